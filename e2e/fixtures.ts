@@ -1,0 +1,89 @@
+import { test as base, expect, type Page } from '@playwright/test';
+
+import { startSite } from '../site/test/harness';
+import { E2E_APP_URL, E2E_SITE_PORT } from './ports';
+
+export type LocalSite = Awaited<ReturnType<typeof startSite>>;
+
+/** Keeps one local site per test file: a new file gets a fresh one with fresh demo data. */
+class SitePerFile {
+  private current?: { file: string; site: LocalSite };
+
+  async forFile(file: string): Promise<LocalSite> {
+    if (this.current?.file === file) {
+      return this.current.site;
+    }
+    await this.stop();
+    const site = await startSite({ port: E2E_SITE_PORT, env: { SITE_CORS_ORIGINS: E2E_APP_URL } });
+    this.current = { file, site };
+    return site;
+  }
+
+  async stop(): Promise<void> {
+    await this.current?.site.stop();
+    this.current = undefined;
+  }
+}
+
+interface Fixtures {
+  /** The local site of this test file; fault rules are cleared before each test. */
+  site: LocalSite;
+  /** Errors thrown in the page during the test; the test fails on any. */
+  pageErrors: Error[];
+}
+
+export const test = base.extend<Fixtures, { sites: SitePerFile }>({
+  sites: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const sites = new SitePerFile();
+      await use(sites);
+      await sites.stop();
+    },
+    { scope: 'worker' },
+  ],
+  site: [
+    async ({ sites }, use, testInfo) => {
+      const site = await sites.forFile(testInfo.file);
+      await site.clearFaults();
+      await use(site);
+    },
+    { auto: true },
+  ],
+  pageErrors: [
+    async ({ page }, use) => {
+      const errors: Error[] = [];
+      page.on('pageerror', (error) => errors.push(error));
+      await use(errors);
+      expect(errors, 'errors thrown in the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
+
+/** Opens the app on the home screen and waits until it is shown. */
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
+  await expect(page.locator('page-home, .ion-page').first()).toBeVisible();
+}
+
+/** Opens the side menu and taps the entry with the given title. */
+export async function menuEntry(page: Page, title: string): Promise<void> {
+  await page.locator('ion-menu-button:visible').first().click();
+  const menu = page.locator('ion-menu');
+  await expect(menu).toHaveClass(/show-menu/);
+  await menu.locator('ion-item', { hasText: title }).click();
+}
+
+/** The screen on top of the stack (the last page in the navigation host). */
+export function topScreen(page: Page) {
+  return page.locator('ion-nav#main-content > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Saves a phone-size screenshot under test-results/screens for a look. */
+export async function snap(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(350); // let transitions settle
+  await page.screenshot({ path: `${process.env['E2E_OUTPUT'] || 'test-results'}/screens/${name}.png` });
+}

@@ -1,0 +1,34 @@
+import { defineConfig } from '@playwright/test';
+
+import { CHROMIUM_ARGS, chromiumPath } from './e2e/browser';
+import { E2E_APP_URL } from './e2e/ports';
+
+// The booking times depend on the phone's time zone: the browser and the
+// local site both run in Moscow time (UTC+3, no daylight saving).
+process.env['TZ'] = 'Europe/Moscow';
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.spec.ts',
+  // One app build knows one site address, so the files run one after another,
+  // each against a fresh local site on that address.
+  workers: 1,
+  fullyParallel: false,
+  forbidOnly: !!process.env['CI'],
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  globalSetup: './e2e/global-setup.ts',
+  reporter: [['list'], ['json', { outputFile: process.env['E2E_REPORT'] || 'reports/e2e.json' }]],
+  outputDir: process.env['E2E_OUTPUT'] || 'test-results',
+  use: {
+    baseURL: E2E_APP_URL,
+    viewport: { width: 390, height: 844 },
+    locale: 'ru-RU',
+    timezoneId: 'Europe/Moscow',
+    serviceWorkers: 'block',
+    trace: 'off',
+    screenshot: 'only-on-failure',
+    launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
+  },
+});

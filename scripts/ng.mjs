@@ -1,0 +1,37 @@
+// Runs the Angular CLI with the build-time settings taken from the
+// environment: every variable named in src/app/shell/settings-defaults.ts
+// that is set goes into the build as one `define`d JSON record.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function settingNames() {
+  const source = readFileSync(join(root, 'src/app/shell/settings-defaults.ts'), 'utf8');
+  return [...source.matchAll(/^\s{2}([A-Z][A-Z0-9_]*):/gm)].map((m) => m[1]);
+}
+
+export function settingsDefine(env = process.env) {
+  const overrides = {};
+  for (const name of settingNames()) {
+    if (env[name]) overrides[name] = env[name];
+  }
+  // esbuild takes the value as code: a JSON literal of the overrides.
+  return `__APP_SETTINGS__=${JSON.stringify(overrides)}`;
+}
+
+export function runNg(args, options = {}) {
+  const bin = join(root, 'node_modules/.bin/ng');
+  return spawn(bin, [...args, '--define', settingsDefine(options.env ?? process.env)], {
+    cwd: root,
+    stdio: 'inherit',
+    ...options,
+  });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const child = runNg(process.argv.slice(2));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}

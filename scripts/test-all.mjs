@@ -1,0 +1,90 @@
+// `npm test`: lint, the unit tests, the local site's tests and the
+// end-to-end suite, then one line summed from the runners' JSON reports.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { ensureInstall, root } from './ensure-install.mjs';
+
+ensureInstall();
+
+const reports = join(root, 'reports');
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
+const bin = (name) => join(root, 'node_modules/.bin', name);
+const env = { ...process.env, TZ: 'Europe/Moscow', PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1', FORCE_COLOR: '0' };
+
+function run(title, command, args, extraEnv = {}) {
+  console.log(`\n=== ${title} ===`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...env, ...extraEnv } });
+  return result.status === 0;
+}
+
+const steps = [];
+steps.push(['lint', run('lint', bin('eslint'), ['.']) && run('format', bin('prettier'), ['--check', '.'])]);
+steps.push([
+  'unit',
+  run('unit tests', bin('ng'), [
+    'test',
+    '--watch=false',
+    '--reporters=json',
+    `--output-file=${join(reports, 'unit.json')}`,
+    '--reporters=default',
+  ]),
+]);
+steps.push([
+  'site',
+  run('local site tests', bin('vitest'), [
+    'run',
+    '--config',
+    'site/vitest.config.ts',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${join(reports, 'site.json')}`,
+  ]),
+]);
+steps.push(['e2e', run('end-to-end tests', bin('playwright'), ['test'])]);
+
+/** Sums a Vitest JSON report. */
+function vitestCounts(file) {
+  const r = JSON.parse(readFileSync(file, 'utf8'));
+  return {
+    passed: r.numPassedTests ?? 0,
+    failed: (r.numFailedTests ?? 0) + (r.numRuntimeErrorTests ?? 0),
+    skipped: (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0),
+  };
+}
+
+/** Sums a Playwright JSON report. */
+function playwrightCounts(file) {
+  const r = JSON.parse(readFileSync(file, 'utf8'));
+  const s = r.stats ?? {};
+  return { passed: (s.expected ?? 0) + (s.flaky ?? 0), failed: s.unexpected ?? 0, skipped: s.skipped ?? 0 };
+}
+
+const totals = { passed: 0, failed: 0, skipped: 0 };
+let missing = false;
+for (const [file, count] of [
+  ['unit.json', vitestCounts],
+  ['site.json', vitestCounts],
+  ['e2e.json', playwrightCounts],
+]) {
+  const path = join(reports, file);
+  if (!existsSync(path)) {
+    console.error(`no report ${file}: that runner did not finish`);
+    missing = true;
+    continue;
+  }
+  const c = count(path);
+  totals.passed += c.passed;
+  totals.failed += c.failed;
+  totals.skipped += c.skipped;
+}
+
+const failedSteps = steps.filter(([, ok]) => !ok).map(([name]) => name);
+if (failedSteps.length) {
+  console.error(`\nfailed: ${failedSteps.join(', ')}`);
+}
+console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+process.exit(failedSteps.length || missing || totals.failed ? 1 : 0);

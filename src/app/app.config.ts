@@ -1,0 +1,17 @@
+import { provideHttpClient, withFetch, withXsrfConfiguration } from '@angular/common/http';
+import { type ApplicationConfig, LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    { provide: LOCALE_ID, useValue: 'ru' },
+    provideIonicAngular({
+      useSetInputAPI: true,
+      // Texts from the site (error messages) are shown as text, never as markup.
+      innerHTMLTemplatesEnabled: false,
+      swipeBackEnabled: false,
+    }),
+    provideHttpClient(withFetch(), withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' })),
+  ],
+};

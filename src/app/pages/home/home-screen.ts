@@ -1,0 +1,36 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { menu } from 'ionicons/icons';
+
+import { NavStack } from '../../services/nav-stack';
+import { StoreBrowser } from '../../shell/store-browser';
+
+/** The first screen: online booking, contacts and the online store. */
+@Component({
+  selector: 'page-home',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonIcon, IonContent, IonButton],
+  templateUrl: './home-screen.html',
+  styleUrl: './home-screen.scss',
+})
+export class HomeScreen {
+  private readonly nav = inject(NavStack);
+  private readonly store = inject(StoreBrowser);
+
+  constructor() {
+    addIcons({ menu });
+  }
+
+  goToOnline(): void {
+    void this.nav.push('DateStepScreen');
+  }
+
+  goToContacts(): void {
+    void this.nav.push('ContactsScreen');
+  }
+
+  openMossgateBrowser(): void {
+    void this.store.open();
+  }
+}

@@ -1,0 +1,15 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+
+import { PageFrame } from '../../shell/page-frame';
+
+@Component({
+  selector: 'page-online',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [PageFrame, IonContent],
+  template: `
+    <app-page-frame title="онлайн-запись" />
+    <ion-content></ion-content>
+  `,
+})
+export class CarGroupScreen {}

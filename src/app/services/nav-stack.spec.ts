@@ -1,0 +1,67 @@
+import { ChangeDetectionStrategy, Component, type Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+
+import type { ScreenTable } from '../shell/screens';
+import { NavStack, SCREEN_TABLE, type NavHost } from './nav-stack';
+
+@Component({ selector: 'test-a', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
+class ScreenA {}
+@Component({ selector: 'test-b', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
+class ScreenB {}
+
+/** A screen table whose loaders finish in the opposite order of their calls. */
+function slowFirstTable(): Partial<ScreenTable> {
+  return {
+    HomeScreen: () => new Promise((r) => setTimeout(() => r(ScreenA), 20)),
+    CartScreen: () => Promise.resolve(ScreenB),
+  };
+}
+
+const name = (c: Type<unknown>) => (c === ScreenA ? 'ScreenA' : 'ScreenB');
+
+function setup(table: Partial<ScreenTable>) {
+  TestBed.configureTestingModule({ providers: [{ provide: SCREEN_TABLE, useValue: table }] });
+  const nav = TestBed.inject(NavStack);
+  const host: NavHost & { calls: string[] } = {
+    calls: [],
+    push: async (c: Type<unknown>, p) => host.calls.push(`push ${name(c)} ${JSON.stringify(p ?? {})}`),
+    setRoot: async (c: Type<unknown>) => host.calls.push(`setRoot ${name(c)}`),
+    pop: async () => host.calls.push('pop'),
+  };
+  return { nav, host };
+}
+
+describe('NavStack', () => {
+  it('applies operations in call order even when a later screen loads first', async () => {
+    const { nav, host } = setup(slowFirstTable());
+    nav.attach(host);
+    const first = nav.setRoot('HomeScreen');
+    const second = nav.push('CartScreen', { date: '2027-03-05' });
+    await Promise.all([first, second]);
+    expect(host.calls).toEqual(['setRoot ScreenA', 'push ScreenB {"date":"2027-03-05"}']);
+  });
+
+  it('waits for the navigation host when asked before it is attached', async () => {
+    const { nav, host } = setup(slowFirstTable());
+    const done = nav.setRoot('CartScreen');
+    nav.attach(host);
+    await done;
+    expect(host.calls).toEqual(['setRoot ScreenB']);
+  });
+
+  it('counts the depth: push adds one, set root starts over, pop never leaves the root', async () => {
+    const { nav, host } = setup(slowFirstTable());
+    nav.attach(host);
+    await nav.setRoot('CartScreen');
+    await nav.push('CartScreen');
+    await nav.push('CartScreen');
+    expect(nav.depth()).toBe(3);
+    await nav.pop();
+    expect(nav.depth()).toBe(2);
+    await nav.setRoot('CartScreen');
+    expect(nav.depth()).toBe(1);
+    await nav.pop();
+    expect(nav.depth()).toBe(1);
+    expect(host.calls.filter((c) => c === 'pop')).toHaveLength(1);
+  });
+});

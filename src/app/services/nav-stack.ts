@@ -1,0 +1,90 @@
+import { Injectable, InjectionToken, type Type, signal } from '@angular/core';
+import { inject } from '@angular/core';
+
+import { SCREENS, type ScreenName, type ScreenTable } from '../shell/screens';
+import { SerialQueue } from './serial-queue';
+
+/** Navigation parameters: each becomes an input of the screen. */
+export type NavParams = Record<string, unknown>;
+
+/** What `NavStack` needs of the navigation host (`ion-nav`). */
+export interface NavHost {
+  push(component: Type<unknown>, params?: NavParams): Promise<unknown>;
+  setRoot(component: Type<unknown>, params?: NavParams): Promise<unknown>;
+  pop(): Promise<unknown>;
+}
+
+/** The screen table `NavStack` loads screens from. */
+export const SCREEN_TABLE = new InjectionToken<ScreenTable>('SCREEN_TABLE', {
+  providedIn: 'root',
+  factory: () => SCREENS,
+});
+
+/**
+ * The stack of screens. Screens are named, not imported; each operation
+ * takes effect in the order it was called, whatever the time its screen takes
+ * to load.
+ */
+@Injectable({ providedIn: 'root' })
+export class NavStack {
+  private readonly screens = inject(SCREEN_TABLE);
+  private readonly queue = new SerialQueue();
+  private host?: NavHost;
+  private hostReady!: (host: NavHost) => void;
+  private readonly hostAttached = new Promise<NavHost>((resolve) => (this.hostReady = resolve));
+  private readonly count = signal(0);
+
+  /** Number of screens on the stack, as of the last operation issued. */
+  readonly depth = this.count.asReadonly();
+
+  /** Called once by the app's root component with its navigation host. */
+  attach(host: NavHost): void {
+    this.host = host;
+    this.hostReady(host);
+  }
+
+  push(screen: ScreenName, params?: NavParams): Promise<unknown> {
+    return this.perform(screen, (host, component) => {
+      this.count.update((n) => n + 1);
+      return host.push(component, params);
+    });
+  }
+
+  setRoot(screen: ScreenName, params?: NavParams): Promise<unknown> {
+    return this.perform(screen, (host, component) => {
+      this.count.set(1);
+      return host.setRoot(component, params);
+    });
+  }
+
+  pop(): Promise<unknown> {
+    return this.queue.run(async () => {
+      const host = this.host ?? (await this.hostAttached);
+      if (this.count() <= 1) {
+        return false;
+      }
+      this.count.update((n) => n - 1);
+      return host.pop();
+    });
+  }
+
+  /** Loads a screen's code without showing it (prefetch while the phone is idle). */
+  preload(screen: ScreenName): Promise<unknown> {
+    return this.screens[screen]();
+  }
+
+  private perform(
+    screen: ScreenName,
+    act: (host: NavHost, component: Type<unknown>) => Promise<unknown>,
+  ): Promise<unknown> {
+    let transition: Promise<unknown> = Promise.resolve();
+    return this.queue
+      .run(async () => {
+        const [component, host] = await Promise.all([this.screens[screen](), this.host ?? this.hostAttached]);
+        // The host queues its own transitions in call order; waiting for the
+        // animation here would only delay the next operation.
+        transition = act(host, component);
+      })
+      .then(() => transition);
+  }
+}

@@ -1,0 +1,83 @@
+import { TestBed } from '@angular/core/testing';
+
+import { PROTECTED_STORE_BACKEND, ProtectedStore, openWebSecrets, type SecretBackend } from './protected-store';
+
+const LOGIN = { token: 'eyJ.secret-token.sig', user_id: 2, user_email: 'demo@example.com', user_nicename: 'demo' };
+
+/** Every value of every object store of a database, as the browser keeps it. */
+async function dumpDatabase(name: string): Promise<unknown[]> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open(name);
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const values: unknown[] = [];
+  for (const store of Array.from(db.objectStoreNames)) {
+    const all = await new Promise<unknown[]>((resolve) => {
+      const req = db.transaction(store).objectStore(store).getAll();
+      req.onsuccess = () => resolve(req.result);
+    });
+    values.push(...all);
+  }
+  db.close();
+  return values;
+}
+
+describe('ProtectedStore in a browser', () => {
+  function setup() {
+    TestBed.configureTestingModule({
+      providers: [{ provide: PROTECTED_STORE_BACKEND, useValue: openWebSecrets }],
+    });
+    return TestBed.inject(ProtectedStore);
+  }
+
+  it('gives back the login record it was given, and nothing after a remove', async () => {
+    const store = setup();
+    await store.set('user', LOGIN);
+    expect(await store.get('user')).toEqual(LOGIN);
+    await store.remove('user');
+    expect(await store.get('user')).toBeNull();
+  });
+
+  it('keeps no clear text of the record: the token is found in neither IndexedDB nor localStorage', async () => {
+    const store = setup();
+    await store.set('user', LOGIN);
+    const text = new TextDecoder();
+    const stored = (await dumpDatabase('__protected')).map((value) => {
+      if (value && typeof value === 'object' && 'data' in value) {
+        return text.decode((value as { data: ArrayBuffer }).data);
+      }
+      return JSON.stringify(value ?? null);
+    });
+    expect(stored.join('|')).not.toContain('secret-token');
+    expect(JSON.stringify({ ...localStorage })).not.toContain('secret-token');
+  });
+
+  it('applies calls in the order issued', async () => {
+    const store = setup();
+    void store.set('user', LOGIN);
+    const afterSet = store.get('user');
+    void store.remove('user');
+    const afterRemove = store.get('user');
+    expect(await afterSet).toEqual(LOGIN);
+    expect(await afterRemove).toBeNull();
+  });
+});
+
+describe('ProtectedStore on a phone', () => {
+  it('keeps the record as JSON text in the secure storage plugin', async () => {
+    const secrets = new Map<string, string>();
+    const backend: SecretBackend = {
+      get: async (k) => secrets.get(k) ?? null,
+      set: async (k, v) => void secrets.set(k, v),
+      remove: async (k) => void secrets.delete(k),
+    };
+    TestBed.configureTestingModule({
+      providers: [{ provide: PROTECTED_STORE_BACKEND, useValue: () => Promise.resolve(backend) }],
+    });
+    const store = TestBed.inject(ProtectedStore);
+    await store.set('user', LOGIN);
+    expect(JSON.parse(secrets.get('user')!)).toEqual(LOGIN);
+    expect(await store.get('user')).toEqual(LOGIN);
+  });
+});

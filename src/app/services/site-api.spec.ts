@@ -1,0 +1,185 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+
+import { IS_NATIVE_PLATFORM, SITE_API_CONFIG, SiteApi, SiteError } from './site-api';
+
+const CONFIG = {
+  siteBaseUrl: 'https://carwash.example',
+  keys: 'consumer_key=ck_a&consumer_secret=cs_a',
+  orderKeys: 'consumer_key=ck_o&consumer_secret=cs_o',
+};
+
+function setup(native = false) {
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: IS_NATIVE_PLATFORM, useValue: native },
+      { provide: SITE_API_CONFIG, useValue: CONFIG },
+    ],
+  });
+  return { api: TestBed.inject(SiteApi), http: TestBed.inject(HttpTestingController) };
+}
+
+describe('SiteApi address sets', () => {
+  it.each([
+    [false, '/site', 'https://carwash.example/wp-json/jwt-auth/v1/token'],
+    [true, 'https://carwash.example', 'https://carwash.example/wp-json/jwt-auth/v1/token'],
+  ])('native=%s: custom routes under %s, the token route absolute', (native, prefix, token) => {
+    const { api } = setup(native);
+    expect(api.siteUrl).toBe(prefix);
+    expect(api.url_token).toBe(token);
+    expect(api.baseApi).toBe(prefix + '/wp-json/wp/v2');
+    expect(api.wooApi).toBe(prefix + '/wp-json/wc/v2');
+    expect(api.bookApi).toBe(prefix + '/wp-admin');
+  });
+});
+
+describe('SiteApi requests', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it('percent-encodes the slot label of the time route as UTF-8', () => {
+    const { api, http } = setup();
+    void api.getTime('8:00 дп');
+    const req = http.expectOne(() => true);
+    expect(req.request.method).toBe('GET');
+    expect(req.request.urlWithParams).toBe('/site/rest-datatime/?type=time&date=8%3A00%20%D0%B4%D0%BF');
+    req.flush({});
+  });
+
+  it.each([
+    ['getStaffList', (a: SiteApi) => a.getStaffList(), 'action=get_staff_list'],
+    [
+      'getAppointmentList',
+      (a: SiteApi) => a.getAppointmentList(3, 1804222800, 1804230000),
+      'action=get_appointment_list&staff_id=3&start_date=1804222800&end_date=1804230000',
+    ],
+    [
+      'addNewAppointment without a customer id',
+      (a: SiteApi) =>
+        a.addNewAppointment({ staff_id: 2, appointment_date: 100, end_appointment_date: 1900, service_id: 7 }, null),
+      'action=new_appointment&staff_id=2&start_date=100&end_date=1900&service_id=7&customer_id=null',
+    ],
+    ['getBooklyId', (a: SiteApi) => a.getBooklyId('5'), 'action=get_bookly_user&wp_user_id=5'],
+    [
+      'setBooklyUser',
+      (a: SiteApi) =>
+        a.setBooklyUser({ action: 'set_bookly_user', phone: '+7 900', full_name: 'Иван Петров', wp_user_id: 9 }),
+      'action=set_bookly_user&phone=%2B7+900&full_name=%D0%98%D0%B2%D0%B0%D0%BD+%D0%9F%D0%B5%D1%82%D1%80%D0%BE%D0%B2&wp_user_id=9',
+    ],
+    [
+      'getCustomerAppointments without a customer id',
+      (a: SiteApi) => a.getCustomerAppointments(undefined),
+      'action=get_customer_appointments&customer_id=null',
+    ],
+  ])('%s: a form POST to admin-ajax.php, action first, fields in order', (_name, call, body) => {
+    const { api, http } = setup();
+    void call(api);
+    const req = http.expectOne('/site/wp-admin/admin-ajax.php');
+    expect(req.request.method).toBe('POST');
+    expect(req.request.headers.get('Content-Type')).toBe('application/x-www-form-urlencoded');
+    expect(req.request.body).toBe(body);
+    req.flush({ success: true, data: [] });
+  });
+
+  it('sends the login as JSON to the absolute token route', () => {
+    const { api, http } = setup();
+    void api.getUser({ username: 'demo', password: ' pass ' });
+    const req = http.expectOne('https://carwash.example/wp-json/jwt-auth/v1/token');
+    expect(req.request.method).toBe('POST');
+    expect(req.request.headers.get('Content-Type')).toBe('application/json');
+    expect(req.request.body).toBe('{"username":"demo","password":" pass "}');
+    req.flush({ token: 't' });
+  });
+
+  it('sends the shop customer as JSON, fields in order, absent ones as null', () => {
+    const { api, http } = setup();
+    void api.regUser({
+      email: 'a@b.c',
+      first_name: 'Иван',
+      last_name: 'Петров',
+      username: 'ivan',
+      password: 'p',
+      phone: '1',
+      billing: { phone: '1' },
+    });
+    const req = http.expectOne('/site/wp-json/wc/v2/customers?consumer_key=ck_a&consumer_secret=cs_a');
+    expect(req.request.body).toBe(
+      '{"email":"a@b.c","first_name":"Иван","last_name":"Петров","username":"ivan","password":"p","phone":"1","billing":{"address_1":null,"phone":"1"}}',
+    );
+    req.flush({ id: 10 });
+  });
+
+  it.each([
+    [
+      'getUserDetails',
+      (a: SiteApi) => a.getUserDetails('7'),
+      'GET',
+      '/site/wp-json/wc/v2/customers/7?consumer_key=ck_a&consumer_secret=cs_a',
+    ],
+    [
+      'deleteOrder',
+      (a: SiteApi) => a.deleteOrder(12),
+      'DELETE',
+      '/site/wp-json/wc/v2/orders/12?force=true&consumer_key=ck_o&consumer_secret=cs_o',
+    ],
+    [
+      'getListPost',
+      (a: SiteApi) => a.getListPost(),
+      'GET',
+      '/site/wp-json/wp/v2/posts?consumer_key=ck_o&consumer_secret=cs_o',
+    ],
+    ['getDataFormBookly', (a: SiteApi) => a.getDataFormBookly(), 'GET', '/site/rest-cat/?type=category'],
+    ['getServices', (a: SiteApi) => a.getServices(), 'GET', '/site/rest-cat/?type=services'],
+  ])('%s: its address, with no header of its own', (_name, call, method, url) => {
+    const { api, http } = setup();
+    void call(api);
+    const req = http.expectOne(url);
+    expect(req.request.method).toBe(method);
+    expect(req.request.headers.keys()).toEqual([]);
+    req.flush([]);
+  });
+});
+
+describe('SiteApi outcomes', () => {
+  it('resolves with the decoded JSON answer', async () => {
+    const { api, http } = setup();
+    const answer = api.getServices();
+    http.expectOne(() => true).flush('[{"id":1,"title":"Мойка"}]');
+    await expect(answer).resolves.toEqual([{ id: 1, title: 'Мойка' }]);
+  });
+
+  it('fails on a success status whose body is not JSON', async () => {
+    const { api, http } = setup();
+    const answer = api.getServices();
+    http.expectOne(() => true).flush('<html>maintenance</html>');
+    await expect(answer).rejects.toBeInstanceOf(SiteError);
+  });
+
+  it.each([
+    [
+      'the shop',
+      { code: 'registration-error-email-exists', message: 'An account is already registered.' },
+      'An account is already registered.',
+    ],
+    ['the booking plug-in', { success: false, data: { message: 'Unknown customer.' } }, 'Unknown customer.'],
+    [
+      'the token route, without its markup',
+      { message: '<strong>ERROR</strong>: wrong password' },
+      'ERROR: wrong password',
+    ],
+  ])('carries the message of an error answer of %s', async (_who, body, message) => {
+    const { api, http } = setup();
+    const answer = api.getServices();
+    http.expectOne(() => true).flush(JSON.stringify(body), { status: 400, statusText: 'Bad Request' });
+    await expect(answer).rejects.toMatchObject({ message, status: 400 });
+  });
+
+  it('fails with a message of its own when the site cannot be reached', async () => {
+    const { api, http } = setup();
+    const answer = api.getStaffList();
+    http.expectOne(() => true).error(new ProgressEvent('error'));
+    await expect(answer).rejects.toMatchObject({ status: 0, message: 'Нет связи с сайтом' });
+  });
+});

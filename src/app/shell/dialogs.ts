@@ -1,0 +1,31 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, type AlertButton } from '@ionic/angular';
+
+export interface DialogOptions {
+  header?: string;
+  subHeader?: string;
+  message?: string;
+  buttons: (AlertButton | string)[];
+}
+
+/**
+ * The app's dialogs. Texts are shown as text, never as markup (the app is
+ * started with Ionic's HTML templates off), so a message from the site
+ * cannot inject anything.
+ */
+@Injectable({ providedIn: 'root' })
+export class Dialogs {
+  private readonly alerts = inject(AlertController);
+
+  /** A dialog with the given texts and buttons; resolves once it is shown. */
+  async show(options: DialogOptions): Promise<HTMLIonAlertElement> {
+    const alert = await this.alerts.create({ ...options });
+    await alert.present();
+    return alert;
+  }
+
+  /** The plain alert box: the message text and one "OK" button. */
+  plain(message: string): Promise<HTMLIonAlertElement> {
+    return this.show({ message, buttons: ['OK'] });
+  }
+}

@@ -1,0 +1,41 @@
+import { SETTINGS_DEFAULTS, type SettingName } from './settings-defaults';
+
+/**
+ * Build-time overrides. The build scripts pass the environment variables of
+ * the same names as one JSON record through Angular's `define` option; a
+ * build without them (tests, a plain `ng build`) keeps the defaults.
+ */
+declare const __APP_SETTINGS__: Partial<Record<SettingName, string>> | undefined;
+
+function read(name: SettingName): string {
+  const overrides = typeof __APP_SETTINGS__ === 'undefined' ? {} : __APP_SETTINGS__;
+  const value = overrides[name];
+  return typeof value === 'string' && value !== '' ? value : SETTINGS_DEFAULTS[name];
+}
+
+/** The app-wide settings, fixed when the app is built. */
+export interface AppSettings {
+  /** Absolute address of the car wash's site, without a trailing slash. */
+  readonly siteBaseUrl: string;
+  /** Query text "consumer_key=…&consumer_secret=…" of the customer routes. */
+  readonly keys: string;
+  /** Query text of the order and post routes. */
+  readonly orderKeys: string;
+  readonly storeUrl: string;
+  readonly mapUrl: string;
+  readonly contactEmail: string;
+  /** Postal address lines: postcode and city; street and house; metro. */
+  readonly businessAddress: readonly string[];
+  readonly businessPhones: readonly string[];
+}
+
+export const SETTINGS: AppSettings = {
+  siteBaseUrl: read('SITE_URL').replace(/\/+$/, ''),
+  keys: read('SITE_KEYS'),
+  orderKeys: read('SITE_ORDER_KEYS'),
+  storeUrl: read('STORE_URL'),
+  mapUrl: read('MAP_URL'),
+  contactEmail: read('CONTACT_EMAIL'),
+  businessAddress: read('BUSINESS_ADDRESS').split('|'),
+  businessPhones: [read('BUSINESS_PHONE_1'), read('BUSINESS_PHONE_2')],
+};

@@ -1,0 +1,54 @@
+import { Injectable } from '@angular/core';
+
+import type { NavParams } from '../app/services/nav-stack';
+import type { ScreenName } from '../app/shell/screens';
+
+export interface NavCall {
+  op: 'push' | 'setRoot' | 'pop';
+  screen?: ScreenName;
+  params?: NavParams;
+}
+
+/** Stands in for `NavStack` in screen tests: records what the screen asked for. */
+@Injectable()
+export class RecordingNav {
+  readonly calls: NavCall[] = [];
+  private size = 1;
+
+  depth(): number {
+    return this.size;
+  }
+
+  push(screen: ScreenName, params?: NavParams): Promise<unknown> {
+    this.size++;
+    this.calls.push({ op: 'push', screen, ...(params ? { params } : {}) });
+    return Promise.resolve(true);
+  }
+
+  setRoot(screen: ScreenName, params?: NavParams): Promise<unknown> {
+    this.size = 1;
+    this.calls.push({ op: 'setRoot', screen, ...(params ? { params } : {}) });
+    return Promise.resolve(true);
+  }
+
+  pop(): Promise<unknown> {
+    this.size = Math.max(1, this.size - 1);
+    this.calls.push({ op: 'pop' });
+    return Promise.resolve(true);
+  }
+
+  preload(): Promise<unknown> {
+    return Promise.resolve();
+  }
+
+  /** The stack as the recorded calls leave it, bottom first, given what was below at the start. */
+  stack(start: ScreenName[] = []): ScreenName[] {
+    const stack = [...start];
+    for (const call of this.calls) {
+      if (call.op === 'push') stack.push(call.screen!);
+      if (call.op === 'setRoot') stack.splice(0, stack.length, call.screen!);
+      if (call.op === 'pop' && stack.length > 1) stack.pop();
+    }
+    return stack;
+  }
+}
