@@ -15,7 +15,7 @@ import { NavStack } from '../services/nav-stack';
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonMenuButton, IonIcon, IonTitle],
   template: `
     <ion-header>
-      <ion-toolbar color="primary">
+      <ion-toolbar class="frame-top">
         <ion-buttons slot="start">
           @if (pushed) {
             <ion-button class="frame-back" aria-label="Назад" (click)="back()">
@@ -33,7 +33,7 @@ import { NavStack } from '../services/nav-stack';
         <!-- keeps the logo centred between equal side columns -->
         <ion-buttons slot="end"><span class="frame-spacer"></span></ion-buttons>
       </ion-toolbar>
-      <ion-toolbar class="frame-title-bar">
+      <ion-toolbar class="frame-title-bar" color="primary">
         <ion-title class="frame-title">
           <h1>{{ title() }}</h1>
         </ion-title>
@@ -41,6 +41,10 @@ import { NavStack } from '../services/nav-stack';
     </ion-header>
   `,
   styles: `
+    .frame-top {
+      --background: var(--ion-background-color, #fff);
+      --color: var(--ion-color-primary);
+    }
     .frame-logo {
       display: flex;
       align-items: center;
