@@ -30,7 +30,14 @@ interface Fixtures {
   site: LocalSite;
   /** Errors thrown in the page during the test; the test fails on any. */
   pageErrors: Error[];
+  /** Content Security Policy violations during the test; the test fails on any. */
+  cspViolations: string[];
+  /** Console messages of the page; none may carry a password, token or consumer secret. */
+  consoleLines: string[];
 }
+
+/** What must never reach the console: the demo password, consumer secrets, tokens. */
+export const SECRET_PATTERNS = [/demo1234/, /consumer_secret/, /\bcs_[0-9a-f]{40}\b/, /eyJ[\w-]+\.[\w-]+\.[\w-]+/];
 
 export const test = base.extend<Fixtures, { sites: SitePerFile }>({
   sites: [
@@ -56,6 +63,31 @@ export const test = base.extend<Fixtures, { sites: SitePerFile }>({
       page.on('pageerror', (error) => errors.push(error));
       await use(errors);
       expect(errors, 'errors thrown in the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+  cspViolations: [
+    async ({ page }, use) => {
+      const violations: string[] = [];
+      await page.exposeFunction('__reportCspViolation', (line: string) => violations.push(line));
+      await page.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (e) => {
+          const report = (window as unknown as { __reportCspViolation: (line: string) => void }).__reportCspViolation;
+          report(`${e.violatedDirective} ${e.blockedURI}`);
+        });
+      });
+      await use(violations);
+      expect(violations, 'Content Security Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+  consoleLines: [
+    async ({ page }, use) => {
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(message.text()));
+      await use(lines);
+      const leaks = lines.filter((line) => SECRET_PATTERNS.some((pattern) => pattern.test(line)));
+      expect(leaks, 'secrets in the console').toEqual([]);
     },
     { auto: true },
   ],

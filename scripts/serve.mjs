@@ -4,19 +4,19 @@
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { extname, join, normalize, sep } from 'node:path';
-import { dirname } from 'node:path';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const defaults = readFileSync(join(root, 'src/app/shell/settings-defaults.ts'), 'utf8');
-const defaultSite = /SITE_URL: '([^']+)'/.exec(defaults)[1];
+const defaultSetting = (name) => new RegExp(`${name}:\\s*'([^']+)'`).exec(defaults)[1];
 
 const port = Number(process.env.PORT || 8100);
 const host = process.env.HOST || '127.0.0.1';
-const siteUrl = new URL((process.env.SITE_URL || defaultSite).replace(/\/+$/, ''));
-const distDir = join(root, process.env.DIST_DIR || 'dist/app', 'browser');
+const siteUrl = new URL((process.env.SITE_URL || defaultSetting('SITE_URL')).replace(/\/+$/, ''));
+const mapUrl = new URL(process.env.MAP_URL || defaultSetting('MAP_URL'));
+const distDir = resolve(root, process.env.DIST_DIR || 'dist/app', 'browser');
 
 if (!existsSync(join(distDir, 'index.html'))) {
   console.error(`No build in ${distDir}: run "npm run build" first.`);
@@ -112,9 +112,34 @@ function serveStatic(req, res, pathname) {
   }
 }
 
+/**
+ * The app's Content Security Policy: scripts only from the app itself,
+ * connections to the app and the site, frames only from the map's host,
+ * pictures from the app, the site, data: and the shop's customer pictures
+ * (Gravatar). Ionic sets inline styles, so styles allow them.
+ */
+function contentSecurityPolicy(site = siteUrl, map = mapUrl) {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: ${site.origin} https://secure.gravatar.com`,
+    "font-src 'self'",
+    `connect-src 'self' ${site.origin}`,
+    `frame-src ${map.origin}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 /** Headers of the app's page. */
 function securityHeaders() {
   return {
+    'Content-Security-Policy': contentSecurityPolicy(),
     'Referrer-Policy': 'no-referrer',
     'X-Frame-Options': 'DENY',
   };

@@ -44,6 +44,17 @@ steps.push([
     `--outputFile.json=${join(reports, 'site.json')}`,
   ]),
 ]);
+steps.push([
+  'tools',
+  run('tooling and packaging checks', bin('vitest'), [
+    'run',
+    '--config',
+    'tests/vitest.config.ts',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${join(reports, 'tools.json')}`,
+  ]),
+]);
 steps.push(['e2e', run('end-to-end tests', bin('playwright'), ['test'])]);
 
 /** Sums a Vitest JSON report. */
@@ -68,6 +79,7 @@ let missing = false;
 for (const [file, count] of [
   ['unit.json', vitestCounts],
   ['site.json', vitestCounts],
+  ['tools.json', vitestCounts],
   ['e2e.json', playwrightCounts],
 ]) {
   const path = join(reports, file);

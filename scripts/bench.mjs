@@ -1,0 +1,241 @@
+// `npm run bench`: the figures the app is held to, measured on this machine.
+//   1. transfer size of the initial bundle (raw, gzip, brotli) and the largest lazy chunk;
+//   2. Lighthouse (mobile) three times on the production build: median scores;
+//   3. time from a tap on a menu entry to the new screen's first paint (median of 20, CPU ×4 slower);
+//   4. the staff availability check: tap on "выбрать" to the cart screen, as a multiple of the
+//      local site's delay per request, for 3, 6 and 20 staff members.
+import { spawn, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+import { ensureInstall, root } from './ensure-install.mjs';
+
+ensureInstall();
+
+const APP_PORT = 18600;
+const SITE_PORT = 18687;
+const APP_URL = `http://127.0.0.1:${APP_PORT}`;
+const SITE_URL = `http://127.0.0.1:${SITE_PORT}`;
+const DIST = 'dist/bench';
+const only = process.argv.slice(2);
+const wanted = (name) => only.length === 0 || only.includes(name);
+
+const kB = (n) => `${(n / 1024).toFixed(1)} kB`;
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+function chromiumPath() {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  const found = spawnSync('which', ['chromium'], { encoding: 'utf8' }).stdout.trim();
+  if (!found) throw new Error('no chromium on PATH: install Debian\'s "chromium" or set CHROME_PATH');
+  return found;
+}
+
+function build() {
+  console.log('building the production app…');
+  const result = spawnSync(process.execPath, [join(root, 'scripts/ng.mjs'), 'build', '--output-path', DIST], {
+    cwd: root,
+    env: { ...process.env, SITE_URL },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (result.status !== 0) throw new Error('the production build failed');
+}
+
+/** 1. The initial bundle is what index.html loads before the app runs. */
+function sizes() {
+  const dir = join(root, DIST, 'browser');
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const initial = new Set(
+    [...html.matchAll(/<(?:script[^>]*src|link[^>]*href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1].replace(/^\//, '')),
+  );
+  let raw = 0;
+  let gz = 0;
+  let br = 0;
+  for (const file of initial) {
+    const body = readFileSync(join(dir, file));
+    raw += body.length;
+    gz += gzipSync(body, { level: 9 }).length;
+    br += brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+  }
+  const lazy = readdirSync(dir)
+    .filter((f) => f.endsWith('.js') && !initial.has(f))
+    .map((f) => ({ f, size: statSync(join(dir, f)).size }))
+    .sort((a, b) => b.size - a.size);
+  console.log('\n## Bundle');
+  console.log(`initial (JS + CSS, ${initial.size} files): ${kB(raw)} raw, ${kB(gz)} gzip, ${kB(br)} brotli`);
+  console.log(`largest lazy chunk: ${lazy[0]?.f} ${kB(lazy[0]?.size ?? 0)} raw (${lazy.length} lazy chunks)`);
+}
+
+async function startServers(siteEnv = {}) {
+  // The local site's harness is TypeScript: load it through tsx.
+  const { register } = await import('tsx/esm/api');
+  register();
+  const { startSite } = await import('../site/test/harness.ts');
+  const site = await startSite({ port: SITE_PORT, env: { SITE_CORS_ORIGINS: APP_URL, ...siteEnv } });
+  const app = spawn(process.execPath, [join(root, 'scripts/serve.mjs')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(APP_PORT), SITE_URL, DIST_DIR: DIST },
+    stdio: 'ignore',
+  });
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(APP_URL)).ok) break;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  return {
+    site,
+    async stop() {
+      app.kill('SIGTERM');
+      await site.stop();
+    },
+  };
+}
+
+/** 2. Lighthouse, mobile preset (its default), three runs. */
+async function lighthouseScores() {
+  const { default: lighthouse } = await import('lighthouse');
+  const chromeLauncher = await import('chrome-launcher');
+  const servers = await startServers();
+  const runs = [];
+  try {
+    for (let i = 0; i < 3; i++) {
+      const chrome = await chromeLauncher.launch({
+        chromePath: chromiumPath(),
+        chromeFlags: [
+          '--headless=new',
+          '--disable-gpu',
+          '--no-first-run',
+          '--disable-background-networking',
+          '--disable-component-update',
+          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        ],
+      });
+      try {
+        const result = await lighthouse(APP_URL + '/', {
+          port: chrome.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance', 'accessibility', 'best-practices'],
+        });
+        const lhr = result.lhr;
+        const failedA11y = Object.values(lhr.audits)
+          .filter(
+            (a) => a.score === 0 && lhr.categories.accessibility.auditRefs.some((r) => r.id === a.id && r.weight > 0),
+          )
+          .map((a) => a.id);
+        runs.push({
+          performance: lhr.categories.performance.score * 100,
+          accessibility: lhr.categories.accessibility.score * 100,
+          bestPractices: lhr.categories['best-practices'].score * 100,
+          failedA11y,
+        });
+      } finally {
+        await chrome.kill();
+      }
+    }
+  } finally {
+    await servers.stop();
+  }
+  console.log('\n## Lighthouse (mobile, median of 3)');
+  console.log(`performance ${median(runs.map((r) => r.performance))}`);
+  console.log(
+    `accessibility ${median(runs.map((r) => r.accessibility))} (failed audits: ${[...new Set(runs.flatMap((r) => r.failedA11y))].join(', ') || 'none'})`,
+  );
+  console.log(`best practices ${median(runs.map((r) => r.bestPractices))}`);
+}
+
+async function withPage(fn, siteEnv) {
+  const { chromium } = await import('@playwright/test');
+  const servers = await startServers(siteEnv);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'ru-RU',
+      timezoneId: 'Europe/Moscow',
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    return await fn(page, servers.site, context);
+  } finally {
+    await browser.close();
+    await servers.stop();
+  }
+}
+
+/** 3. Tap on a menu entry → the new screen's first paint, CPU four times slower. */
+async function menuTapToPaint() {
+  const times = await withPage(async (page, _site, context) => {
+    await page.goto(APP_URL + '/');
+    await page.locator('page-home').waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const entries = [
+      ['Услуги и цены', 'page-services-prices'],
+      ['О компании', 'page-about-company'],
+    ];
+    const measured = [];
+    for (let i = 0; i < 20; i++) {
+      const [title, tag] = entries[i % entries.length];
+      await page.locator('ion-menu-button:visible').first().click();
+      await page.locator('ion-menu.show-menu').waitFor();
+      await page.waitForTimeout(400);
+      const item = page.locator('ion-menu ion-item', { hasText: title });
+      const ms = await item.evaluate(
+        (el, tag) =>
+          new Promise((resolve) => {
+            const start = performance.now();
+            const done = () =>
+              requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
+            const check = () => {
+              const screen = document.querySelector(`ion-nav > ${tag}:not(.ion-page-invisible)`);
+              if (screen) {
+                observer.disconnect();
+                done();
+              }
+            };
+            const observer = new MutationObserver(check);
+            observer.observe(document.querySelector('ion-nav'), { subtree: true, childList: true, attributes: true });
+            el.click();
+          }),
+        tag,
+      );
+      measured.push(ms);
+      await page.waitForTimeout(300);
+    }
+    return measured;
+  });
+  console.log('\n## Menu tap to first paint (CPU ×4 slower, median of 20)');
+  console.log(
+    `${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`,
+  );
+}
+
+/** 4. The availability check: every staff member asked at once, so the time stays near one delay. */
+async function availability() {
+  const { availabilityRun } = await import('./bench-availability.mjs');
+  console.log('\n## Availability check (tap on "выбрать" to the cart screen)');
+  for (const staff of [3, 6, 20]) {
+    const delay = 400;
+    const ms = await withPage((page, site) => availabilityRun(page, site, { appUrl: APP_URL, delay }), {
+      SITE_DEMO_STAFF: String(staff),
+    });
+    console.log(`${staff} staff, ${delay} ms per request: ${ms.toFixed(0)} ms = ${(ms / delay).toFixed(2)} × D`);
+  }
+}
+
+build();
+if (wanted('size')) sizes();
+if (wanted('lighthouse')) await lighthouseScores();
+if (wanted('menu')) await menuTapToPaint();
+if (wanted('availability')) await availability();
+process.exit(0);

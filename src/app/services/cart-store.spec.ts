@@ -1,0 +1,138 @@
+import { TestBed } from '@angular/core/testing';
+
+import { DelayedBackend } from '../../testing/delayed-backend';
+import { APP_STORAGE_BACKEND, AppStorage } from './app-storage';
+import { BadCartItem, CartStore, bookingTime, durationSeconds } from './cart-store';
+
+// The unit runner runs in Moscow time (UTC+3, no daylight saving).
+
+function setup(seed?: unknown) {
+  const backend = new DelayedBackend();
+  if (seed !== undefined) backend.data.set('cart', seed);
+  TestBed.configureTestingModule({
+    providers: [{ provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(backend) }],
+  });
+  return { cart: TestBed.inject(CartStore), storage: TestBed.inject(AppStorage), backend };
+}
+
+describe('booking times', () => {
+  it('reads the slot as local time and adds two hours: 08:00 at UTC+3 is 05:00 UTC, booked as 07:00 UTC', () => {
+    expect(bookingTime('2027-03-05 08:00:00')).toBe(Date.UTC(2027, 2, 5, 7, 0, 0) / 1000);
+  });
+
+  it.each([
+    ['2027-03-05T08:00:00'],
+    ['2027-03-05 08:00'],
+    ['2027-02-31 08:00:00'],
+    ['2027-03-05 24:00:00'],
+    ['2027-03-05 08:60:00'],
+    ['2027-03-05 08:00:75'],
+    [' 08:00:00'],
+    [''],
+    [null],
+    [undefined],
+  ])('gives no time for %j', (text) => {
+    expect(bookingTime(text)).toBeNull();
+  });
+
+  it.each([
+    [1800, 1800],
+    ['3600', 3600],
+    [' 5400 ', 5400],
+    ['полчаса', null],
+    ['', null],
+    [undefined, null],
+    [null, null],
+    [-60, null],
+    [Number.NaN, null],
+  ])('reads the duration %j as %j seconds', (duration, seconds) => {
+    expect(durationSeconds(duration)).toBe(seconds);
+  });
+});
+
+describe('CartStore', () => {
+  const add = (cart: CartStore, name: string, duration: unknown = 1800, staff: unknown = 2) =>
+    cart.addProduct('2027-03-05 08:00:00', name, '500', 'Мойка', 7, duration, staff);
+
+  it('delivers absent on a fresh install', async () => {
+    const { cart } = setup();
+    expect(await cart.getCartProducts()).toBeNull();
+  });
+
+  it('builds the item with its fourteen fields in order, the end a half hour after the start', async () => {
+    const { cart } = setup();
+    await add(cart, 'Экспресс-мойка кузова');
+    const [item] = (await cart.getCartProducts())!;
+    const start = Date.UTC(2027, 2, 5, 7, 0, 0) / 1000;
+    expect(Object.entries(item)).toEqual([
+      ['ca_id', 1],
+      ['appointment_date', start],
+      ['end_appointment_date', start + 1800],
+      ['service_name', 'Экспресс-мойка кузова'],
+      ['service_price', '500'],
+      ['deposit', null],
+      ['number_of_persons', '1'],
+      ['staff_name', 'Рабочий'],
+      ['staff_id', 2],
+      ['units', '1'],
+      ['duration', 1800],
+      ['extras', []],
+      ['description_service', 'Мойка'],
+      ['service_id', 7],
+    ]);
+  });
+
+  it('adds a duration given as text as its number and keeps the text in the item', async () => {
+    const { cart } = setup();
+    await add(cart, 'Комплекс', '5400');
+    const [item] = (await cart.getCartProducts())!;
+    expect(item.end_appointment_date - item.appointment_date).toBe(5400);
+    expect(item.duration).toBe('5400');
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['the empty list after a start over', []],
+    ['something that is not a list', { broken: true }],
+  ])('with the cart %s, stores a list of exactly one item', async (_name, seed) => {
+    const { cart } = setup(seed);
+    await add(cart, 'A');
+    expect((await cart.getCartProducts())!.map((i) => i.service_name)).toEqual(['A']);
+  });
+
+  it('keeps both items, in call order, when two additions overlap on a slow database', async () => {
+    for (let run = 0; run < 5; run++) {
+      TestBed.resetTestingModule();
+      const { cart } = setup();
+      await Promise.all([add(cart, 'first', 1800, 1), add(cart, 'second', 3600, 3), add(cart, 'third', 1800, 2)]);
+      const items = (await cart.getCartProducts())!;
+      expect(items.map((i) => [i.service_name, i.staff_id])).toEqual([
+        ['first', 1],
+        ['second', 3],
+        ['third', 2],
+      ]);
+    }
+  });
+
+  it('appends behind an earlier item and leaves it unchanged', async () => {
+    const { cart } = setup();
+    await add(cart, 'first');
+    const before = (await cart.getCartProducts())![0];
+    await add(cart, 'second');
+    const items = (await cart.getCartProducts())!;
+    expect(items[0]).toEqual(before);
+    expect(items[1].service_name).toBe('second');
+  });
+
+  it.each([
+    ['a date that is not a date', 'завтра', 1800],
+    ['a duration that is not a number', '2027-03-05 08:00:00', 'долго'],
+  ])('stores nothing for %s', async (_name, fullDate, duration) => {
+    const { cart, storage } = setup([]);
+    await expect(cart.addProduct(fullDate, 'A', 500, 'Мойка', 1, duration, 2)).rejects.toBeInstanceOf(BadCartItem);
+    expect(await storage.get('cart')).toEqual([]);
+    // The queue goes on after a refused item.
+    await add(cart, 'B');
+    expect((await cart.getCartProducts())!.map((i) => i.service_name)).toEqual(['B']);
+  });
+});

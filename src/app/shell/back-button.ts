@@ -1,0 +1,54 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { AlertController, MenuController, ModalController, Platform } from '@ionic/angular';
+
+import { NavStack } from '../services/nav-stack';
+
+/** Leaves the app (on Android: back to the launcher). */
+export const EXIT_APP = new InjectionToken<() => Promise<void>>('EXIT_APP', {
+  providedIn: 'root',
+  factory: () => async () => {
+    const { App } = await import('@capacitor/app');
+    await App.exitApp();
+  },
+});
+
+/** Above Ionic's own overlay (100) and menu (99) handlers: this one decides the whole order. */
+export const BACK_BUTTON_PRIORITY = 101;
+
+/**
+ * The phone's back button: closes an open dialog first, else the open side
+ * menu, else goes back one screen, and on the root screen leaves the app.
+ */
+@Injectable({ providedIn: 'root' })
+export class BackButton {
+  private readonly platform = inject(Platform);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+  private readonly menu = inject(MenuController);
+  private readonly nav = inject(NavStack);
+  private readonly exitApp = inject(EXIT_APP);
+
+  /** Starts listening; called once at start. */
+  listen(): void {
+    this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => void this.handle());
+  }
+
+  /** One press of the back button. Resolves with what it did. */
+  async handle(): Promise<'dialog' | 'menu' | 'pop' | 'exit'> {
+    const overlay = (await this.alerts.getTop()) ?? (await this.modals.getTop());
+    if (overlay) {
+      await overlay.dismiss(undefined, 'cancel');
+      return 'dialog';
+    }
+    if (await this.menu.isOpen()) {
+      await this.menu.close();
+      return 'menu';
+    }
+    if (this.nav.depth() > 1) {
+      await this.nav.pop();
+      return 'pop';
+    }
+    await this.exitApp();
+    return 'exit';
+  }
+}

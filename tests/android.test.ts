@@ -1,0 +1,69 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { beforeAll, describe, expect, it } from 'vitest';
+
+const root = join(__dirname, '..');
+const read = (path: string) => readFileSync(join(root, path), 'utf8');
+
+describe('the Android project', () => {
+  beforeAll(() => {
+    // `cap sync` copies the production build into the project: make one when there is none.
+    if (!existsSync(join(root, 'dist/app/browser/index.html'))) {
+      execFileSync(process.execPath, [join(root, 'scripts/ng.mjs'), 'build'], { cwd: root, stdio: 'pipe' });
+    }
+    execFileSync(join(root, 'node_modules/.bin/cap'), ['sync', 'android'], { cwd: root, stdio: 'pipe' });
+  });
+
+  it('gets the web build and the plugins the app uses from `cap sync`', () => {
+    expect(existsSync(join(root, 'android/app/src/main/assets/public/index.html'))).toBe(true);
+    const config = JSON.parse(read('android/app/src/main/assets/capacitor.config.json'));
+    expect(config).toMatchObject({ appId: 'ru.avtomoyka.app', appName: 'Автомойка' });
+    const plugins = read('android/capacitor.settings.gradle');
+    for (const plugin of ['capacitor-app', 'capacitor-browser', 'capacitor-status-bar', 'capacitor-splash-screen']) {
+      expect(plugins).toContain(plugin);
+    }
+    expect(plugins).toContain('aparajita-capacitor-secure-storage');
+  });
+
+  it('opens the event details from the app scheme avtomoyka://event-modal', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    const filters = [...manifest.matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)].map((m) => m[1]);
+    const deepLink = filters.find((f) => f.includes('android.intent.action.VIEW'));
+    expect(deepLink).toBeDefined();
+    expect(deepLink).toContain('android.intent.category.BROWSABLE');
+    expect(deepLink).toMatch(/<data android:scheme="avtomoyka" android:host="event-modal" \/>/);
+  });
+
+  it('allows plain HTTP in no release build, and only to 127.0.0.1 in debug builds', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    expect(manifest).toContain('android:usesCleartextTraffic="false"');
+    expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
+    expect(read('android/app/src/main/res/xml/network_security_config.xml')).toMatch(
+      /<base-config cleartextTrafficPermitted="false" \/>\s*<\/network-security-config>/,
+    );
+    const debug = read('android/app/src/debug/res/xml/network_security_config.xml');
+    expect(debug).toContain('<base-config cleartextTrafficPermitted="false" />');
+    expect([...debug.matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((m) => m[1])).toEqual(['127.0.0.1']);
+  });
+
+  it('builds release without a debugger, so its web view cannot be inspected', () => {
+    const gradle = read('android/app/build.gradle');
+    expect(/release \{[^}]*debuggable false/.test(gradle)).toBe(true);
+    const capacitor = read('capacitor.config.ts');
+    expect(capacitor).not.toMatch(/webContentsDebuggingEnabled:\s*true/);
+  });
+
+  it('leaves the protected store out of every backup', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    expect(manifest).toContain('android:fullBackupContent="@xml/backup_rules"');
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const secureFile = 'path="WSSecureStorageSharedPreferences.xml"';
+    expect(read('android/app/src/main/res/xml/backup_rules.xml')).toContain(secureFile);
+    const extraction = read('android/app/src/main/res/xml/data_extraction_rules.xml');
+    expect(
+      extraction.match(/<exclude domain="sharedpref" path="WSSecureStorageSharedPreferences.xml" \/>/g),
+    ).toHaveLength(2);
+  });
+});

@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+// Checks of the repository's own tooling and packaging, run in Node.
+export default defineConfig({
+  test: {
+    include: ['tests/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 240_000,
+    hookTimeout: 240_000,
+  },
+});
