@@ -1,0 +1,71 @@
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { SETTINGS_DEFAULTS } from '../../src/app/shell/settings-defaults';
+
+/** A WooCommerce consumer key pair. */
+export interface KeyPair {
+  key: string;
+  secret: string;
+}
+
+/** Everything the local site reads from its environment. */
+export interface SiteConfig {
+  port: number;
+  dataDir: string;
+  keys: KeyPair;
+  orderKeys: KeyPair;
+  corsOrigins: string[];
+  jwtSecret: Uint8Array;
+  demoPassword: string;
+  testControls: boolean;
+  log: boolean;
+}
+
+/** Folder of the site's own files (site/), found from this file's location. */
+export const SITE_ROOT = path.resolve(__dirname, '..');
+
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8100', 'http://localhost:8100'];
+export const DEFAULT_DEMO_PASSWORD = 'demo1234';
+
+/** Reads a whole query text `consumer_key=ck_…&consumer_secret=cs_…`. */
+export function parseKeyPair(text: string, name: string): KeyPair {
+  const params = new URLSearchParams(text.trim().replace(/^\?/, ''));
+  const key = params.get('consumer_key') ?? '';
+  const secret = params.get('consumer_secret') ?? '';
+  if (!key || !secret) {
+    throw new Error(`${name} must read consumer_key=…&consumer_secret=…`);
+  }
+  return { key, secret };
+}
+
+function parsePort(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return DEFAULT_PORT;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error('SITE_PORT must be a port number (0 picks a free one)');
+  }
+  return port;
+}
+
+/** Settings from the environment, each with its development default. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): SiteConfig {
+  const secretText = env.SITE_JWT_SECRET;
+  const origins = env.SITE_CORS_ORIGINS;
+  return {
+    port: parsePort(env.SITE_PORT),
+    dataDir: env.SITE_DATA_DIR ? path.resolve(env.SITE_DATA_DIR) : path.join(SITE_ROOT, 'data'),
+    keys: parseKeyPair(env.SITE_KEYS || SETTINGS_DEFAULTS.SITE_KEYS, 'SITE_KEYS'),
+    orderKeys: parseKeyPair(env.SITE_ORDER_KEYS || SETTINGS_DEFAULTS.SITE_ORDER_KEYS, 'SITE_ORDER_KEYS'),
+    corsOrigins: origins
+      ? origins
+          .split(',')
+          .map((o) => o.trim())
+          .filter(Boolean)
+      : [...DEFAULT_CORS_ORIGINS],
+    jwtSecret: secretText ? new TextEncoder().encode(secretText) : new Uint8Array(randomBytes(32)),
+    demoPassword: env.SITE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    testControls: env.SITE_TEST_CONTROLS === '1',
+    log: env.SITE_LOG === '1',
+  };
+}

@@ -1,0 +1,95 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** Form fields or query values as the site receives them. */
+export type Fields = Record<string, unknown>;
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !Buffer.isBuffer(value);
+}
+
+/** The request's query and body fields merged, body winning (PHP's $_REQUEST). */
+export function requestFields(request: FastifyRequest): Fields {
+  const query = isPlainObject(request.query) ? request.query : {};
+  const body = isPlainObject(request.body) ? request.body : {};
+  return { ...query, ...body };
+}
+
+/** Path of a request without its query. */
+export function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+}
+
+const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** The site's base URL as the caller addressed it (`http://<Host header>`). */
+export function baseUrl(request: FastifyRequest): string {
+  const host = request.headers.host;
+  return `http://${typeof host === 'string' && HOST.test(host) ? host : '127.0.0.1'}`;
+}
+
+/** A WordPress REST error answer `{code, message, data:{status, …}}`. */
+export function restError(
+  reply: FastifyReply,
+  status: number,
+  code: string,
+  message: string,
+  extra: Record<string, unknown> = {},
+): FastifyReply {
+  return reply
+    .code(status)
+    .type('application/json; charset=UTF-8')
+    .send({ code, message, data: { status, ...extra } });
+}
+
+/** WordPress's answer for invalid parameters, naming each one with its reason. */
+export function invalidParams(reply: FastifyReply, params: Record<string, string>): FastifyReply {
+  const details: Record<string, unknown> = {};
+  for (const [name, message] of Object.entries(params))
+    details[name] = { code: 'rest_invalid_param', message, data: null };
+  return restError(reply, 400, 'rest_invalid_param', `Invalid parameter(s): ${Object.keys(params).join(', ')}`, {
+    params,
+    details,
+  });
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * Text fields of a multipart/form-data body (what a browser's FormData
+ * sends). File parts are skipped. Returns null when the body is malformed.
+ */
+export function parseMultipart(body: Buffer, contentType: string): Record<string, string | string[]> | null {
+  const m = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
+  const boundary = m ? (m[1] ?? m[2]) : '';
+  if (!boundary || boundary.length > 200) return null;
+  const text = body.toString('latin1');
+  const delimiter = `--${boundary}`;
+  if (!text.startsWith(delimiter)) return null;
+  const fields: Record<string, string | string[]> = Object.create(null);
+  const parts = text.split(delimiter);
+  let closed = false;
+  for (const part of parts.slice(1)) {
+    if (part.startsWith('--')) {
+      closed = true;
+      break;
+    }
+    const headerEnd = part.indexOf('\r\n\r\n');
+    if (!part.startsWith('\r\n') || headerEnd === -1 || !part.endsWith('\r\n')) return null;
+    const headers = part.slice(2, headerEnd);
+    const value = part.slice(headerEnd + 4, part.length - 2);
+    const disposition = /^content-disposition:\s*form-data;(.*)$/im.exec(headers);
+    if (!disposition) return null;
+    const name = /\bname="([^"]*)"/i.exec(disposition[1]);
+    if (!name) return null;
+    if (/\bfilename\*?=/i.test(disposition[1])) continue;
+    const key = Buffer.from(name[1], 'latin1').toString('utf8');
+    const decoded = Buffer.from(value, 'latin1').toString('utf8');
+    const previous = fields[key];
+    if (previous === undefined) fields[key] = decoded;
+    else fields[key] = Array.isArray(previous) ? [...previous, decoded] : [previous, decoded];
+  }
+  return closed ? { ...fields } : null;
+}

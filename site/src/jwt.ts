@@ -1,0 +1,120 @@
+import cors from '@fastify/cors';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { jwtVerify, SignJWT } from 'jose';
+import { checkPassword, type Db } from './db';
+import { baseUrl, escapeHtml, isPlainObject, restError } from './http';
+
+const TOKEN_LIFETIME = 7 * 24 * 3600;
+const MAX_LOGIN = 200;
+
+interface LoginRow {
+  ID: number;
+  user_login: string;
+  user_pass: string;
+  user_nicename: string;
+  user_email: string;
+  display_name: string;
+}
+
+/** The JWT Authentication plug-in's routes, the only ones the app calls cross-origin. */
+export function registerToken(app: FastifyInstance, db: Db, secret: Uint8Array, corsOrigins: string[]): void {
+  const byLogin = db.prepare(
+    'SELECT ID, user_login, user_pass, user_nicename, user_email, display_name FROM wp_users WHERE user_login = ?',
+  );
+  const byEmail = db.prepare(
+    'SELECT ID, user_login, user_pass, user_nicename, user_email, display_name FROM wp_users WHERE user_email = ? ORDER BY ID LIMIT 1',
+  );
+  const userExists = db.prepare('SELECT 1 FROM wp_users WHERE ID = ?');
+
+  const fail = (reply: FastifyReply, code: string, message: string) =>
+    restError(reply, 403, `[jwt_auth] ${code}`, message);
+
+  app.register(
+    async (scope) => {
+      await scope.register(cors, {
+        origin: (origin, callback) => callback(null, origin !== undefined && corsOrigins.includes(origin)),
+        methods: ['POST', 'OPTIONS'],
+        allowedHeaders: ['Content-Type', 'Authorization'],
+        maxAge: 600,
+      });
+
+      scope.post('/token', async (request, reply) => {
+        const body = isPlainObject(request.body) ? request.body : {};
+        const username = typeof body.username === 'string' ? body.username.trim() : '';
+        const password = typeof body.password === 'string' ? body.password : '';
+        if (!username) return fail(reply, 'empty_username', '<strong>Error:</strong> The username field is empty.');
+        if (!password) return fail(reply, 'empty_password', '<strong>Error:</strong> The password field is empty.');
+
+        const byMail = username.includes('@');
+        let user: LoginRow | undefined;
+        let foundByEmail = false;
+        if (username.length <= MAX_LOGIN) {
+          user = byLogin.get(username) as LoginRow | undefined;
+          if (!user && byMail) {
+            user = byEmail.get(username) as LoginRow | undefined;
+            foundByEmail = user !== undefined;
+          }
+        }
+        const shown = escapeHtml(username.slice(0, MAX_LOGIN));
+        if (!user) {
+          return fail(
+            reply,
+            'invalid_username',
+            byMail
+              ? '<strong>Error:</strong> Unknown email address. Check again or try your username.'
+              : `<strong>Error:</strong> The username <strong>${shown}</strong> is not registered on this site. ` +
+                  'If you are unsure of your username, try your email address instead.',
+          );
+        }
+        if (!checkPassword(password, user.user_pass)) {
+          const what = foundByEmail ? 'email address' : 'username';
+          return fail(
+            reply,
+            'incorrect_password',
+            `<strong>Error:</strong> The password you entered for the ${what} <strong>${shown}</strong> is incorrect. ` +
+              `<a href="${baseUrl(request)}/wp-login.php?action=lostpassword">Lost your password?</a>`,
+          );
+        }
+
+        const now = Math.floor(Date.now() / 1000);
+        const token = await new SignJWT({ data: { user: { id: String(user.ID) } } })
+          .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+          .setIssuer(baseUrl(request))
+          .setIssuedAt(now)
+          .setNotBefore(now)
+          .setExpirationTime(now + TOKEN_LIFETIME)
+          .sign(secret);
+        return {
+          token,
+          user_email: user.user_email,
+          user_nicename: user.user_nicename,
+          user_display_name: user.display_name,
+          user_id: user.ID,
+        };
+      });
+
+      scope.post('/token/validate', async (request, reply) => {
+        const header = request.headers.authorization;
+        if (!header) return restError(reply, 403, 'jwt_auth_no_auth_header', 'Authorization header not found.');
+        const m = /^Bearer\s+(\S+)$/.exec(header);
+        if (!m) return restError(reply, 403, 'jwt_auth_bad_auth_header', 'Authorization header malformed.');
+        try {
+          const { payload } = await jwtVerify(m[1], secret, { algorithms: ['HS256'] });
+          if (payload.iss !== baseUrl(request)) {
+            return restError(reply, 403, 'jwt_auth_bad_iss', 'The iss do not match with this server');
+          }
+          const id = (payload.data as { user?: { id?: unknown } } | undefined)?.user?.id;
+          if ((typeof id !== 'string' && typeof id !== 'number') || !userExists.get(Number(id))) {
+            return restError(reply, 403, 'jwt_auth_bad_request', 'User ID not found in the token');
+          }
+          return { code: 'jwt_auth_valid_token', data: { status: 200 } };
+        } catch (error) {
+          const message =
+            (error as { code?: string }).code === 'ERR_JWT_EXPIRED' ? 'Expired token' : 'Signature verification failed';
+          return restError(reply, 403, 'jwt_auth_invalid_token', message);
+        }
+      });
+    },
+    { prefix: '/wp-json/jwt-auth/v1' },
+  );
+}

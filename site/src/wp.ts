@@ -1,0 +1,248 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { postMeta, type Db } from './db';
+import { baseUrl, invalidParams, restError, type Fields } from './http';
+import { restDate } from './times';
+
+interface PostRow {
+  ID: number;
+  post_author: number;
+  post_date: string;
+  post_date_gmt: string;
+  post_content: string;
+  post_title: string;
+  post_excerpt: string;
+  post_status: string;
+  post_name: string;
+  post_modified: string;
+  post_modified_gmt: string;
+  guid: string;
+  post_type: string;
+}
+
+interface AttachmentRow {
+  ID: number;
+  post_title: string;
+  post_excerpt: string;
+  post_content: string;
+  post_parent: number;
+  post_mime_type: string;
+}
+
+const EXCERPT_WORDS = 55;
+const UPLOAD_NAME = /^[a-z0-9][a-z0-9-]{0,60}\.svg$/;
+
+/** Root-relative links and pictures of stored content made absolute, as WordPress stores them. */
+function absolutize(html: string, base: string): string {
+  return html.replace(/\b(src|href)="\/(?!\/)/g, `$1="${base}/`);
+}
+
+/** WordPress's automatic excerpt: the text of the content (no scripts or styles), 55 words. */
+function autoExcerpt(html: string): string {
+  const text = html
+    .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1>/gi, ' ')
+    .replace(/<[^>]*>/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  const words = text.split(' ').filter(Boolean);
+  const trimmed = words.slice(0, EXCERPT_WORDS).join(' ');
+  return words.length > EXCERPT_WORDS ? `${trimmed} [&hellip;]` : trimmed;
+}
+
+function parseInteger(value: unknown): number | null {
+  return typeof value === 'string' && /^-?\d{1,16}$/.test(value.trim()) ? Number(value.trim()) : null;
+}
+
+/** An id list as WordPress reads it: `15`, `3,15` or repeated `categories[]=…`. */
+function parseIdList(value: unknown): number[] | null {
+  const items = Array.isArray(value) ? value : typeof value === 'string' ? value.split(',') : null;
+  if (!items || items.length > 100) return null;
+  const ids: number[] = [];
+  for (const item of items) {
+    if (typeof item !== 'string' || !/^\d{1,10}$/.test(item.trim())) return null;
+    ids.push(Number(item.trim()));
+  }
+  return ids;
+}
+
+/** WordPress posts (`/wp-json/wp/v2/posts`) and the uploaded pictures they show. */
+export function registerPosts(app: FastifyInstance, db: Db, publicDir: string): void {
+  const categoriesOf = db.prepare(
+    'SELECT tt.term_id AS id FROM wp_term_relationships r ' +
+      'JOIN wp_term_taxonomy tt ON tt.term_taxonomy_id = r.term_taxonomy_id ' +
+      "WHERE r.object_id = ? AND tt.taxonomy = 'category' ORDER BY tt.term_id",
+  );
+  const attachment = db.prepare(
+    "SELECT ID, post_title, post_excerpt, post_content, post_parent, post_mime_type FROM wp_posts WHERE ID = ? AND post_type = 'attachment'",
+  );
+  const onePost = db.prepare("SELECT * FROM wp_posts WHERE ID = ? AND post_type = 'post' AND post_status = 'publish'");
+
+  function featuredImage(postId: number, base: string): { id: number; image: Record<string, unknown> | null } {
+    const thumbnailId = Number(postMeta(db, postId)._thumbnail_id ?? 0);
+    const row = thumbnailId ? (attachment.get(thumbnailId) as AttachmentRow | undefined) : undefined;
+    if (!row) return { id: 0, image: null };
+    const meta = postMeta(db, row.ID);
+    const file = meta._wp_attached_file ?? '';
+    let dims: { width?: number; height?: number } = {};
+    try {
+      dims = JSON.parse(meta._wp_attachment_metadata ?? '{}');
+    } catch {
+      dims = {};
+    }
+    const sourceUrl = `${base}/wp-content/uploads/${file}`;
+    const size = {
+      file,
+      width: dims.width ?? 0,
+      height: dims.height ?? 0,
+      'mime-type': row.post_mime_type,
+      source_url: sourceUrl,
+    };
+    return {
+      id: row.ID,
+      image: {
+        id: row.ID,
+        alt_text: meta._wp_attachment_image_alt ?? '',
+        caption: row.post_excerpt,
+        description: row.post_content,
+        media_type: 'image',
+        media_details: {
+          width: dims.width ?? 0,
+          height: dims.height ?? 0,
+          file,
+          sizes: { thumbnail: size, medium: size },
+          image_meta: {},
+        },
+        post: row.post_parent,
+        source_url: sourceUrl,
+      },
+    };
+  }
+
+  function render(post: PostRow, base: string) {
+    const featured = featuredImage(post.ID, base);
+    const categories = (categoriesOf.all(post.ID) as { id: number }[]).map((c) => c.id);
+    const excerpt = post.post_excerpt || autoExcerpt(post.post_content);
+    return {
+      id: post.ID,
+      date: restDate(post.post_date),
+      date_gmt: restDate(post.post_date_gmt),
+      guid: { rendered: post.guid.startsWith('/') ? base + post.guid : post.guid },
+      modified: restDate(post.post_modified),
+      modified_gmt: restDate(post.post_modified_gmt),
+      slug: post.post_name,
+      status: post.post_status,
+      type: post.post_type,
+      link: `${base}/${encodeURIComponent(post.post_name)}/`,
+      title: { rendered: post.post_title },
+      content: { rendered: absolutize(post.post_content, base) + '\n', protected: false },
+      excerpt: { rendered: excerpt ? `<p>${excerpt}</p>\n` : '', protected: false },
+      author: post.post_author,
+      featured_media: featured.id,
+      comment_status: 'closed',
+      ping_status: 'closed',
+      sticky: false,
+      template: '',
+      format: 'standard',
+      meta: [],
+      categories,
+      tags: [],
+      better_featured_image: featured.image,
+      _links: {
+        self: [{ href: `${base}/wp-json/wp/v2/posts/${post.ID}` }],
+        collection: [{ href: `${base}/wp-json/wp/v2/posts` }],
+      },
+    };
+  }
+
+  app.get('/wp-json/wp/v2/posts', async (request, reply) => {
+    const query = request.query as Fields;
+    const problems: Record<string, string> = {};
+
+    let perPage = 10;
+    if (query.per_page !== undefined) {
+      const n = parseInteger(query.per_page);
+      if (n === null) problems.per_page = 'per_page is not of type integer.';
+      else if (n < 1 || n > 100) problems.per_page = 'per_page must be between 1 (inclusive) and 100 (inclusive)';
+      else perPage = n;
+    }
+    let page = 1;
+    if (query.page !== undefined) {
+      const n = parseInteger(query.page);
+      if (n === null) problems.page = 'page is not of type integer.';
+      else if (n < 1) problems.page = 'page must be greater than or equal to 1';
+      else page = n;
+    }
+    let include: number[] | null = null;
+    const categoriesParam = query.categories ?? query['categories[]'];
+    if (categoriesParam !== undefined) {
+      include = parseIdList(categoriesParam);
+      if (include === null) problems.categories = 'categories[0] is not of type integer.';
+    }
+    let exclude: number[] | null = null;
+    const excludeParam = query.categories_exclude ?? query['categories_exclude[]'];
+    if (excludeParam !== undefined) {
+      exclude = parseIdList(excludeParam);
+      if (exclude === null) problems.categories_exclude = 'categories_exclude[0] is not of type integer.';
+    }
+    if (Object.keys(problems).length) return invalidParams(reply, problems);
+
+    const where = ["p.post_type = 'post'", "p.post_status = 'publish'"];
+    const params: number[] = [];
+    const inCategories = (ids: number[]) =>
+      'EXISTS (SELECT 1 FROM wp_term_relationships r JOIN wp_term_taxonomy tt ON tt.term_taxonomy_id = r.term_taxonomy_id ' +
+      `WHERE r.object_id = p.ID AND tt.taxonomy = 'category' AND tt.term_id IN (${ids.map(() => '?').join(',')}))`;
+    if (include && include.length) {
+      where.push(inCategories(include));
+      params.push(...include);
+    }
+    if (exclude && exclude.length) {
+      where.push(`NOT ${inCategories(exclude)}`);
+      params.push(...exclude);
+    }
+    const condition = where.join(' AND ');
+    const total = (
+      db.prepare(`SELECT COUNT(*) AS n FROM wp_posts p WHERE ${condition}`).get(...params) as { n: number }
+    ).n;
+    const totalPages = Math.ceil(total / perPage);
+    if (page > totalPages && total > 0) {
+      return restError(
+        reply,
+        400,
+        'rest_post_invalid_page_number',
+        'The page number requested is larger than the number of pages available.',
+      );
+    }
+    const rows = db
+      .prepare(`SELECT p.* FROM wp_posts p WHERE ${condition} ORDER BY p.post_date DESC, p.ID DESC LIMIT ? OFFSET ?`)
+      .all(...params, perPage, (page - 1) * perPage) as PostRow[];
+    const base = baseUrl(request);
+    reply.header('X-WP-Total', String(total)).header('X-WP-TotalPages', String(totalPages));
+    return rows.map((row) => render(row, base));
+  });
+
+  app.get('/wp-json/wp/v2/posts/:id', async (request, reply) => {
+    const { id } = request.params as { id: string };
+    const row = /^\d{1,10}$/.test(id) ? (onePost.get(Number(id)) as PostRow | undefined) : undefined;
+    if (!row) return restError(reply, 404, 'rest_post_invalid_id', 'Invalid post ID.');
+    return render(row, baseUrl(request));
+  });
+
+  // Uploaded pictures, served from site/public.
+  app.get('/wp-content/uploads/:file', async (request, reply) => {
+    const { file } = request.params as { file: string };
+    const fullPath = path.join(publicDir, file);
+    if (!UPLOAD_NAME.test(file) || !fs.existsSync(fullPath)) {
+      return reply
+        .code(404)
+        .type('text/html; charset=UTF-8')
+        .send('<!DOCTYPE html><title>Not Found</title><h1>Not Found</h1>');
+    }
+    return reply
+      .type('image/svg+xml')
+      .header('Cache-Control', 'public, max-age=3600')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(fs.readFileSync(fullPath));
+  });
+}

@@ -1,0 +1,265 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO } from '../src/db';
+import { addDays, bookingTs } from '../src/times';
+import { ajax, makeSite, ORDER_KEYS, type TestSite } from './helpers';
+
+let site: TestSite;
+beforeEach(async () => {
+  site = await makeSite();
+});
+afterEach(() => site.app.close());
+
+const day = (offset: number) => addDays(new Date(), offset);
+/** Epoch values the app sends for a whole local day. */
+const dayRange = (offset: number) => ({
+  start_date: String(bookingTs(`${day(offset)} 00:00:00`)),
+  end_date: String(bookingTs(`${day(offset + 1)} 00:00:00`)),
+});
+
+async function ok(fields: Record<string, string>) {
+  const res = await ajax(site.app, fields);
+  expect(res.statusCode, res.body).toBe(200);
+  expect(res.headers['content-type']).toMatch(/^application\/json/);
+  const body = res.json();
+  expect(body.success).toBe(true);
+  return body.data;
+}
+
+describe('get_staff_list', () => {
+  it('lists the staff with numeric ids', async () => {
+    const staff = await ok({ action: 'get_staff_list' });
+    expect(staff).toEqual(
+      site.db.prepare('SELECT id, full_name, email, phone FROM bookly_staff ORDER BY position').all(),
+    );
+    for (const s of staff) expect(typeof s.id).toBe('number');
+  });
+});
+
+describe('get_appointment_list', () => {
+  it('shows everybody busy at lunch and staff #1 busy at ten, as local texts', async () => {
+    for (const offset of [DEMO.busyFromDay, 0, 10, DEMO.busyToDay]) {
+      for (const staffId of DEMO.staffIds) {
+        const list = await ok({ action: 'get_appointment_list', staff_id: String(staffId), ...dayRange(offset) });
+        const times = list.map((a: { start_date: string; end_date: string }) => [a.start_date, a.end_date]);
+        expect(times).toContainEqual([`${day(offset)} 12:00:00`, `${day(offset)} 13:00:00`]);
+        const atTen = [`${day(offset)} 10:00:00`, `${day(offset)} 11:00:00`];
+        if (staffId === 1) expect(times).toContainEqual(atTen);
+        else expect(times).not.toContainEqual(atTen);
+        for (const a of list) expect(a.staff_id).toBe(staffId);
+      }
+    }
+  });
+
+  it('returns only appointments overlapping the asked range', async () => {
+    // 11:30–12:30 overlaps lunch only; 13:00–14:00 touches lunch's end and overlaps nothing.
+    const lunch = await ok({
+      action: 'get_appointment_list',
+      staff_id: '2',
+      start_date: String(bookingTs(`${day(5)} 11:30:00`)),
+      end_date: String(bookingTs(`${day(5)} 12:30:00`)),
+    });
+    expect(lunch.map((a: { start_date: string }) => a.start_date)).toEqual([`${day(5)} 12:00:00`]);
+    const after = await ok({
+      action: 'get_appointment_list',
+      staff_id: '2',
+      start_date: String(bookingTs(`${day(5)} 13:00:00`)),
+      end_date: String(bookingTs(`${day(5)} 14:00:00`)),
+    });
+    expect(after).toEqual([]);
+  });
+
+  it('is empty past the seeded days', async () => {
+    expect(await ok({ action: 'get_appointment_list', staff_id: '1', ...dayRange(DEMO.busyToDay + 1) })).toEqual([]);
+  });
+});
+
+describe('booking customers', () => {
+  it('finds the demo customer by WordPress user and nobody for another user', async () => {
+    expect(await ok({ action: 'get_bookly_user', wp_user_id: String(DEMO.userId) })).toEqual([
+      {
+        id: DEMO.bookingCustomerId,
+        wp_user_id: DEMO.userId,
+        full_name: 'Иван Петров',
+        phone: '+7 (900) 123-45-67',
+        email: DEMO.email,
+      },
+    ]);
+    expect(await ok({ action: 'get_bookly_user', wp_user_id: String(DEMO.adminId) })).toEqual([]);
+    expect(await ok({ action: 'get_bookly_user', wp_user_id: '999' })).toEqual([]);
+  });
+
+  it('creates a booking customer linked to a WordPress user, keeping odd text as text', async () => {
+    const name = "Пётр O'Brien; DROP TABLE wp_users --";
+    const created = await ok({
+      action: 'set_bookly_user',
+      wp_user_id: '1',
+      full_name: name,
+      phone: '+7 900 111-22-33',
+    });
+    expect(created).toEqual({ id: expect.any(Number) });
+    expect(await ok({ action: 'get_bookly_user', wp_user_id: '1' })).toEqual([
+      { id: created.id, wp_user_id: 1, full_name: name, phone: '+7 900 111-22-33', email: 'admin@example.com' },
+    ]);
+  });
+
+  it('lists the demo history newest first with the shop order ids', async () => {
+    const history = await ok({ action: 'get_customer_appointments', customer_id: String(DEMO.bookingCustomerId) });
+    expect(history.map((h: { status: string }) => h.status)).toEqual(['approved', 'completed']);
+    const created = history.map((h: { created: string }) => h.created);
+    expect(created).toEqual([...created].sort().reverse());
+    for (const h of history) {
+      expect(h).toEqual({
+        id: expect.any(Number),
+        appointment_id: expect.any(Number),
+        status: expect.any(String),
+        created: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+        service_title: expect.any(String),
+        start_date: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+        end_date: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+        staff_id: expect.any(Number),
+      });
+      expect(site.db.prepare('SELECT id FROM orders WHERE id = ?').get(h.id)).toEqual({ id: h.id });
+    }
+    expect(history[0].start_date.slice(0, 10) > day(0)).toBe(true);
+    expect(history[1].start_date.slice(0, 10) < day(0)).toBe(true);
+  });
+});
+
+describe('new_appointment', () => {
+  const slot = (offset: number, from: string, to: string) => ({
+    start_date: String(bookingTs(`${day(offset)} ${from}`)),
+    end_date: String(bookingTs(`${day(offset)} ${to}`)),
+  });
+
+  it('books a slot that then shows in the lists, with a pending order of the same id', async () => {
+    const made = await ok({
+      action: 'new_appointment',
+      staff_id: '2',
+      service_id: '2',
+      customer_id: String(DEMO.bookingCustomerId),
+      ...slot(5, '15:00:00', '16:00:00'),
+    });
+    expect(made).toEqual({ appointment_id: expect.any(Number), customer_appointment_id: expect.any(Number) });
+
+    const list = await ok({ action: 'get_appointment_list', staff_id: '2', ...dayRange(5) });
+    expect(list).toContainEqual({
+      id: made.appointment_id,
+      staff_id: 2,
+      service_id: 2,
+      start_date: `${day(5)} 15:00:00`,
+      end_date: `${day(5)} 16:00:00`,
+    });
+
+    const history = await ok({ action: 'get_customer_appointments', customer_id: String(DEMO.bookingCustomerId) });
+    expect(history[0]).toEqual({
+      id: made.customer_appointment_id,
+      appointment_id: made.appointment_id,
+      status: 'pending',
+      created: expect.stringMatching(new RegExp(`^${day(0)} `)),
+      service_title: 'Мойка кузова и колёсных дисков',
+      start_date: `${day(5)} 15:00:00`,
+      end_date: `${day(5)} 16:00:00`,
+      staff_id: 2,
+    });
+
+    const order = site.db
+      .prepare('SELECT id, status, total, customer_id FROM orders WHERE id = ?')
+      .get(made.customer_appointment_id);
+    expect(order).toEqual({
+      id: made.customer_appointment_id,
+      status: 'pending',
+      total: 900,
+      customer_id: DEMO.userId,
+    });
+  });
+
+  it('prices the order from a service whose price is kept as text', async () => {
+    const made = await ok({
+      action: 'new_appointment',
+      staff_id: '3',
+      service_id: '1',
+      customer_id: '1',
+      ...slot(6, '09:00:00', '09:30:00'),
+    });
+    const del = await site.app.inject({
+      method: 'DELETE',
+      url: `/wp-json/wc/v2/orders/${made.customer_appointment_id}?force=true&${ORDER_KEYS}`,
+    });
+    expect(del.json()).toMatchObject({
+      total: '500.00',
+      line_items: [{ name: 'Экспресс-мойка кузова', product_id: 1 }],
+    });
+  });
+
+  it('keeps customer appointment and order ids in step after an order is deleted', async () => {
+    const first = await ok({
+      action: 'new_appointment',
+      staff_id: '3',
+      service_id: '1',
+      customer_id: '1',
+      ...slot(7, '09:00:00', '09:30:00'),
+    });
+    await site.app.inject({
+      method: 'DELETE',
+      url: `/wp-json/wc/v2/orders/${first.customer_appointment_id}?force=true&${ORDER_KEYS}`,
+    });
+    const second = await ok({
+      action: 'new_appointment',
+      staff_id: '3',
+      service_id: '1',
+      customer_id: '1',
+      ...slot(7, '10:00:00', '10:30:00'),
+    });
+    expect(second.customer_appointment_id).toBeGreaterThan(first.customer_appointment_id);
+    expect(site.db.prepare('SELECT id FROM orders WHERE id = ?').get(second.customer_appointment_id)).toBeTruthy();
+    expect(site.db.prepare('SELECT id FROM orders WHERE id = ?').get(first.customer_appointment_id)).toBeUndefined();
+  });
+
+  it('also reads a multipart form, as a browser FormData sends it', async () => {
+    const boundary = '----site-test-boundary';
+    const fields = {
+      action: 'new_appointment',
+      staff_id: '1',
+      service_id: '5',
+      customer_id: '1',
+      ...slot(8, '16:00:00', '16:30:00'),
+    };
+    const payload =
+      Object.entries(fields)
+        .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+        .join('') + `--${boundary}--\r\n`;
+    const res = await site.app.inject({
+      method: 'POST',
+      url: '/wp-admin/admin-ajax.php',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload,
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    const id = res.json().data.customer_appointment_id;
+    expect(site.db.prepare('SELECT total FROM orders WHERE id = ?').get(id)).toEqual({ total: 350.5 });
+  });
+});
+
+describe('unknown actions', () => {
+  it.each([
+    ['no action', {}],
+    ['an unknown action', { action: 'delete_everything' }],
+    ['an inherited name', { action: 'constructor' }],
+    ['two actions', { action: ['get_staff_list', 'get_staff_list'] }],
+  ])('answers 0 with status 400 for %s', async (_name, fields) => {
+    const res = await ajax(site.app, fields as Record<string, string>);
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toBe('0');
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+  });
+
+  it('ignores a JSON body, as PHP does', async () => {
+    const res = await site.app.inject({
+      method: 'POST',
+      url: '/wp-admin/admin-ajax.php',
+      payload: { action: 'get_staff_list' },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toBe('0');
+  });
+});

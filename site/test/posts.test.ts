@@ -1,0 +1,179 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeSite, ORDER_KEYS, snapshot, type TestSite } from './helpers';
+
+let site: TestSite;
+beforeAll(async () => {
+  site = await makeSite();
+});
+afterAll(() => site.app.close());
+
+const HOST = 'wash.test:9000';
+const get = (url: string) => site.app.inject({ url, headers: { host: HOST } });
+const published = () =>
+  (
+    site.db
+      .prepare("SELECT COUNT(*) AS n FROM wp_posts WHERE post_type = 'post' AND post_status = 'publish'")
+      .get() as { n: number }
+  ).n;
+
+interface Post {
+  id: number;
+  date: string;
+  title: { rendered: string };
+  content: { rendered: string };
+  categories: number[];
+  better_featured_image: null | { source_url: string; post: number; media_details: { file: string } };
+}
+
+describe('post list', () => {
+  it('answers newest first in the WordPress shape with the paging headers', async () => {
+    const res = await get(`/wp-json/wp/v2/posts?${ORDER_KEYS}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['x-wp-total']).toBe(String(published()));
+    expect(res.headers['x-wp-totalpages']).toBe(String(Math.ceil(published() / 10)));
+    const posts = res.json() as Post[];
+    const dates = posts.map((p) => p.date);
+    expect(dates).toEqual([...dates].sort().reverse());
+    expect(posts[0]).toMatchObject({
+      id: expect.any(Number),
+      date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/),
+      date_gmt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/),
+      slug: expect.any(String),
+      status: 'publish',
+      type: 'post',
+      link: expect.stringMatching(new RegExp(`^http://${HOST}/`)),
+      title: { rendered: expect.any(String) },
+      content: { rendered: expect.any(String), protected: false },
+      excerpt: { rendered: expect.any(String), protected: false },
+      author: expect.any(Number),
+      featured_media: expect.any(Number),
+      categories: expect.any(Array),
+      tags: [],
+    });
+  });
+
+  it('pages through every post exactly once', async () => {
+    const total = published();
+    const pages = Math.ceil(total / 2);
+    const seen: number[] = [];
+    for (let page = 1; page <= pages; page++) {
+      const res = await get(`/wp-json/wp/v2/posts?per_page=2&page=${page}`);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['x-wp-total']).toBe(String(total));
+      expect(res.headers['x-wp-totalpages']).toBe(String(pages));
+      seen.push(...(res.json() as Post[]).map((p) => p.id));
+    }
+    const all = (await get('/wp-json/wp/v2/posts?per_page=100')).json() as Post[];
+    expect(seen).toEqual(all.map((p) => p.id));
+  });
+
+  it('filters by category', async () => {
+    const res = await get('/wp-json/wp/v2/posts?categories=15');
+    const posts = res.json() as Post[];
+    expect(posts.length).toBeGreaterThanOrEqual(3);
+    for (const p of posts) expect(p.categories).toContain(15);
+    expect(posts.some((p) => p.categories.includes(3))).toBe(true);
+    const others = (await get('/wp-json/wp/v2/posts?categories_exclude=15')).json() as Post[];
+    expect(others.length).toBeGreaterThanOrEqual(2);
+    for (const p of others) expect(p.categories).not.toContain(15);
+    expect(res.headers['x-wp-total']).toBe(String(published() - others.length));
+  });
+
+  it('answers an empty page 1 of an empty category', async () => {
+    const res = await get('/wp-json/wp/v2/posts?categories=999');
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual([]);
+    expect(res.headers['x-wp-totalpages']).toBe('0');
+  });
+
+  it.each([
+    ['per_page=0', 'rest_invalid_param', 'Invalid parameter(s): per_page'],
+    ['per_page=101', 'rest_invalid_param', 'Invalid parameter(s): per_page'],
+    ['per_page=ten', 'rest_invalid_param', 'Invalid parameter(s): per_page'],
+    ['page=0', 'rest_invalid_param', 'Invalid parameter(s): page'],
+    ['page=-1', 'rest_invalid_param', 'Invalid parameter(s): page'],
+    ['page=1.5', 'rest_invalid_param', 'Invalid parameter(s): page'],
+    ['categories=1%3B%20DROP%20TABLE%20wp_posts', 'rest_invalid_param', 'Invalid parameter(s): categories'],
+    [
+      'page=50',
+      'rest_post_invalid_page_number',
+      'The page number requested is larger than the number of pages available.',
+    ],
+    ['page=99999999999999999999', 'rest_invalid_param', 'Invalid parameter(s): page'],
+  ])('refuses %s with 400', async (query, code, message) => {
+    const before = snapshot(site.db);
+    const res = await get(`/wp-json/wp/v2/posts?${query}`);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ code, message, data: { status: 400 } });
+    expect(snapshot(site.db)).toEqual(before);
+  });
+});
+
+describe('post contents', () => {
+  let posts: Post[];
+  beforeAll(async () => {
+    posts = (await get('/wp-json/wp/v2/posts?per_page=100')).json();
+  });
+
+  it('keeps the markup of the bodies as WordPress stores it, scripts included', () => {
+    const risky = posts.find((p) => p.content.rendered.includes('<script>'));
+    expect(risky?.content.rendered).toMatch(/<img src=x onerror=/);
+    expect(risky?.categories).toContain(15);
+    for (const p of posts) expect(p.content.rendered).toMatch(/<p>[\s\S]*<strong>/);
+    expect(posts.filter((p) => p.content.rendered.includes('<img')).length).toBeGreaterThan(1);
+  });
+
+  it('keeps numeric character references of titles', () => {
+    expect(posts.some((p) => /&#171;.+&#187;/.test(p.title.rendered))).toBe(true);
+  });
+
+  it("makes pictures absolute on the caller's host and serves them as SVG", async () => {
+    const withImage = posts.filter((p) => p.better_featured_image);
+    const without = posts.filter((p) => p.better_featured_image === null);
+    expect(without.some((p) => p.categories.includes(15))).toBe(true);
+    for (const p of withImage) {
+      const image = p.better_featured_image!;
+      expect(image).toMatchObject({
+        media_type: 'image',
+        post: p.id,
+        media_details: { width: expect.any(Number), height: expect.any(Number) },
+      });
+      expect(image.source_url).toBe(`http://${HOST}/wp-content/uploads/${image.media_details.file}`);
+      const file = await get(new URL(image.source_url).pathname);
+      expect(file.statusCode).toBe(200);
+      expect(file.headers['content-type']).toBe('image/svg+xml');
+      expect(file.body).toMatch(/^<svg /);
+    }
+    for (const p of posts) expect(p.content.rendered).not.toMatch(/src="\/wp-content/);
+  });
+
+  it('answers one post by id, and 404 for others', async () => {
+    const one = await get(`/wp-json/wp/v2/posts/${posts[1].id}`);
+    expect(one.json()).toEqual(posts[1]);
+    const attachmentId = (posts.find((p) => p.better_featured_image) as Post).better_featured_image as unknown as {
+      id: number;
+    };
+    for (const id of ['99999', 'abc', String(attachmentId.id)]) {
+      const res = await get(`/wp-json/wp/v2/posts/${id}`);
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ code: 'rest_post_invalid_id', message: 'Invalid post ID.', data: { status: 404 } });
+    }
+  });
+
+  it.each(['../db.ts', '..%2F..%2Fpackage.json', 'nothing.svg', 'foam.png'])('serves no file for %s', async (name) => {
+    const res = await get(`/wp-content/uploads/${name}`);
+    expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('unknown REST routes', () => {
+  it('answer rest_no_route', async () => {
+    const res = await get('/wp-json/wp/v2/pages');
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({
+      code: 'rest_no_route',
+      message: 'No route was found matching the URL and request method.',
+      data: { status: 404 },
+    });
+  });
+});

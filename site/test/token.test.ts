@@ -1,0 +1,165 @@
+import { decodeJwt, jwtVerify } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from '../src/db';
+import { DEMO_PASSWORD, form, makeSite, snapshot, type TestSite } from './helpers';
+
+const secret = new TextEncoder().encode('test-secret-of-the-token-route-0123456789');
+const ALLOWED = 'http://localhost:8100';
+let site: TestSite;
+beforeAll(async () => {
+  site = await makeSite({ jwtSecret: secret, corsOrigins: ['http://127.0.0.1:8100', ALLOWED] });
+});
+afterAll(() => site.app.close());
+
+const TOKEN = '/wp-json/jwt-auth/v1/token';
+const login = (payload: unknown, headers: Record<string, string> = {}) =>
+  site.app.inject({
+    method: 'POST',
+    url: TOKEN,
+    headers: { host: 'site.test:8787', ...headers },
+    payload: payload as string,
+  });
+
+describe('token route', () => {
+  it('logs the demo customer in with a 7-day HS256 token', async () => {
+    const before = Math.floor(Date.now() / 1000);
+    const res = await login({ username: 'demo', password: DEMO_PASSWORD });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body).toEqual({
+      token: expect.any(String),
+      user_email: DEMO.email,
+      user_nicename: 'demo',
+      user_display_name: 'Иван Петров',
+      user_id: DEMO.userId,
+    });
+    const { payload, protectedHeader } = await jwtVerify(body.token, secret, { issuer: 'http://site.test:8787' });
+    expect(protectedHeader.alg).toBe('HS256');
+    expect(payload.data).toEqual({ user: { id: String(DEMO.userId) } });
+    expect(payload.iat).toBeGreaterThanOrEqual(before);
+    expect(payload.nbf).toBe(payload.iat);
+    expect(payload.exp! - payload.iat!).toBe(7 * 24 * 3600);
+  });
+
+  it('takes a form body and an e-mail as the user name', async () => {
+    const res = await login(form({ username: DEMO.email, password: DEMO_PASSWORD }), {
+      'content-type': 'application/x-www-form-urlencoded',
+    });
+    expect(res.statusCode).toBe(200);
+    expect(decodeJwt(res.json().token).data).toEqual({ user: { id: String(DEMO.userId) } });
+  });
+
+  it.each([
+    [
+      'a wrong password',
+      { username: 'demo', password: 'demo12345' },
+      'incorrect_password',
+      /password you entered for the username <strong>demo<\/strong> is incorrect/,
+    ],
+    [
+      'a wrong password by e-mail',
+      { username: DEMO.email, password: 'x' },
+      'incorrect_password',
+      /for the email address/,
+    ],
+    [
+      'an unknown user',
+      { username: 'nobody', password: 'x' },
+      'invalid_username',
+      /<strong>nobody<\/strong> is not registered/,
+    ],
+    [
+      'an unknown e-mail',
+      { username: 'nobody@example.com', password: 'x' },
+      'invalid_username',
+      /Unknown email address/,
+    ],
+    [
+      'markup in the user name',
+      { username: '<img src=x onerror=alert(1)>', password: 'x' },
+      'invalid_username',
+      /&#60;img src=x onerror=alert\(1\)&#62;/,
+    ],
+    ['SQL in the user name', { username: "' OR 1=1 --", password: 'x' }, 'invalid_username', /not registered/],
+    ['SQL in the password', { username: 'demo', password: "' OR '1'='1" }, 'incorrect_password', /is incorrect/],
+    ['the admin with a guess', { username: 'admin', password: 'admin' }, 'incorrect_password', /is incorrect/],
+    ['a huge user name', { username: 'u'.repeat(10000), password: 'x' }, 'invalid_username', /not registered/],
+    ['no user name', { password: 'x' }, 'empty_username', /The username field is empty/],
+    ['a blank user name', { username: '   ', password: 'x' }, 'empty_username', /The username field is empty/],
+    [
+      'a user name list',
+      { username: ['demo'], password: DEMO_PASSWORD },
+      'empty_username',
+      /The username field is empty/,
+    ],
+    ['no password', { username: 'demo' }, 'empty_password', /The password field is empty/],
+    ['a numeric password', { username: 'demo', password: 1234 }, 'empty_password', /The password field is empty/],
+  ])('refuses %s with 403', async (_name, payload, code, message) => {
+    const before = snapshot(site.db);
+    const res = await login(payload);
+    expect(res.statusCode).toBe(403);
+    const body = res.json();
+    expect(body).toEqual({
+      code: `[jwt_auth] ${code}`,
+      message: expect.stringMatching(message),
+      data: { status: 403 },
+    });
+    expect(snapshot(site.db)).toEqual(before);
+  });
+
+  it('validates its own tokens and refuses others', async () => {
+    const { token } = (await login({ username: 'demo', password: DEMO_PASSWORD })).json();
+    const validate = (authorization?: string) =>
+      site.app.inject({
+        method: 'POST',
+        url: `${TOKEN}/validate`,
+        headers: { host: 'site.test:8787', ...(authorization ? { authorization } : {}) },
+      });
+    expect((await validate(`Bearer ${token}`)).json()).toEqual({ code: 'jwt_auth_valid_token', data: { status: 200 } });
+    const forged = token.slice(0, -4) + (token.endsWith('AAAA') ? 'BBBB' : 'AAAA');
+    expect((await validate(`Bearer ${forged}`)).json().code).toBe('jwt_auth_invalid_token');
+    expect((await validate()).json().code).toBe('jwt_auth_no_auth_header');
+    expect((await validate('Basic abc')).json().code).toBe('jwt_auth_bad_auth_header');
+  });
+});
+
+describe('CORS of the token route', () => {
+  const preflight = (origin: string) =>
+    site.app.inject({
+      method: 'OPTIONS',
+      url: TOKEN,
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+
+  it('answers the preflight of an allowed origin', async () => {
+    const res = await preflight(ALLOWED);
+    expect(res.statusCode).toBeLessThan(300);
+    expect(res.headers['access-control-allow-origin']).toBe(ALLOWED);
+    expect(String(res.headers['access-control-allow-methods'])).toMatch(/POST/);
+    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toMatch(/content-type/);
+  });
+
+  it('marks answers to an allowed origin, failures included', async () => {
+    const good = await login({ username: 'demo', password: DEMO_PASSWORD }, { origin: ALLOWED });
+    expect(good.headers['access-control-allow-origin']).toBe(ALLOWED);
+    const bad = await login({ username: 'demo', password: 'nope' }, { origin: ALLOWED });
+    expect(bad.statusCode).toBe(403);
+    expect(bad.headers['access-control-allow-origin']).toBe(ALLOWED);
+  });
+
+  it.each(['http://evil.example', 'http://localhost:8101', 'null'])(
+    'gives origin %s no CORS headers',
+    async (origin) => {
+      const pre = await preflight(origin);
+      expect(pre.headers['access-control-allow-origin']).toBeUndefined();
+      const res = await login({ username: 'demo', password: DEMO_PASSWORD }, { origin });
+      expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    },
+  );
+
+  it('gives no CORS headers on the other routes', async () => {
+    const res = await site.app.inject({ url: '/rest-cat/?type=category', headers: { origin: ALLOWED } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
