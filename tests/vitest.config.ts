@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     include: ['tests/**/*.test.ts'],
     environment: 'node',
+    env: { TZ: 'Europe/Moscow' },
     testTimeout: 240_000,
     hookTimeout: 240_000,
   },

@@ -1,0 +1,134 @@
+// @vitest-environment jsdom
+import '@angular/compiler';
+
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { createApplication } from '@angular/platform-browser';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { startSite, type StartedSite } from '../site/test/harness';
+import { SETTINGS_DEFAULTS } from '../src/app/shell/settings-defaults';
+import { IS_NATIVE_PLATFORM, SITE_API_CONFIG, SiteApi, SiteError } from '../src/app/services/site-api';
+
+// The site client over real HTTP against a fresh local site (the phone's address set: absolute addresses).
+let site: StartedSite;
+let api: SiteApi;
+
+beforeAll(async () => {
+  site = await startSite();
+  const app = await createApplication({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideHttpClient(withFetch()),
+      { provide: IS_NATIVE_PLATFORM, useValue: true },
+      {
+        provide: SITE_API_CONFIG,
+        useValue: {
+          siteBaseUrl: site.url,
+          keys: SETTINGS_DEFAULTS.SITE_KEYS,
+          orderKeys: SETTINGS_DEFAULTS.SITE_ORDER_KEYS,
+        },
+      },
+    ],
+  });
+  api = app.injector.get(SiteApi);
+});
+
+afterAll(async () => {
+  await site?.stop();
+});
+
+beforeEach(async () => {
+  await site.clearFaults();
+});
+
+type Data<T> = { success: boolean; data: T };
+
+describe('SiteApi against the local site', () => {
+  it('reads the catalogue: categories, services, the time notice', async () => {
+    const categories = (await api.getDataFormBookly()) as { id: number; name: string }[];
+    expect(categories.map((c) => c.name)).toContain('Мойка');
+    const services = (await api.getServices()) as { duration: number }[];
+    expect(services.map((s) => s.duration)).toEqual(expect.arrayContaining([1800, 3600, 5400]));
+    expect(await api.getTime('8:00 дп')).toMatchObject({ date: '8:00 дп' });
+  });
+
+  it('logs in, finds the booking customer, books, lists and cancels an appointment', async () => {
+    const login = (await api.getUser({ username: 'demo', password: 'demo1234' })) as { user_id: number; token: string };
+    expect(login.token).toMatch(/^eyJ/);
+    const bookly = (await api.getBooklyId(login.user_id)) as Data<{ id: number }[]>;
+    const customerId = bookly.data[0].id;
+    const staff = (await api.getStaffList()) as Data<{ id: number }[]>;
+    expect(staff.data.length).toBeGreaterThan(0);
+
+    const start = 1804237200; // 2027-03-05 10:00 Moscow time, plus the site's two hours
+    await api.addNewAppointment(
+      { staff_id: 2, appointment_date: start, end_appointment_date: start + 1800, service_id: 1 },
+      customerId,
+    );
+    const busy = (await api.getAppointmentList(2, start - 5400, start + 5400)) as Data<{ start_date: string }[]>;
+    expect(busy.data.map((a) => a.start_date)).toContain('2027-03-05 10:00:00');
+
+    const rows = (await api.getCustomerAppointments(customerId)) as Data<{ id: number; status: string }[]>;
+    const mine = rows.data[0];
+    expect(mine.status).toBe('pending');
+    await api.deleteOrder(mine.id);
+    const after = (await api.getCustomerAppointments(customerId)) as Data<{ id: number }[]>;
+    expect(after.data.map((r) => r.id)).not.toContain(mine.id);
+  });
+
+  it('registers a shop customer and its booking customer, then reads the shop details', async () => {
+    const customer = (await api.regUser({
+      email: 'new@example.com',
+      first_name: 'Анна',
+      last_name: 'Иванова',
+      username: 'anna',
+      password: 'secret-pass',
+      phone: '+7 901',
+      billing: { address_1: 'Москва', phone: '+7 901' },
+    })) as { id: number };
+    await api.setBooklyUser({
+      action: 'set_bookly_user',
+      phone: '+7 901',
+      full_name: 'Анна Иванова',
+      wp_user_id: customer.id,
+    });
+    const details = (await api.getUserDetails(customer.id)) as { username: string; billing: { phone: string } };
+    expect(details).toMatchObject({ username: 'anna', billing: { phone: '+7 901' } });
+    expect(((await api.getBooklyId(customer.id)) as Data<unknown[]>).data).toHaveLength(1);
+  });
+
+  it('lists the posts', async () => {
+    const posts = (await api.getListPost()) as { categories: number[] }[];
+    expect(posts.some((p) => p.categories[0] === 15)).toBe(true);
+  });
+
+  it.each([
+    ['a wrong password', () => api.getUser({ username: 'demo', password: 'wrong' }), 403],
+    [
+      'a taken e-mail',
+      () => api.regUser({ email: 'demo@example.com', username: 'x2', password: 'p', billing: {} }),
+      400,
+    ],
+    ['an unknown customer', () => api.getUserDetails(99999), 404],
+    ['an unknown order', () => api.deleteOrder(99999), 404],
+    [
+      'an appointment without its customer',
+      () => api.addNewAppointment({ staff_id: 1, appointment_date: 1, end_appointment_date: 2, service_id: 1 }, null),
+      400,
+    ],
+  ])('fails with the site message on %s', async (_case, call, status) => {
+    const failure = await call().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SiteError);
+    expect(failure).toMatchObject({ status });
+    expect((failure as SiteError).message.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['an error status', { status: 500 }, 500],
+    ['a body that is not JSON', { body: 'non-json' }, 200],
+  ])('delivers %s as a failure', async (_case, fault, status) => {
+    await site.faults([{ path: '/rest-cat', ...fault }]);
+    await expect(api.getServices()).rejects.toMatchObject({ status });
+  });
+});
