@@ -17,6 +17,8 @@ export interface SiteConfig {
   corsOrigins: string[];
   jwtSecret: Uint8Array;
   demoPassword: string;
+  /** How many staff members the demo data has (3 unless SITE_DEMO_STAFF says otherwise; for benchmarks). */
+  demoStaff: number;
   testControls: boolean;
   log: boolean;
 }
@@ -48,6 +50,15 @@ function parsePort(text: string | undefined): number {
   return port;
 }
 
+function parseStaff(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return 3;
+  const count = Number(text);
+  if (!Number.isInteger(count) || count < 1 || count > 200) {
+    throw new Error('SITE_DEMO_STAFF must be a whole number from 1 to 200');
+  }
+  return count;
+}
+
 /** Settings from the environment, each with its development default. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): SiteConfig {
   const secretText = env.SITE_JWT_SECRET;
@@ -65,6 +76,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): SiteConfig {
       : [...DEFAULT_CORS_ORIGINS],
     jwtSecret: secretText ? new TextEncoder().encode(secretText) : new Uint8Array(randomBytes(32)),
     demoPassword: env.SITE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    demoStaff: parseStaff(env.SITE_DEMO_STAFF),
     testControls: env.SITE_TEST_CONTROLS === '1',
     log: env.SITE_LOG === '1',
   };

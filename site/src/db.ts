@@ -309,6 +309,8 @@ export interface SeedOptions {
   today?: Date;
   /** bcrypt cost of the seeded hashes. */
   bcryptRounds?: number;
+  /** Staff members in all (at least the three named ones are made when it is 3 or more). */
+  staffCount?: number;
 }
 
 export const DEMO = {
@@ -466,6 +468,11 @@ export function seed(db: Db, options: SeedOptions = {}): void {
     insertStaff.run(1, 'Алексей Смирнов', 'smirnov@example.com', '+7 (900) 000-00-01', 'public', 1);
     insertStaff.run(2, 'Дмитрий Козлов', 'kozlov@example.com', '+7 (900) 000-00-02', 'public', 2);
     insertStaff.run(3, 'Сергей Волков', 'volkov@example.com', '+7 (900) 000-00-03', 'public', 3);
+    const staffIds: number[] = [...DEMO.staffIds];
+    for (let id = 4; id <= (options.staffCount ?? 3); id++) {
+      insertStaff.run(id, `Мастер ${id}`, `staff${id}@example.com`, '', 'public', id);
+      staffIds.push(id);
+    }
 
     const insertCategory = db.prepare('INSERT INTO bookly_categories (id, name, position) VALUES (?, ?, ?)');
     insertCategory.run(1, 'Мойка', 1);
@@ -556,7 +563,7 @@ export function seed(db: Db, options: SeedOptions = {}): void {
     const seededAt = localText(now);
     for (let day = DEMO.busyFromDay; day <= DEMO.busyToDay; day++) {
       const date = addDays(now, day);
-      for (const staff of DEMO.staffIds) {
+      for (const staff of staffIds) {
         insertAppointment.run(staff, 2, bookingTs(`${date} 12:00:00`), bookingTs(`${date} 13:00:00`), seededAt);
       }
       insertAppointment.run(1, 2, bookingTs(`${date} 10:00:00`), bookingTs(`${date} 11:00:00`), seededAt);
