@@ -76,6 +76,27 @@ const jobs = [
     transparent: false,
     budget: 8_000,
   },
+  // The Android launcher icons (legacy and adaptive foreground), per screen density.
+  ...[
+    ['mdpi', 48, 108],
+    ['hdpi', 72, 162],
+    ['xhdpi', 96, 216],
+    ['xxhdpi', 144, 324],
+    ['xxxhdpi', 192, 432],
+  ].flatMap(([density, legacy, foreground]) =>
+    [
+      ['ic_launcher', legacy],
+      ['ic_launcher_round', legacy],
+      ['ic_launcher_foreground', foreground],
+    ].map(([name, size]) => ({
+      src: 'art/app-icon.svg',
+      out: `android/app/src/main/res/mipmap-${density}/${name}.png`,
+      width: size,
+      height: size,
+      transparent: false,
+      budget: 80_000,
+    })),
+  ),
 ];
 
 // ---------------------------------------------------------------------------
