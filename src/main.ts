@@ -1,5 +1,6 @@
 import { registerLocaleData } from '@angular/common';
 import localeRu from '@angular/common/locales/ru';
+import { isDevMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 
 import { appConfig } from './app/app.config';
@@ -9,3 +10,17 @@ import { AppRoot } from './app/shell/app-root';
 registerLocaleData(localeRu);
 
 bootstrapApplication(AppRoot, appConfig).catch((err: unknown) => console.error(err));
+
+// The web build works offline once loaded: Angular's service worker keeps the
+// app's own files (never the site's live data). It is registered once the
+// page has loaded, so it does not compete with the first screen; the phone's
+// app has its files on board and needs none.
+if (!isDevMode() && 'serviceWorker' in navigator && !isNativeShell()) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('ngsw-worker.js').catch(() => undefined);
+  });
+}
+
+function isNativeShell(): boolean {
+  return !!(globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.();
+}

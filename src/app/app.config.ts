@@ -1,7 +1,6 @@
 import { provideHttpClient, withFetch, withXsrfConfiguration } from '@angular/common/http';
-import { type ApplicationConfig, LOCALE_ID, isDevMode, provideZonelessChangeDetection } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular';
+import { type ApplicationConfig, LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular/provide';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -13,17 +12,6 @@ export const appConfig: ApplicationConfig = {
       innerHTMLTemplatesEnabled: false,
       swipeBackEnabled: false,
     }),
-    // The web build works offline once loaded: the app's own files come from
-    // the service worker; the site's live data never does.
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode() && typeof navigator !== 'undefined' && 'serviceWorker' in navigator && !isNativeShell(),
-      registrationStrategy: 'registerWhenStable:10000',
-    }),
     provideHttpClient(withFetch(), withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' })),
   ],
 };
-
-/** Inside the phone's app the files are already local: no service worker there. */
-function isNativeShell(): boolean {
-  return !!(globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.();
-}
