@@ -3,7 +3,7 @@ import { AlertController, MenuController, ModalController, Platform } from '@ion
 
 import { NavStack } from '../services/nav-stack';
 import { RecordingNav } from '../../testing/recording-nav';
-import { BACK_BUTTON_PRIORITY, BackButton, EXIT_APP } from './back-button';
+import { BACK_BUTTON_PRIORITY, BackButton, ENABLE_BACK_EVENTS, EXIT_APP } from './back-button';
 
 interface Phone {
   alert: boolean;
@@ -21,10 +21,12 @@ function setup(state: Phone) {
     state[name] ? { dismiss: async () => closed.push(name) && (state[name] = false as never) } : undefined;
   const exit = vi.fn(async () => undefined);
   const subscribe = vi.fn();
+  const enable = vi.fn(async () => undefined);
   TestBed.configureTestingModule({
     providers: [
       { provide: NavStack, useValue: nav },
       { provide: EXIT_APP, useValue: exit },
+      { provide: ENABLE_BACK_EVENTS, useValue: enable },
       { provide: AlertController, useValue: { getTop: async () => overlay('alert') } },
       { provide: ModalController, useValue: { getTop: async () => overlay('modal') } },
       {
@@ -34,7 +36,7 @@ function setup(state: Phone) {
       { provide: Platform, useValue: { backButton: { subscribeWithPriority: subscribe } } },
     ],
   });
-  return { back: TestBed.inject(BackButton), nav, closed, exit, subscribe };
+  return { back: TestBed.inject(BackButton), nav, closed, exit, subscribe, enable };
 }
 
 describe('the phone back button', () => {
@@ -62,10 +64,11 @@ describe('the phone back button', () => {
     expect(exit).toHaveBeenCalledTimes(1);
   });
 
-  it("listens above Ionic's own overlay and menu handlers", () => {
-    const { back, subscribe } = setup({ alert: false, modal: false, menu: false, depth: 1 });
+  it("listens above Ionic's own overlay and menu handlers, with the app plugin handing presses on", () => {
+    const { back, subscribe, enable } = setup({ alert: false, modal: false, menu: false, depth: 1 });
     back.listen();
     expect(subscribe).toHaveBeenCalledWith(BACK_BUTTON_PRIORITY, expect.any(Function));
     expect(BACK_BUTTON_PRIORITY).toBeGreaterThan(100);
+    expect(enable).toHaveBeenCalledTimes(1);
   });
 });

@@ -12,6 +12,19 @@ export const EXIT_APP = new InjectionToken<() => Promise<void>>('EXIT_APP', {
   },
 });
 
+/**
+ * Makes the phone's back button reach the page: the app plugin hands the
+ * press to the page (as the document's "backbutton" event, which Ionic routes
+ * by priority) only while it has a listener of its own.
+ */
+export const ENABLE_BACK_EVENTS = new InjectionToken<() => Promise<void>>('ENABLE_BACK_EVENTS', {
+  providedIn: 'root',
+  factory: () => async () => {
+    const { App } = await import('@capacitor/app');
+    await App.addListener('backButton', () => undefined);
+  },
+});
+
 /** Above Ionic's own overlay (100) and menu (99) handlers: this one decides the whole order. */
 export const BACK_BUTTON_PRIORITY = 101;
 
@@ -27,10 +40,12 @@ export class BackButton {
   private readonly menu = inject(MenuController);
   private readonly nav = inject(NavStack);
   private readonly exitApp = inject(EXIT_APP);
+  private readonly enableBackEvents = inject(ENABLE_BACK_EVENTS);
 
-  /** Starts listening; called once at start. */
+  /** Starts listening; called once at start, on a phone. */
   listen(): void {
     this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => void this.handle());
+    void this.enableBackEvents();
   }
 
   /** One press of the back button. Resolves with what it did. */
