@@ -36,12 +36,14 @@ export function bookingTime(localDateTime: string | null | undefined): number | 
   }
   const [year, month, day, hours, minutes, seconds] = m.slice(1).map(Number);
   const date = new Date(year, month - 1, day, hours, minutes, seconds);
-  // Reject texts such as 2027-02-31 that Date would roll over.
+  // Reject texts such as 2027-02-31 or 08:00:75 that Date would roll over.
   if (
     date.getFullYear() !== year ||
     date.getMonth() !== month - 1 ||
     date.getDate() !== day ||
-    date.getHours() !== hours
+    date.getHours() !== hours ||
+    date.getMinutes() !== minutes ||
+    date.getSeconds() !== seconds
   ) {
     return null;
   }
@@ -111,6 +113,27 @@ export class CartStore {
       const stored = await this.storage.get<unknown>('cart');
       const list = Array.isArray(stored) ? [...(stored as CartItem[]), item] : [item];
       await this.storage.set('cart', list);
+    });
+  }
+
+  /**
+   * Takes one record equal to `item` out of the cart (an appointment that was
+   * sent). Runs in turn with the additions, so neither loses the other's change.
+   */
+  removeProduct(item: CartItem): Promise<void> {
+    return this.queue.run(async () => {
+      const stored = await this.storage.get<unknown>('cart');
+      if (!Array.isArray(stored)) {
+        return;
+      }
+      const wanted = JSON.stringify(item);
+      const index = stored.findIndex((entry) => JSON.stringify(entry) === wanted);
+      if (index >= 0) {
+        await this.storage.set(
+          'cart',
+          stored.filter((_, i) => i !== index),
+        );
+      }
     });
   }
 }

@@ -3,6 +3,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
 import { SETTINGS } from '../shell/settings';
+import { bookingTime } from './cart-store';
 
 /** A failed request: the site could not be reached, answered an error status or a body that is not JSON. */
 export class SiteError extends Error {
@@ -113,6 +114,36 @@ export class SiteApi {
       ['start_date', start],
       ['end_date', end],
     ]);
+  }
+
+  /**
+   * Whether a staff member is free for the slot [slotStart, slotEnd): asks for
+   * their appointments between rangeStart and rangeEnd and weighs them with
+   * `isStaffFree`. Resolves true (free) or false (busy); a failed request or
+   * an answer that cannot be read gives no result, so the promise never
+   * settles. An appointment without an end lasts `maxDuration`, by default
+   * half the range (the range reaches the longest service either side of the
+   * slot's start).
+   */
+  checkStaff(
+    rangeStart: number,
+    rangeEnd: number,
+    slotStart: number,
+    slotEnd: number,
+    staffId: FormValue,
+    maxDuration: number = (rangeEnd - rangeStart) / 2,
+  ): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.getAppointmentList(staffId, rangeStart, rangeEnd).then(
+        (answer) => {
+          const free = isStaffFree(appointmentsOf(answer), slotStart, slotEnd, maxDuration);
+          if (free !== null) {
+            resolve(free);
+          }
+        },
+        () => undefined,
+      );
+    });
   }
 
   addNewAppointment(item: AppointmentSource, customerId: FormValue): Promise<unknown> {
@@ -227,6 +258,73 @@ export class SiteApi {
       });
     });
   }
+}
+
+/** The `data` list of a booking plug-in answer, `undefined` when there is none. */
+function appointmentsOf(answer: unknown): unknown {
+  if (!answer || typeof answer !== 'object' || (answer as { success?: unknown }).success === false) {
+    return undefined;
+  }
+  return (answer as { data?: unknown }).data;
+}
+
+/**
+ * Seconds since the epoch, plus the site's two hours, of a date-time text of
+ * the booking plug-in read as the phone's local time, the way the slot's own
+ * time is read ("YYYY-MM-DD HH:MM:SS"; a "T" for the blank and missing
+ * seconds are taken too). `null` when the text is no such date-time.
+ */
+export function siteDateTime(text: unknown): number | null {
+  if (typeof text !== 'string') {
+    return null;
+  }
+  const m = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2})(:\d{2})?$/.exec(text.trim());
+  return m ? bookingTime(`${m[1]} ${m[2]}${m[3] ?? ':00'}`) : null;
+}
+
+/**
+ * The availability decision. A staff member is busy when any of their
+ * appointments overlaps the slot [slotStart, slotEnd); an appointment lasts
+ * from its `start_date` to its `end_date`, or for `maxDuration` when the
+ * answer gives no usable end. Ends that only touch do not overlap. All times
+ * in booking seconds (epoch + 7200).
+ *
+ * Gives `null` (no decision) when the list or one of its start times cannot
+ * be read, or the slot itself is not a time range: better no answer for this
+ * staff member than a double booking.
+ */
+export function isStaffFree(
+  appointments: unknown,
+  slotStart: number,
+  slotEnd: number,
+  maxDuration: number,
+): boolean | null {
+  if (
+    !Array.isArray(appointments) ||
+    ![slotStart, slotEnd, maxDuration].every(Number.isFinite) ||
+    slotEnd < slotStart ||
+    maxDuration < 0
+  ) {
+    return null;
+  }
+  let busy = false;
+  for (const appointment of appointments) {
+    if (!appointment || typeof appointment !== 'object') {
+      return null;
+    }
+    const { start_date, end_date } = appointment as { start_date?: unknown; end_date?: unknown };
+    const start = siteDateTime(start_date);
+    if (start === null) {
+      return null;
+    }
+    const givenEnd = siteDateTime(end_date);
+    const end = givenEnd !== null && givenEnd > start ? givenEnd : start + maxDuration;
+    // An empty slot (a service of no length) still blocks the moment it starts.
+    if (start < Math.max(slotEnd, slotStart + 1) && end > slotStart) {
+      busy = true;
+    }
+  }
+  return !busy;
 }
 
 /** Form encoding of the fields in order; an absent value goes as the text "null". */

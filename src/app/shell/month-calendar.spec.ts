@@ -1,10 +1,11 @@
-import { Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 
 import { type CalendarSelection, MonthCalendar, monthGrid, monthTitle } from './month-calendar';
 
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [MonthCalendar],
   template: `
     <app-month-calendar
@@ -22,7 +23,6 @@ class Host {
   opening = new Date(2026, 4, 20, 15, 45); // 20 May 2026, a Wednesday
   titles: string[] = [];
   picked: CalendarSelection[] = [];
-  readonly unused = signal(0);
 }
 
 async function render() {
@@ -103,7 +103,11 @@ describe('MonthCalendar', () => {
     expect(host.picked.at(-1)?.selectedTime).toEqual(new Date(2026, 4, 3));
     expect(day(/^воскресенье, 3 мая 2026/).classList).toContain('selected');
     expect(day(/20 мая 2026/).classList).not.toContain('selected');
-    expect(day(/3 мая 2026/).closest('td')?.getAttribute('aria-selected')).toBe('true');
+    expect(
+      day(/3 мая 2026/)
+        .closest('td')
+        ?.getAttribute('aria-selected'),
+    ).toBe('true');
   });
 
   it('moves between months with the arrows, reporting each title and keeping the chosen day', async () => {
@@ -137,12 +141,13 @@ describe('MonthCalendar', () => {
 
   it('is used by keyboard: one day in the tab order, arrows move it across months, Enter chooses', async () => {
     const { el, host, day, settle } = await render();
-    const tabbable = () => [...el.querySelectorAll<HTMLButtonElement>('button.cal-day')].filter((b) => b.tabIndex === 0);
+    const tabbable = () =>
+      [...el.querySelectorAll<HTMLButtonElement>('button.cal-day')].filter((b) => b.tabIndex === 0);
     expect(tabbable().map((b) => b.getAttribute('aria-label'))).toEqual(['среда, 20 мая 2026 г.']);
 
-    const grid = el.querySelector('[role="grid"]') as HTMLElement;
     const press = async (key: string) => {
-      grid.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      const focused = tabbable()[0];
+      focused.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
       await settle();
     };
     await press('ArrowDown'); // 27 May

@@ -1,0 +1,134 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+
+import { DelayedBackend } from '../../../testing/delayed-backend';
+import { RecordingNav } from '../../../testing/recording-nav';
+import { APP_STORAGE_BACKEND, AppStorage } from '../../services/app-storage';
+import { CartStore } from '../../services/cart-store';
+import { LocalStore } from '../../services/local-store';
+import { NavStack } from '../../services/nav-stack';
+import { CartScreen, cartTotal } from './cart-screen';
+
+const item = (name: string, price: unknown, category = 'Мойка') => ({
+  service_name: name,
+  service_price: price,
+  description_service: category,
+});
+
+async function render(options: { cart?: unknown; local?: Record<string, string>; failRead?: boolean } = {}) {
+  localStorage.clear();
+  for (const [key, value] of Object.entries(options.local ?? {})) localStorage.setItem(key, value);
+  const backend = new DelayedBackend();
+  if (options.cart !== undefined) backend.data.set('cart', options.cart);
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular({}),
+      { provide: NavStack, useClass: RecordingNav },
+      { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(backend) },
+      ...(options.failRead
+        ? [{ provide: CartStore, useValue: { getCartProducts: () => Promise.reject(new Error('broken')) } }]
+        : []),
+    ],
+  });
+  const fixture = TestBed.createComponent(CartScreen);
+  fixture.detectChanges();
+  // A read issued now completes after the screen's own.
+  await TestBed.inject(CartStore)
+    .getCartProducts()
+    .catch(() => undefined);
+  await fixture.whenStable();
+  fixture.detectChanges();
+  const el = fixture.nativeElement as HTMLElement;
+  return {
+    el,
+    screen: fixture.componentInstance,
+    backend,
+    nav: TestBed.inject(NavStack) as unknown as RecordingNav,
+    local: TestBed.inject(LocalStore),
+    storage: TestBed.inject(AppStorage),
+    summary: () => [el.querySelector('.summary-when')?.textContent, el.querySelector('.summary-total')?.textContent],
+  };
+}
+
+describe('the cart total', () => {
+  it.each([
+    ['prices as texts add up as numbers', ['500', '300'], 800],
+    ['numbers and texts mixed', [900, '500', 350.5], 1750.5],
+    ['decimal fractions stay exact to the kopeck', [0.1, 0.2], 0.3],
+    ['an empty cart', [], 0],
+    ['a price that is no number', ['500', 'по запросу'], null],
+    ['a missing price', ['500', undefined], null],
+  ])('%s', (_name, prices, total) => {
+    expect(cartTotal(prices.map((p) => ({ service_price: p })))).toBe(total);
+  });
+});
+
+describe('CartScreen', () => {
+  it('shows the date, time, total and each item in cart order', async () => {
+    const { el, summary } = await render({
+      cart: [item('Экспресс-мойка кузова', '500'), item('Химчистка салона', 300, 'Химчистка')],
+      local: { date: '2027-03-05', time: '10:00 дп' },
+    });
+    expect(summary()).toEqual([' На 2027-03-05 в 10:00 дп', '800 руб.']);
+    // The name in quotes, a line break, the category in parentheses.
+    expect(
+      [...el.querySelectorAll('.item-name')].map((h) =>
+        [...h.childNodes]
+          .map((n) => (n.nodeName === 'BR' ? '|' : n.textContent))
+          .join('')
+          .trim(),
+      ),
+    ).toEqual(['"Экспресс-мойка кузова"|(Мойка)', '"Химчистка салона"|(Химчистка)']);
+    expect([...el.querySelectorAll('.item-price')].map((p) => p.textContent)).toEqual(['500 руб.', '300 руб.']);
+  });
+
+  it('with no cart stored shows no rows and a total of 0, and nothing between the texts of an absent date', async () => {
+    const { el, summary } = await render();
+    expect(el.querySelectorAll('.item')).toHaveLength(0);
+    expect(summary()).toEqual([' На  в ', '0 руб.']);
+  });
+
+  it('shows no total when the cart cannot be read', async () => {
+    const { el, summary } = await render({ failRead: true });
+    expect(el.querySelectorAll('.item')).toHaveLength(0);
+    expect(summary()[1]).toBe(' руб.');
+  });
+
+  it('"Оформить" pushes the contact step, also with an empty cart', async () => {
+    const { el, nav } = await render({ cart: [] });
+    (el.querySelector('.checkout') as HTMLElement).click();
+    expect(nav.calls).toEqual([{ op: 'push', screen: 'ContactStepScreen' }]);
+  });
+
+  it('"Сначала" empties the cart, forgets the day and time, and opens the calendar', async () => {
+    const { el, nav, local, storage } = await render({
+      cart: [item('A', 500)],
+      local: { date: '2027-03-05', time: '10:00 дп', fullDate: '2027-03-05 10:00:00', id_user: '5' },
+    });
+    (el.querySelector('.restart') as HTMLElement).click();
+    expect(nav.calls).toEqual([{ op: 'push', screen: 'DateStepScreen' }]);
+    expect([local.get('date'), local.get('time'), local.get('fullDate'), local.get('id_user')]).toEqual([
+      null,
+      null,
+      null,
+      '5',
+    ]);
+    // The date step's read comes after the write: it finds the empty list.
+    expect(await TestBed.inject(CartStore).getCartProducts()).toEqual([]);
+    expect(await storage.get('cart')).toEqual([]);
+    // Back on this screen the rows stay as loaded, and the plus button now does nothing.
+    expect(el.querySelectorAll('.item')).toHaveLength(1);
+    (el.querySelector('.add') as HTMLElement).click();
+    expect(nav.calls).toHaveLength(1);
+  });
+
+  it.each([
+    [{ date: '2027-03-05', time: '10:00 дп' }, [{ op: 'push', screen: 'CategoryStepScreen' }]],
+    [{ date: '2027-03-05' }, []],
+    [{ time: '10:00 дп' }, []],
+  ])('the plus button with %j goes to %j', async (local, calls) => {
+    const { el, nav } = await render({ cart: [item('A', 500)], local });
+    (el.querySelector('.add') as HTMLElement).click();
+    expect(nav.calls).toEqual(calls);
+  });
+});

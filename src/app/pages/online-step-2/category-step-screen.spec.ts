@@ -1,0 +1,98 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+
+import { RecordingNav } from '../../../testing/recording-nav';
+import { NavStack } from '../../services/nav-stack';
+import { SiteApi, SiteError } from '../../services/site-api';
+import { Dialogs } from '../../shell/dialogs';
+import { CategoryStepScreen } from './category-step-screen';
+
+async function render(answer: () => Promise<unknown>) {
+  const dialogs = { plain: vi.fn(() => Promise.resolve()), show: vi.fn() };
+  const api = { getDataFormBookly: vi.fn(answer) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular({}),
+      { provide: NavStack, useClass: RecordingNav },
+      { provide: SiteApi, useValue: api },
+      { provide: Dialogs, useValue: dialogs },
+    ],
+  });
+  const fixture = TestBed.createComponent(CategoryStepScreen);
+  fixture.detectChanges();
+  await new Promise((r) => setTimeout(r, 0));
+  fixture.detectChanges();
+  return {
+    el: fixture.nativeElement as HTMLElement,
+    api,
+    dialogs,
+    nav: TestBed.inject(NavStack) as unknown as RecordingNav,
+  };
+}
+
+const CATEGORIES = [
+  { id: 1, name: 'Мойка', position: 1 },
+  { id: 3, name: 'Химчистка', position: 2 },
+  { id: 2, name: 'Комплекс', position: 3 },
+];
+
+describe('CategoryStepScreen', () => {
+  it('shows one tile per category, in order, all with the same picture, under the third step', async () => {
+    const { el, api } = await render(() => Promise.resolve(CATEGORIES));
+    expect(api.getDataFormBookly).toHaveBeenCalledTimes(1);
+    expect([...el.querySelectorAll('.tile-caption')].map((c) => c.textContent)).toEqual([
+      'Мойка',
+      'Химчистка',
+      'Комплекс',
+    ]);
+    expect(new Set([...el.querySelectorAll('.tile img')].map((i) => i.getAttribute('src')))).toEqual(
+      new Set(['assets/images/notCut/serv1.png']),
+    );
+    expect(el.querySelectorAll('ion-col[size="6"]')).toHaveLength(3);
+    expect(el.querySelector('app-list-spinner')).toBeNull();
+    expect([...el.querySelectorAll('.step')].map((s) => s.classList.contains('next'))).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
+    expect([...el.querySelectorAll('.fa-chevron-right')].map((c) => c.classList.contains('arrow'))).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(el.querySelector('h2')?.textContent).toBe('Выберите услугу');
+  });
+
+  it('hands the tapped category on, whole', async () => {
+    const { el, nav } = await render(() => Promise.resolve(CATEGORIES));
+    (el.querySelectorAll('.tile')[1] as HTMLElement).click();
+    expect(nav.calls).toEqual([{ op: 'push', screen: 'ServiceStepScreen', params: { category: CATEGORIES[1] } }]);
+  });
+
+  it.each([
+    ['while the answer is outstanding', () => new Promise(() => undefined), null],
+    ['for an empty list', () => Promise.resolve([]), null],
+    [
+      'after a failure, with the failure message',
+      () => Promise.reject(new SiteError('Нет связи с сайтом', 0)),
+      'Нет связи с сайтом',
+    ],
+    [
+      'for an answer that is no list',
+      () => Promise.resolve({ code: 'x' }),
+      'Сайт прислал ответ, который не удалось прочитать',
+    ],
+  ])('keeps the spinner and shows no tile %s', async (_name, answer, alert) => {
+    const { el, dialogs } = await render(answer);
+    expect(el.querySelector('app-list-spinner')).not.toBeNull();
+    expect(el.querySelectorAll('.tile')).toHaveLength(0);
+    if (alert) expect(dialogs.plain).toHaveBeenCalledWith(alert);
+    else expect(dialogs.plain).not.toHaveBeenCalled();
+  });
+
+  it('shows a category without a name with an empty caption, and skips entries that are no records', async () => {
+    const { el } = await render(() => Promise.resolve([{ id: 4 }, null, 'x', { id: 5, name: 'Полировка' }]));
+    expect([...el.querySelectorAll('.tile-caption')].map((c) => c.textContent)).toEqual(['', 'Полировка']);
+  });
+});
