@@ -19,7 +19,9 @@ export class Dialogs {
 
   /** A dialog with the given texts and buttons; resolves once it is shown. */
   async show(options: DialogOptions): Promise<HTMLIonAlertElement> {
-    const alert = await this.alerts.create({ ...options });
+    // A dialog without a title is named by its message, so a screen reader announces what it is about.
+    const named = options.header || options.subHeader ? {} : { htmlAttributes: { 'aria-label': options.message } };
+    const alert = await this.alerts.create({ ...options, ...named });
     await alert.present();
     return alert;
   }

@@ -1,15 +1,95 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton, IonContent, IonInput, IonItem, IonList, IonSpinner } from '@ionic/angular';
 
+import { AppStorage } from '../../services/app-storage';
+import { NavStack } from '../../services/nav-stack';
+import { ProtectedStore } from '../../services/protected-store';
 import { PageFrame } from '../../shell/page-frame';
+import { StepIndicator } from '../../shell/step-indicator';
+import { AppointmentSubmission } from './appointment-submission';
 
+/** The last booking step: who books, and "Готово!" to send the cart. */
 @Component({
   selector: 'page-online-step-4',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageFrame, IonContent],
-  template: `
-    <app-page-frame title="онлайн-запись" />
-    <ion-content></ion-content>
-  `,
+  imports: [
+    PageFrame,
+    StepIndicator,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonSpinner,
+    ReactiveFormsModule,
+  ],
+  templateUrl: './contact-step-screen.html',
+  styleUrl: './contact-step-screen.scss',
 })
-export class ContactStepScreen {}
+export class ContactStepScreen {
+  private readonly protectedStore = inject(ProtectedStore);
+  private readonly storage = inject(AppStorage);
+  private readonly nav = inject(NavStack);
+  private readonly submission = inject(AppointmentSubmission);
+
+  /** Absent until the stored login has been read. */
+  protected readonly status = signal<'auth' | 'non_auth' | undefined>(undefined);
+  protected readonly user_nicename = signal('');
+  protected readonly user_email = signal('');
+  protected readonly phone = signal('');
+  protected readonly sending = this.submission.busy;
+
+  /** The guest form, shown only until the stored login has been read. */
+  protected readonly guestForm = new FormGroup({
+    username: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    phone: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    email: new FormControl('', { nonNullable: true, validators: Validators.required }),
+  });
+  protected readonly guestStatus = toSignal(this.guestForm.statusChanges, { initialValue: this.guestForm.status });
+
+  constructor() {
+    this.protectedStore.get<unknown>('user').then(
+      (user) => this.showLogin(user),
+      // An unreadable login: the card never shows and nothing can be sent.
+      () => undefined,
+    );
+  }
+
+  /** "Готово!": sends the cart. */
+  goTo(): void {
+    if (this.status() !== 'auth') {
+      return;
+    }
+    void this.submission.submit();
+  }
+
+  /** The guest form's "готово!": booking needs an account, so the customer logs in. */
+  protected guestSubmit(): void {
+    if (this.guestForm.valid) {
+      void this.nav.setRoot('LoginScreen');
+    }
+  }
+
+  private showLogin(user: unknown): void {
+    if (typeof user !== 'object' || user === null) {
+      this.status.set('non_auth');
+      void this.nav.setRoot('LoginScreen');
+      return;
+    }
+    const record = user as Record<string, unknown>;
+    this.user_nicename.set(text(record['user_nicename']));
+    this.user_email.set(text(record['user_email']));
+    this.status.set('auth');
+    this.storage.get<unknown>('user_phone').then(
+      (phone) => this.phone.set(text(phone)),
+      () => undefined,
+    );
+  }
+}
+
+/** A stored text (or number) for display; anything else shows as nothing. */
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}

@@ -1,0 +1,172 @@
+import { expectAccessible } from './a11y';
+import {
+  alertBox,
+  bookService,
+  bookingSeconds,
+  chooseSlotAndService,
+  dayFromToday,
+  expectTop,
+  logIn,
+  readAppStorage,
+} from './booking-flow';
+import { expect, menuEntry, openApp, snap, test, topScreen } from './fixtures';
+
+interface ServiceRow {
+  id: number;
+  title: string;
+  duration: number;
+}
+
+interface BookedRow {
+  ca_id: number;
+  customer_id: number;
+  staff_id: number;
+  service_id: number;
+  start_ts: number;
+  end_ts: number;
+}
+
+const DEMO_BOOKING_ID = 1;
+
+test('a booking sent after logging in: the confirmation, and the site holds the appointment', async ({
+  page,
+  site,
+}) => {
+  const services = site.db
+    .prepare('SELECT id, title, duration FROM bookly_services ORDER BY position, id')
+    .all() as ServiceRow[];
+  const service = services[0];
+  const date = dayFromToday(9);
+
+  await openApp(page);
+  await bookService(page, date, '10:00 дп', service.title);
+  await snap(page, 'submission-cart');
+  await topScreen(page).locator('.checkout').click();
+
+  // no login: the contact step hands over to the login screen at once
+  await expectTop(page, 'page-login');
+  await expect(page.locator('page-online-step-4')).toHaveCount(0);
+  await snap(page, 'submission-login');
+  await logIn(page, 'demo', 'demo1234');
+  await expect(topScreen(page).locator('.acc-phone')).not.toHaveText('');
+
+  // the cart has waited: the date step sends the customer to it
+  await menuEntry(page, 'Онлайн запись');
+  await expectTop(page, 'page-cart');
+  await expect(topScreen(page).locator('.item-name')).toHaveCount(1);
+  const [item] = (await readAppStorage(page, 'cart')) as { staff_id: number; service_id: number }[];
+  await topScreen(page).locator('.checkout').click();
+
+  await expectTop(page, 'page-online-step-4');
+  const contact = topScreen(page);
+  await expect(contact.locator('.contact-name')).toHaveText('demo');
+  await expect(contact.locator('.contact-email')).toHaveText('demo@example.com');
+  await expect(contact.locator('.contact-phone')).not.toHaveText('');
+  await snap(page, 'submission-contact');
+  await expectAccessible(page, 'the contact step');
+  await contact.locator('.contact-done').click();
+
+  await expectTop(page, 'page-online-end');
+  const done = topScreen(page);
+  await expect(done.locator('.done-heading')).toContainText('Уважаемый клиент.');
+  await expect(done.locator('.done-slot')).toHaveText(`на ${date} в 10:00 дп`);
+  await snap(page, 'submission-done');
+  await expectAccessible(page, 'the confirmation');
+
+  const start = bookingSeconds(date, '10:00');
+  const booked = site.db
+    .prepare(
+      'SELECT ca.id AS ca_id, ca.customer_id, a.staff_id, a.service_id, a.start_ts, a.end_ts ' +
+        'FROM bookly_customer_appointments ca JOIN bookly_appointments a ON a.id = ca.appointment_id ' +
+        'WHERE a.start_ts = ? ORDER BY ca.id',
+    )
+    .all(start) as BookedRow[];
+  expect(booked).toEqual([
+    {
+      ca_id: expect.any(Number),
+      customer_id: DEMO_BOOKING_ID,
+      staff_id: Number(item.staff_id),
+      service_id: service.id,
+      start_ts: start,
+      end_ts: start + service.duration,
+    },
+  ]);
+  // the items sent have left the cart
+  expect(await readAppStorage(page, 'cart')).toEqual([]);
+
+  await done.locator('.done-again').click();
+  await expectTop(page, 'page-online-step-cal');
+  await page.waitForTimeout(500);
+  await expectTop(page, 'page-online-step-cal');
+  await expect(topScreen(page).locator('app-month-calendar')).toBeVisible();
+  expect(await readAppStorage(page, 'cart')).toBeNull();
+  expect(await page.evaluate(() => [localStorage.getItem('date'), localStorage.getItem('time')])).toEqual([null, null]);
+  await snap(page, 'submission-again');
+});
+
+test('one of two appointments fails: the dialog names it, it stays, and a second tap sends only it', async ({
+  page,
+  site,
+}) => {
+  const services = site.db
+    .prepare('SELECT id, title, duration FROM bookly_services ORDER BY position, id')
+    .all() as ServiceRow[];
+  const [first, second] = services;
+  const date = dayFromToday(11);
+
+  await openApp(page);
+  await menuEntry(page, 'Личный кабинет');
+  await logIn(page, 'demo', 'demo1234');
+  await bookService(page, date, '2:00 пп', first.title);
+  // another service at the same time
+  await topScreen(page).locator('.add').click();
+  await chooseSlotAndService(page, null, second.title);
+  await expect(topScreen(page).locator('.item-name')).toHaveCount(2);
+
+  await site.faults([
+    {
+      path: '/wp-admin/admin-ajax.php',
+      action: 'new_appointment',
+      match: { service_id: String(second.id) },
+      status: 500,
+      times: 1,
+    },
+  ]);
+  await topScreen(page).locator('.checkout').click();
+  await expectTop(page, 'page-online-step-4');
+  const done = topScreen(page).locator('.contact-done');
+  await done.click();
+
+  const dialog = alertBox(page);
+  await expect(dialog.locator('.alert-title')).toHaveText('Ошибка');
+  await expect(dialog.locator('.alert-sub-title')).toHaveText('Не все записи удалось отправить');
+  await expect(dialog.locator('.alert-message')).toHaveText(second.title);
+  await expect(dialog.locator('.alert-button')).toHaveText(['OK']);
+  await snap(page, 'submission-partial-dialog');
+  await expectAccessible(page, 'the failure dialog');
+  await dialog.locator('.alert-button').click();
+  await expect(dialog).toHaveCount(0);
+
+  await expectTop(page, 'page-online-step-4');
+  const left = (await readAppStorage(page, 'cart')) as { service_id: number }[];
+  expect(left.map((i) => Number(i.service_id))).toEqual([second.id]);
+  const sentFirst = (await site.requests()).filter((r) => r.action === 'new_appointment');
+  expect(sentFirst.map((r) => Number(r.values.service_id)).sort()).toEqual([first.id, second.id].sort());
+
+  await done.click();
+  await expectTop(page, 'page-online-end');
+  const sent = (await site.requests()).filter((r) => r.action === 'new_appointment');
+  expect(sent.slice(2).map((r) => [Number(r.values.service_id), r.values.customer_id])).toEqual([
+    [second.id, String(DEMO_BOOKING_ID)],
+  ]);
+
+  const start = bookingSeconds(date, '14:00');
+  const booked = site.db
+    .prepare(
+      'SELECT a.service_id FROM bookly_customer_appointments ca JOIN bookly_appointments a ON a.id = ca.appointment_id ' +
+        'WHERE a.start_ts = ? AND ca.customer_id = ? ORDER BY a.service_id',
+    )
+    .all(start, DEMO_BOOKING_ID) as { service_id: number }[];
+  expect(booked.map((b) => b.service_id)).toEqual([first.id, second.id].sort((a, b) => a - b));
+  await snap(page, 'submission-partial-done');
+});

@@ -1,0 +1,400 @@
+import { registerLocaleData } from '@angular/common';
+import localeRu from '@angular/common/locales/ru';
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+
+import { DelayedBackend } from '../../../testing/delayed-backend';
+import { RecordingNav } from '../../../testing/recording-nav';
+import { APP_STORAGE_BACKEND, AppStorage } from '../../services/app-storage';
+import { NavStack } from '../../services/nav-stack';
+import { PROTECTED_STORE_BACKEND, type SecretBackend } from '../../services/protected-store';
+import { SiteApi, SiteError } from '../../services/site-api';
+import { Dialogs, type DialogOptions } from '../../shell/dialogs';
+import { AccountScreen, createdText, statusLabel } from './account-screen';
+
+registerLocaleData(localeRu);
+
+const USER = { token: 't', user_id: 2, user_email: 'demo@example.com', user_nicename: 'demo' };
+const DETAILS = {
+  id: 2,
+  username: 'demo',
+  avatar_url: 'https://secure.example.com/avatar/1?s=96',
+  billing: { address_1: 'ул. Ленина, 1', phone: '+7 900 111-22-33' },
+};
+
+function deferred<T = unknown>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+interface Seed {
+  user?: unknown;
+  bookingId?: unknown;
+}
+
+async function setup(seed: Seed = { user: USER, bookingId: 1 }) {
+  localStorage.clear();
+  localStorage.setItem('id_user', '2');
+  localStorage.setItem('date', '2030-03-18');
+  const secrets = new Map<string, string>();
+  if (seed.user !== undefined) secrets.set('user', JSON.stringify(seed.user));
+  const secretBackend: SecretBackend = {
+    get: async (k) => secrets.get(k) ?? null,
+    set: async (k, v) => void secrets.set(k, v),
+    remove: async (k) => void secrets.delete(k),
+  };
+  const backend = new DelayedBackend();
+  if (seed.bookingId !== undefined) backend.data.set('id_user_bookly', seed.bookingId);
+  backend.data.set('cart', [{ service_name: 'Мойка' }]);
+
+  const details = deferred();
+  const loads: ReturnType<typeof deferred>[] = [];
+  const deletions: ReturnType<typeof deferred>[] = [];
+  const lookups: ReturnType<typeof deferred>[] = [];
+  const api = {
+    getUserDetails: vi.fn(() => details.promise),
+    getCustomerAppointments: vi.fn(() => {
+      const d = deferred();
+      loads.push(d);
+      return d.promise;
+    }),
+    deleteOrder: vi.fn(() => {
+      const d = deferred();
+      deletions.push(d);
+      return d.promise;
+    }),
+    getBooklyId: vi.fn(() => {
+      const d = deferred();
+      lookups.push(d);
+      return d.promise;
+    }),
+  };
+  const shown: DialogOptions[] = [];
+  const dialogs = {
+    show: vi.fn(async (options: DialogOptions) => void shown.push(options)),
+    plain: vi.fn(async () => ({})),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular({}),
+      { provide: NavStack, useClass: RecordingNav },
+      { provide: SiteApi, useValue: api },
+      { provide: Dialogs, useValue: dialogs },
+      { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(backend) },
+      { provide: PROTECTED_STORE_BACKEND, useValue: () => Promise.resolve(secretBackend) },
+    ],
+  });
+  const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+  const fixture = TestBed.createComponent(AccountScreen);
+  fixture.detectChanges();
+  await settle();
+  fixture.detectChanges();
+  const el = fixture.nativeElement as HTMLElement;
+  const render = async () => {
+    await settle();
+    fixture.detectChanges();
+  };
+  return {
+    el,
+    api,
+    nav,
+    dialogs,
+    shown,
+    details,
+    loads,
+    deletions,
+    lookups,
+    secrets,
+    backend,
+    render,
+    storage: TestBed.inject(AppStorage),
+    tapOrders: async () => {
+      (el.querySelector('ion-segment-button[value="myOrder"]') as HTMLElement).click();
+      await render();
+    },
+    tapInfo: async () => {
+      const segment = el.querySelector('ion-segment')!;
+      segment.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'myInfo' } }));
+      await render();
+    },
+    rows: () =>
+      Array.from(el.querySelectorAll('.acc-order')).map((row) => ({
+        status: row.querySelector('.acc-order-status')?.textContent?.trim(),
+        created: row.querySelector('.acc-order-created')?.textContent?.trim(),
+        cancel: row.querySelector('.acc-order-cancel') !== null,
+      })),
+    cancelRow: async (index: number) => {
+      (el.querySelectorAll('.acc-order')[index].querySelector('.acc-order-cancel') as HTMLElement).click();
+      await render();
+    },
+  };
+}
+
+describe('AccountScreen texts', () => {
+  it.each([
+    ['completed', 'выполнен'],
+    ['pending', 'новый'],
+    ['approved', 'новый'],
+    ['Completed', 'новый'],
+    [' completed', 'новый'],
+    [undefined, 'новый'],
+    [null, 'новый'],
+  ])('status %j is shown as "%s"', (status, label) => {
+    expect(statusLabel(status)).toBe(label);
+  });
+
+  it.each([
+    ['2030-03-18 09:05:00', '18-03-2030 09:05'],
+    ['2030-12-01 23:59:59', '01-12-2030 23:59'],
+    ['2030-03-18 19:40', '18-03-2030 19:40'],
+    ['2030-02-31 10:00:00', ''],
+    ['2030-03-18 25:00:00', ''],
+    ['18.03.2030 10:00', ''],
+    ['yesterday', ''],
+    ['', ''],
+    [1900000000, ''],
+    [undefined, ''],
+  ])('created %j is shown as "%s"', (created, text) => {
+    expect(createdText(created)).toBe(text);
+  });
+});
+
+describe('AccountScreen on entry', () => {
+  it('without a stored login hands over to the login screen and asks for nothing', async () => {
+    const { nav, api } = await setup({});
+    expect(nav.calls).toEqual([{ op: 'setRoot', screen: 'LoginScreen' }]);
+    expect(api.getUserDetails).not.toHaveBeenCalled();
+  });
+
+  it('shows the e-mail at once, the shop details when they arrive, and keeps the phone for the booking', async () => {
+    const t = await setup();
+    expect(t.el.querySelector('.acc-email')?.textContent).toBe('demo@example.com');
+    expect(t.el.querySelector('.acc-picture')).toBeNull();
+    expect(t.api.getUserDetails).toHaveBeenCalledWith('2');
+    t.details.resolve(DETAILS);
+    await t.render();
+    expect(t.el.querySelector('.acc-name')?.textContent).toBe('demo');
+    expect(t.el.querySelector('.acc-address')?.textContent).toBe('ул. Ленина, 1');
+    expect(t.el.querySelector('.acc-phone')?.textContent).toBe('+7 900 111-22-33');
+    expect(t.el.querySelector('.acc-picture')?.getAttribute('src')).toBe(DETAILS.avatar_url);
+    expect(await t.storage.get('user_phone')).toBe('+7 900 111-22-33');
+  });
+
+  it.each([
+    ['no billing', { username: 'demo', avatar_url: DETAILS.avatar_url }, true],
+    ['a billing without phone', { ...DETAILS, billing: { address_1: 'ул. Ленина, 1' } }, true],
+    ['no avatar_url', { ...DETAILS, avatar_url: undefined }, false],
+    ['an avatar_url that is not a web address', { ...DETAILS, avatar_url: 'javascript:alert(1)' }, false],
+    ['a data avatar_url', { ...DETAILS, avatar_url: 'data:image/png;base64,AAAA' }, false],
+    ['details that are not a record', ['demo'], false],
+  ])('details with %s: no crash, no phone kept when there is none', async (_, details, picture) => {
+    const t = await setup();
+    await t.storage.set('user_phone', '+7 old');
+    t.details.resolve(details);
+    await t.render();
+    const hasPhone = typeof (details as typeof DETAILS).billing?.phone === 'string';
+    expect(await t.storage.get('user_phone')).toBe(hasPhone ? DETAILS.billing.phone : '+7 old');
+    expect(t.el.querySelector('.acc-picture') !== null).toBe(picture);
+    expect(t.el.querySelector('.acc-email')?.textContent).toBe('demo@example.com');
+  });
+
+  it('failed details leave only the e-mail and keep no phone', async () => {
+    const t = await setup();
+    t.details.reject(new SiteError('Нет связи с сайтом', 0));
+    await t.render();
+    expect(t.el.querySelector('.acc-email')?.textContent).toBe('demo@example.com');
+    expect(t.el.querySelector('.acc-name')?.textContent).toBe('');
+    expect(await t.storage.get('user_phone')).toBeNull();
+    expect(t.dialogs.plain).not.toHaveBeenCalled();
+  });
+});
+
+describe('AccountScreen "Мои заказы"', () => {
+  it('is a tab group: every tap on "Мои заказы" loads afresh, the rows of the answer that arrived last', async () => {
+    const t = await setup();
+    expect(t.el.querySelector('ion-segment')?.getAttribute('value') ?? 'myInfo').toBe('myInfo');
+    await t.tapOrders();
+    await t.tapOrders();
+    expect(t.api.getCustomerAppointments).toHaveBeenCalledTimes(2);
+    expect(t.api.getCustomerAppointments).toHaveBeenCalledWith(1);
+    t.loads[1].resolve({ success: true, data: [{ id: 11, status: 'pending', created: '2030-03-18 10:00:00' }] });
+    await t.render();
+    t.loads[0].resolve({ success: true, data: [{ id: 10, status: 'completed', created: '2030-03-01 09:00:00' }] });
+    await t.render();
+    expect(t.rows()).toEqual([{ status: 'Статус: выполнен', created: '01-03-2030 09:00', cancel: true }]);
+    // back on "Мои данные" and again: the rows are still there until the next answer
+    await t.tapInfo();
+    expect(t.el.querySelector('.acc-orders')).toBeNull();
+    await t.tapOrders();
+    expect(t.rows()).toHaveLength(1);
+  });
+
+  it('rows without created, status or id, and elements that are not rows: no crash', async () => {
+    const t = await setup();
+    await t.tapOrders();
+    t.loads[0].resolve({
+      success: true,
+      data: [
+        { id: 3 },
+        { status: 'completed', created: 'когда-то' },
+        'junk',
+        null,
+        { id: 4, created: '2030-01-02 03:04:05' },
+      ],
+    });
+    await t.render();
+    expect(t.rows()).toEqual([
+      { status: 'Статус: новый', created: '', cancel: true },
+      { status: 'Статус: выполнен', created: '', cancel: false },
+      { status: 'Статус: новый', created: '02-01-2030 03:04', cancel: true },
+    ]);
+  });
+
+  it.each([
+    ['data not a list', { success: true, data: { id: 3 } }],
+    ['no data', { success: true }],
+    ['an answer that is not a record', 'ok'],
+  ])('an answer with %s keeps the rows shown', async (_, answer) => {
+    const t = await setup();
+    await t.tapOrders();
+    t.loads[0].resolve({ success: true, data: [{ id: 3, status: 'pending' }] });
+    await t.render();
+    await t.tapOrders();
+    t.loads[1].resolve(answer);
+    await t.render();
+    expect(t.rows()).toHaveLength(1);
+  });
+
+  it('a failed load shows its message in a plain alert and keeps the rows', async () => {
+    const t = await setup();
+    await t.tapOrders();
+    t.loads[0].resolve({ success: true, data: [{ id: 3, status: 'pending' }] });
+    await t.render();
+    await t.tapOrders();
+    t.loads[1].reject(new SiteError('Customer not found.', 400));
+    await t.render();
+    expect(t.dialogs.plain).toHaveBeenCalledWith('Customer not found.');
+    expect(t.rows()).toHaveLength(1);
+  });
+
+  it('without a stored booking id looks it up first, stores it and asks with it', async () => {
+    const t = await setup({ user: USER });
+    await t.tapOrders();
+    expect(t.api.getBooklyId).toHaveBeenCalledWith('2');
+    expect(t.api.getCustomerAppointments).not.toHaveBeenCalled();
+    t.lookups[0].resolve({ success: true, data: [{ id: 8 }] });
+    await t.render();
+    expect(t.api.getCustomerAppointments).toHaveBeenCalledWith(8);
+    expect(await t.storage.get('id_user_bookly')).toBe(8);
+  });
+
+  it.each([
+    ['finds nobody', (d: ReturnType<typeof deferred>) => d.resolve({ success: true, data: [] })],
+    ['fails', (d: ReturnType<typeof deferred>) => d.reject(new SiteError('Нет связи с сайтом', 0))],
+  ])('when the lookup %s, no request goes out and the rows stay empty', async (_, outcome) => {
+    const t = await setup({ user: USER });
+    await t.tapOrders();
+    outcome(t.lookups[0]);
+    await t.render();
+    expect(t.api.getCustomerAppointments).not.toHaveBeenCalled();
+    expect(t.rows()).toEqual([]);
+  });
+});
+
+describe('AccountScreen "Отменить"', () => {
+  async function withRows() {
+    const t = await setup();
+    await t.tapOrders();
+    t.loads[0].resolve({
+      success: true,
+      data: [
+        { id: 21, status: 'pending', created: '2030-03-18 10:00:00' },
+        { id: 22, status: 'completed', created: '2030-03-10 10:00:00' },
+        { id: 23, status: 'pending', created: '2030-03-01 10:00:00' },
+      ],
+    });
+    await t.render();
+    return t;
+  }
+
+  const confirmation = (t: { shown: DialogOptions[] }) => t.shown[t.shown.length - 1];
+  const press = (options: DialogOptions, text: string) => {
+    const button = options.buttons.find((b) => typeof b !== 'string' && b.text === text);
+    if (typeof button === 'object' && button.handler) void button.handler(undefined);
+  };
+
+  it('asks first, with no title, the warning and the two buttons', async () => {
+    const t = await withRows();
+    await t.cancelRow(1);
+    expect(t.shown).toEqual([
+      {
+        message: 'Заказ удаляется безвозвратно, действительно ли Вы хотите его удалить?',
+        buttons: [{ text: 'Отмена', role: 'cancel' }, expect.objectContaining({ text: 'Я согласен' })],
+      },
+    ]);
+    expect(t.api.deleteOrder).not.toHaveBeenCalled();
+  });
+
+  it('"Отмена" leaves the list and the site untouched', async () => {
+    const t = await withRows();
+    await t.cancelRow(1);
+    // the cancel button only closes the dialog: it has no handler
+    expect((confirmation(t).buttons[0] as { handler?: unknown }).handler).toBeUndefined();
+    expect(t.api.deleteOrder).not.toHaveBeenCalled();
+    expect(t.rows()).toHaveLength(3);
+  });
+
+  it('"Я согласен" deletes the order; its row goes, found by id, once the site confirms', async () => {
+    const t = await withRows();
+    await t.cancelRow(1);
+    press(confirmation(t), 'Я согласен');
+    await t.render();
+    expect(t.api.deleteOrder).toHaveBeenCalledWith(22);
+    expect(t.rows()).toHaveLength(3);
+    // a reload while the deletion is under way reorders the rows
+    await t.tapOrders();
+    t.loads[1].resolve({
+      success: true,
+      data: [
+        { id: 22, status: 'completed', created: '2030-03-10 10:00:00' },
+        { id: 23, status: 'pending', created: '2030-03-01 10:00:00' },
+        { id: 21, status: 'pending', created: '2030-03-18 10:00:00' },
+      ],
+    });
+    await t.render();
+    t.deletions[0].resolve({ id: 22 });
+    await t.render();
+    expect(t.rows().map((r) => r.created)).toEqual(['01-03-2030 10:00', '18-03-2030 10:00']);
+  });
+
+  it('a failed deletion shows its message in a plain alert and keeps the row', async () => {
+    const t = await withRows();
+    await t.cancelRow(0);
+    press(confirmation(t), 'Я согласен');
+    t.deletions[0].reject(new SiteError('Invalid ID.', 404));
+    await t.render();
+    expect(t.dialogs.plain).toHaveBeenCalledWith('Invalid ID.');
+    expect(t.rows()).toHaveLength(3);
+  });
+});
+
+describe('AccountScreen "Выход"', () => {
+  it('removes exactly the login, the site user id and the booking id, then sets the login screen root', async () => {
+    const t = await setup();
+    await t.storage.set('user_phone', '+7 900');
+    (t.el.querySelector('.acc-logout') as HTMLElement).click();
+    expect(t.nav.calls).toEqual([{ op: 'setRoot', screen: 'LoginScreen' }]);
+    await settle();
+    expect(t.secrets.has('user')).toBe(false);
+    expect(localStorage.getItem('id_user')).toBeNull();
+    expect(await t.storage.get('id_user_bookly')).toBeNull();
+    // everything else stays
+    expect(localStorage.getItem('date')).toBe('2030-03-18');
+    expect(await t.storage.get('user_phone')).toBe('+7 900');
+    expect(await t.storage.get('cart')).toEqual([{ service_name: 'Мойка' }]);
+  });
+});

@@ -1,0 +1,278 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+
+import { DelayedBackend } from '../../../testing/delayed-backend';
+import { RecordingNav } from '../../../testing/recording-nav';
+import { APP_STORAGE_BACKEND, AppStorage } from '../../services/app-storage';
+import { LocalStore } from '../../services/local-store';
+import { NavStack } from '../../services/nav-stack';
+import { PROTECTED_STORE_BACKEND, ProtectedStore, type SecretBackend } from '../../services/protected-store';
+import { SiteApi, SiteError } from '../../services/site-api';
+import { Dialogs } from '../../shell/dialogs';
+import { LoginScreen } from './login-screen';
+
+const ANSWER = { token: 'eyJ.tok.sig', user_email: 'demo@example.com', user_nicename: 'demo', user_id: 2 };
+
+/** A promise the test settles by hand. */
+function deferred<T = unknown>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+function setup() {
+  localStorage.clear();
+  const log: string[] = [];
+  const secrets = new Map<string, string>();
+  const secretBackend: SecretBackend = {
+    get: async (k) => secrets.get(k) ?? null,
+    set: async (k, v) => void secrets.set(k, v),
+    remove: async (k) => void secrets.delete(k),
+  };
+  const backend = new DelayedBackend();
+  const logins: ReturnType<typeof deferred>[] = [];
+  const lookups: ReturnType<typeof deferred>[] = [];
+  const api = {
+    getUser: vi.fn((credentials: unknown) => {
+      log.push('getUser ' + JSON.stringify(credentials));
+      const d = deferred();
+      logins.push(d);
+      return d.promise;
+    }),
+    getBooklyId: vi.fn((id: unknown) => {
+      log.push(`getBooklyId ${id}`);
+      const d = deferred();
+      lookups.push(d);
+      return d.promise;
+    }),
+  };
+  const dialogs = { show: vi.fn(async () => ({})), plain: vi.fn(async () => ({})) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular({}),
+      { provide: NavStack, useClass: RecordingNav },
+      { provide: SiteApi, useValue: api },
+      { provide: Dialogs, useValue: dialogs },
+      { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(backend) },
+      { provide: PROTECTED_STORE_BACKEND, useValue: () => Promise.resolve(secretBackend) },
+    ],
+  });
+  const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+  const protectedStore = TestBed.inject(ProtectedStore);
+  const local = TestBed.inject(LocalStore);
+  const setUser = protectedStore.set.bind(protectedStore);
+  vi.spyOn(protectedStore, 'set').mockImplementation((key, value) => {
+    log.push(`protected.set ${key}`);
+    return setUser(key, value);
+  });
+  const setLocal = local.set.bind(local);
+  vi.spyOn(local, 'set').mockImplementation((key, value) => {
+    log.push(`local.set ${key}=${value}`);
+    setLocal(key, value);
+  });
+  const setRoot = nav.setRoot.bind(nav);
+  vi.spyOn(nav, 'setRoot').mockImplementation((screen, params) => {
+    log.push(`setRoot ${screen}`);
+    return setRoot(screen, params);
+  });
+
+  const fixture = TestBed.createComponent(LoginScreen);
+  fixture.detectChanges();
+  const el = fixture.nativeElement as HTMLElement;
+
+  /** Types a value into the input with the given label, as the keyboard would. */
+  const type = (label: string, value: string) => {
+    const input = el.querySelector(`ion-input[label="${label}"]`) as HTMLIonInputElement;
+    input.value = value;
+    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    fixture.detectChanges();
+  };
+  const submitButton = () => el.querySelector('.login-submit') as HTMLIonButtonElement;
+  const submit = () => {
+    el.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    fixture.detectChanges();
+  };
+  return {
+    el,
+    fixture,
+    api,
+    nav,
+    log,
+    dialogs,
+    backend,
+    secrets,
+    logins,
+    lookups,
+    type,
+    submit,
+    submitButton,
+    stored: () => protectedStore.get('user'),
+    storage: TestBed.inject(AppStorage),
+  };
+}
+
+describe('LoginScreen form', () => {
+  it('shows the two fields with their labels, the password masked', () => {
+    const { el } = setup();
+    const inputs = Array.from(el.querySelectorAll('ion-input'));
+    expect(inputs.map((i) => i.getAttribute('label'))).toEqual(['Ваш логин', 'Ваш пароль']);
+    expect(inputs.map((i) => i.getAttribute('type'))).toEqual(['text', 'password']);
+    expect(inputs.every((i) => i.getAttribute('labelplacement') === 'floating')).toBe(true);
+  });
+
+  it.each([
+    ['', '', true],
+    ['demo', '', true],
+    ['', 'demo1234', true],
+    ['demo', 'demo1234', false],
+    ['   ', ' ', false],
+  ])('login %j and password %j: "Вход" disabled is %s', (login, pass, disabled) => {
+    const { type, submitButton } = setup();
+    type('Ваш логин', login);
+    type('Ваш пароль', pass);
+    expect(submitButton().disabled).toBe(disabled);
+  });
+
+  it('submitting while a field is empty sends nothing', () => {
+    const { type, submit, api } = setup();
+    type('Ваш логин', 'demo');
+    submit();
+    expect(api.getUser).not.toHaveBeenCalled();
+  });
+
+  it('sends blanks and surrounding spaces exactly as typed', () => {
+    const { type, submit, api } = setup();
+    type('Ваш логин', ' demo ');
+    type('Ваш пароль', '   ');
+    submit();
+    expect(api.getUser).toHaveBeenCalledWith({ username: ' demo ', password: '   ' });
+  });
+
+  it('"Регистрация" pushes the registration screen', () => {
+    const { el, nav } = setup();
+    (el.querySelector('.login-register') as HTMLElement).click();
+    expect(nav.calls).toEqual([{ op: 'push', screen: 'RegistrationScreen' }]);
+  });
+});
+
+describe('LoginScreen after a successful login', () => {
+  async function loggedIn() {
+    const t = setup();
+    t.type('Ваш логин', 'demo');
+    t.type('Ваш пароль', 'demo1234');
+    t.submit();
+    t.logins[0].resolve({ ...ANSWER });
+    await settle();
+    return t;
+  }
+
+  it('stores the answer, then the user id, asks for the booking id, and only then sets the account screen root', async () => {
+    const { log } = await loggedIn();
+    expect(log).toEqual([
+      'getUser {"username":"demo","password":"demo1234"}',
+      'protected.set user',
+      'local.set id_user=2',
+      'getBooklyId 2',
+      'setRoot AccountScreen',
+    ]);
+  });
+
+  it('keeps the whole answer in the protected store only, and the password nowhere', async () => {
+    const { stored, backend, secrets } = await loggedIn();
+    expect(await stored()).toEqual(ANSWER);
+    expect(localStorage.getItem('id_user')).toBe('2');
+    const everything = [
+      JSON.stringify([...backend.data]),
+      JSON.stringify({ ...localStorage }),
+      JSON.stringify([...secrets]),
+    ].join('');
+    expect(everything).not.toContain('demo1234');
+    expect(JSON.stringify([...backend.data]) + JSON.stringify({ ...localStorage })).not.toContain('eyJ.tok.sig');
+  });
+
+  it('stores the booking id when its lookup answers after the screen changed', async () => {
+    const { lookups, storage } = await loggedIn();
+    lookups[0].resolve({ success: true, data: [{ id: 7, wp_user_id: 2 }] });
+    await settle();
+    expect(await storage.get('id_user_bookly')).toBe(7);
+  });
+
+  it.each([
+    ['an empty list', { success: true, data: [] }],
+    ['data not a list', { success: true, data: { id: 7 } }],
+    ['a first element without id', { success: true, data: [{ wp_user_id: 2 }] }],
+    ['no data at all', { success: true }],
+  ])('a lookup answer with %s stores nothing and shows nothing', async (_, answer) => {
+    const { lookups, storage, dialogs } = await loggedIn();
+    await storage.set('id_user_bookly', 3);
+    lookups[0].resolve(answer);
+    await settle();
+    expect(await storage.get('id_user_bookly')).toBe(3);
+    expect(dialogs.show).not.toHaveBeenCalled();
+    expect(dialogs.plain).not.toHaveBeenCalled();
+  });
+
+  it('a failed lookup shows its message in a plain alert and stores nothing', async () => {
+    const { lookups, storage, dialogs, nav } = await loggedIn();
+    lookups[0].reject(new SiteError('Нет связи с сайтом', 0));
+    await settle();
+    expect(dialogs.plain).toHaveBeenCalledWith('Нет связи с сайтом');
+    expect(await storage.get('id_user_bookly')).toBeNull();
+    expect(nav.stack(['LoginScreen'])).toEqual(['AccountScreen']);
+  });
+});
+
+describe('LoginScreen when the login fails', () => {
+  it.each([
+    ['the site refuses it', (d: ReturnType<typeof deferred>) => d.reject(new SiteError('incorrect password', 403))],
+    [
+      'the site cannot be reached',
+      (d: ReturnType<typeof deferred>) => d.reject(new SiteError('Нет связи с сайтом', 0)),
+    ],
+    ['the answer has no token', (d: ReturnType<typeof deferred>) => d.resolve({ ...ANSWER, token: undefined })],
+    ['the answer has no user_id', (d: ReturnType<typeof deferred>) => d.resolve({ ...ANSWER, user_id: undefined })],
+    ['the answer is not a record', (d: ReturnType<typeof deferred>) => d.resolve([ANSWER])],
+  ])('when %s: the error dialog, nothing stored, the fields kept', async (_, outcome) => {
+    const { type, submit, logins, dialogs, stored, nav, api, el } = setup();
+    type('Ваш логин', 'demo');
+    type('Ваш пароль', 'wrong');
+    submit();
+    outcome(logins[0]);
+    await settle();
+    expect(dialogs.show).toHaveBeenCalledWith({
+      header: 'Ошибка',
+      subHeader: 'Проверьте логин или пароль',
+      buttons: ['Повторить'],
+    });
+    expect(await stored()).toBeNull();
+    expect(localStorage.getItem('id_user')).toBeNull();
+    expect(api.getBooklyId).not.toHaveBeenCalled();
+    expect(nav.calls).toEqual([]);
+    const inputs = Array.from(el.querySelectorAll('ion-input')) as HTMLIonInputElement[];
+    expect(inputs.map((i) => i.value)).toEqual(['demo', 'wrong']);
+  });
+});
+
+describe('LoginScreen with a double tap on "Вход"', () => {
+  it('sends a second login while the first is under way, and each answer logs in again', async () => {
+    const { type, submit, logins, api, nav, stored } = setup();
+    type('Ваш логин', 'demo');
+    type('Ваш пароль', 'demo1234');
+    submit();
+    submit();
+    expect(api.getUser).toHaveBeenCalledTimes(2);
+    logins[1].resolve({ ...ANSWER, token: 'second' });
+    logins[0].resolve({ ...ANSWER, token: 'first' });
+    await settle();
+    expect(api.getBooklyId).toHaveBeenCalledTimes(2);
+    expect(nav.calls).toEqual([
+      { op: 'setRoot', screen: 'AccountScreen' },
+      { op: 'setRoot', screen: 'AccountScreen' },
+    ]);
+    // the answer handled last is the one kept
+    expect(await stored()).toEqual({ ...ANSWER, token: 'first' });
+  });
+});

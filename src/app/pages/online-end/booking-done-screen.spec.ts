@@ -1,0 +1,62 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+
+import { DelayedBackend } from '../../../testing/delayed-backend';
+import { RecordingNav } from '../../../testing/recording-nav';
+import { APP_STORAGE_BACKEND, AppStorage } from '../../services/app-storage';
+import { NavStack } from '../../services/nav-stack';
+import { SETTINGS } from '../../shell/settings';
+import { BookingDoneScreen } from './booking-done-screen';
+
+function setup(keys: Record<string, string>) {
+  localStorage.clear();
+  for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
+  const backend = new DelayedBackend();
+  backend.data.set('cart', [{ service_name: 'Мойка' }]);
+  backend.data.set('user_phone', '+7 900');
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular({}),
+      { provide: NavStack, useClass: RecordingNav },
+      { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(backend) },
+    ],
+  });
+  const fixture = TestBed.createComponent(BookingDoneScreen);
+  fixture.detectChanges();
+  const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+  return { el: fixture.nativeElement as HTMLElement, nav, backend, storage: TestBed.inject(AppStorage) };
+}
+
+describe('BookingDoneScreen', () => {
+  it('repeats the day and time, the address and the phones', () => {
+    const { el } = setup({ date: '2030-03-18', time: '10:00 дп' });
+    const heading = Array.from(el.querySelectorAll('.done-heading .done-line')).map((l) => l.textContent);
+    expect(heading).toEqual(['Уважаемый клиент.', 'Вы записались.']);
+    expect(el.querySelector('.done-slot')?.textContent).toBe('на 2030-03-18 в 10:00 дп');
+    const postal = Array.from(el.querySelectorAll('.done-postal .done-line')).map((l) => l.textContent);
+    expect(postal).toEqual([...SETTINGS.businessAddress]);
+    const phones = Array.from(el.querySelectorAll('.done-phones a')).map((l) => l.textContent);
+    expect(phones).toEqual([...SETTINGS.businessPhones]);
+  });
+
+  it('with no day and time shows only the fixed words', () => {
+    const { el } = setup({});
+    expect(el.querySelector('.done-slot')?.textContent).toBe('на  в ');
+  });
+
+  it('"Выбрать еще одну услугу" removes the cart and the booking keys, then sets the date step root', async () => {
+    const { el, nav, storage } = setup({
+      date: '2030-03-18',
+      time: '10:00 дп',
+      fullDate: '2030-03-18 10:00:00',
+      id_user: '2',
+    });
+    (el.querySelector('.done-again') as HTMLElement).click();
+    expect(nav.calls).toEqual([{ op: 'setRoot', screen: 'DateStepScreen' }]);
+    // the date step reads the cart right after it is created: it must find none
+    expect(await storage.get('cart')).toBeNull();
+    expect(['date', 'time', 'fullDate'].map((k) => localStorage.getItem(k))).toEqual([null, null, null]);
+    expect(localStorage.getItem('id_user')).toBe('2');
+    expect(await storage.get('user_phone')).toBe('+7 900');
+  });
+});

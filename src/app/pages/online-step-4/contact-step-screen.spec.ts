@@ -1,0 +1,286 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+
+import { DelayedBackend } from '../../../testing/delayed-backend';
+import { RecordingNav } from '../../../testing/recording-nav';
+import { APP_STORAGE_BACKEND, AppStorage } from '../../services/app-storage';
+import type { CartItem } from '../../services/cart-store';
+import { NavStack } from '../../services/nav-stack';
+import { PROTECTED_STORE_BACKEND, type SecretBackend } from '../../services/protected-store';
+import { SiteApi, SiteError } from '../../services/site-api';
+import { Dialogs } from '../../shell/dialogs';
+import { ContactStepScreen } from './contact-step-screen';
+
+const USER = { token: 't', user_id: 2, user_email: 'demo@example.com', user_nicename: 'demo' };
+
+function item(name: string, serviceId: number, start: number): CartItem {
+  return {
+    ca_id: 1,
+    appointment_date: start,
+    end_appointment_date: start + 3600,
+    service_name: name,
+    service_price: '900',
+    deposit: null,
+    number_of_persons: '1',
+    staff_name: 'Рабочий',
+    staff_id: 2,
+    units: '1',
+    duration: 3600,
+    extras: [],
+    description_service: '',
+    service_id: serviceId,
+  };
+}
+
+const WASH = item('Мойка кузова', 1, 1_900_000_000);
+const WHEELS = item('Мойка колёс', 2, 1_900_003_600);
+const SALON = item('Химчистка салона', 3, 1_900_007_200);
+
+function deferred<T = unknown>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 40));
+
+interface Seed {
+  user?: unknown;
+  cart?: unknown;
+  bookingId?: unknown;
+  phone?: unknown;
+}
+
+async function setup(seed: Seed = {}) {
+  localStorage.clear();
+  localStorage.setItem('id_user', '2');
+  localStorage.setItem('date', '2030-03-18');
+  localStorage.setItem('time', '10:00 дп');
+  const secrets = new Map<string, string>();
+  if (seed.user !== undefined) secrets.set('user', JSON.stringify(seed.user));
+  const secretBackend: SecretBackend = {
+    get: async (k) => secrets.get(k) ?? null,
+    set: async (k, v) => void secrets.set(k, v),
+    remove: async (k) => void secrets.delete(k),
+  };
+  const backend = new DelayedBackend();
+  if (seed.cart !== undefined) backend.data.set('cart', seed.cart);
+  if (seed.bookingId !== undefined) backend.data.set('id_user_bookly', seed.bookingId);
+  if (seed.phone !== undefined) backend.data.set('user_phone', seed.phone);
+
+  const sent: { item: CartItem; customer: unknown; answer: ReturnType<typeof deferred> }[] = [];
+  const lookups: ReturnType<typeof deferred>[] = [];
+  const api = {
+    addNewAppointment: vi.fn((cartItem: CartItem, customer: unknown) => {
+      const answer = deferred();
+      sent.push({ item: cartItem, customer, answer });
+      return answer.promise;
+    }),
+    getBooklyId: vi.fn(() => {
+      const answer = deferred();
+      lookups.push(answer);
+      return answer.promise;
+    }),
+  };
+  const dialogs = { show: vi.fn(async () => ({})), plain: vi.fn(async () => ({})) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular({}),
+      { provide: NavStack, useClass: RecordingNav },
+      { provide: SiteApi, useValue: api },
+      { provide: Dialogs, useValue: dialogs },
+      { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(backend) },
+      { provide: PROTECTED_STORE_BACKEND, useValue: () => Promise.resolve(secretBackend) },
+    ],
+  });
+  const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+  const fixture = TestBed.createComponent(ContactStepScreen);
+  fixture.detectChanges();
+  await settle();
+  fixture.detectChanges();
+  const el = fixture.nativeElement as HTMLElement;
+  const storage = TestBed.inject(AppStorage);
+  return {
+    el,
+    fixture,
+    api,
+    nav,
+    dialogs,
+    sent,
+    lookups,
+    storage,
+    tapDone: async () => {
+      (el.querySelector('.contact-done') as HTMLElement).click();
+      await settle();
+    },
+    cartNames: async () => ((await storage.get<CartItem[]>('cart')) ?? []).map((i) => i.service_name),
+    /** Where the stack ends, starting from the cart with this screen pushed over it. */
+    stack: () => nav.stack(['CartScreen', 'ContactStepScreen']),
+  };
+}
+
+describe('ContactStepScreen on entry', () => {
+  it('without a stored login hands over to the login screen without showing the card', async () => {
+    const { el, nav } = await setup();
+    expect(nav.calls).toEqual([{ op: 'setRoot', screen: 'LoginScreen' }]);
+    expect(el.querySelector('.contact-card')).toBeNull();
+  });
+
+  it('shows the customer card: name, phone from the account visit, e-mail', async () => {
+    const { el } = await setup({ user: USER, phone: '+7 900 111-22-33' });
+    expect(el.querySelector('.contact-name')?.textContent).toBe('demo');
+    expect(el.querySelector('.contact-phone')?.textContent).toBe('+7 900 111-22-33');
+    expect(el.querySelector('.contact-email')?.textContent).toBe('demo@example.com');
+    expect(el.querySelector('.contact-guest')).toBeNull();
+  });
+
+  it('without a stored phone shows the caption "Телефон" over an empty line', async () => {
+    const { el } = await setup({ user: USER });
+    const captions = Array.from(el.querySelectorAll('.contact-card .app-caption')).map((c) => c.textContent);
+    expect(captions).toEqual(['Телефон', 'E-mail']);
+    expect(el.querySelector('.contact-phone')?.textContent).toBe('');
+  });
+
+  it('while the login is being read shows the empty guest form with "готово!" disabled', () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({}),
+        { provide: NavStack, useClass: RecordingNav },
+        { provide: SiteApi, useValue: {} },
+        { provide: Dialogs, useValue: {} },
+        { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(new DelayedBackend()) },
+        { provide: PROTECTED_STORE_BACKEND, useValue: () => new Promise(() => undefined) },
+      ],
+    });
+    const fixture = TestBed.createComponent(ContactStepScreen);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const labels = Array.from(el.querySelectorAll('.contact-guest ion-input')).map((i) => i.getAttribute('label'));
+    expect(labels).toEqual(['Ваше имя', 'Ваш телефон', 'Ваш email']);
+    expect((el.querySelector('.contact-guest-done') as HTMLIonButtonElement).disabled).toBe(true);
+    expect(el.querySelector('.contact-card')).toBeNull();
+  });
+});
+
+type Outcome = 'ok' | 'fail';
+
+describe('ContactStepScreen "Готово!"', () => {
+  it.each<[string, CartItem[], Outcome[], unknown[], string | null]>([
+    ['all succeed', [WASH, WHEELS], ['ok', 'ok'], [], null],
+    [
+      'the first fails, the last succeeds',
+      [WASH, WHEELS, SALON],
+      ['fail', 'ok', 'ok'],
+      ['Мойка кузова'],
+      'Мойка кузова',
+    ],
+    ['the last fails', [WASH, WHEELS], ['ok', 'fail'], ['Мойка колёс'], 'Мойка колёс'],
+    ['all fail', [WASH, WHEELS], ['fail', 'fail'], ['Мойка кузова', 'Мойка колёс'], 'Мойка кузова, Мойка колёс'],
+  ])('%s', async (_, cart, outcomes, left, failedMessage) => {
+    const t = await setup({ user: USER, cart, bookingId: 5 });
+    await t.tapDone();
+    // every item is sent at once, in cart order, before any answer
+    expect(t.sent.map((s) => s.item)).toEqual(cart);
+    expect(t.sent.every((s) => s.customer === 5)).toBe(true);
+    // answers in reverse order: the last one does not decide alone
+    for (let i = outcomes.length - 1; i >= 0; i--) {
+      if (outcomes[i] === 'ok') t.sent[i].answer.resolve({ success: true, data: {} });
+      else t.sent[i].answer.reject(new SiteError('Ошибка сайта (500)', 500));
+    }
+    await settle();
+    expect(await t.cartNames()).toEqual(left);
+    if (failedMessage === null) {
+      expect(t.stack()).toEqual(['BookingDoneScreen']);
+      expect(t.dialogs.show).not.toHaveBeenCalled();
+    } else {
+      expect(t.stack()).toEqual(['CartScreen', 'ContactStepScreen']);
+      expect(t.dialogs.show).toHaveBeenCalledWith({
+        header: 'Ошибка',
+        subHeader: 'Не все записи удалось отправить',
+        message: failedMessage,
+        buttons: ['OK'],
+      });
+    }
+    // the confirmation screen still has the day and time to show
+    expect(localStorage.getItem('date')).toBe('2030-03-18');
+    expect(localStorage.getItem('time')).toBe('10:00 дп');
+  });
+
+  it('a booked item leaves the cart as soon as its answer arrives, before the others answer', async () => {
+    const t = await setup({ user: USER, cart: [WASH, WHEELS], bookingId: 5 });
+    await t.tapDone();
+    t.sent[0].answer.resolve({ success: true });
+    await settle();
+    expect(await t.cartNames()).toEqual(['Мойка колёс']);
+    expect(t.nav.calls).toEqual([]);
+  });
+
+  it('after a partial failure a second tap sends only the items left', async () => {
+    const t = await setup({ user: USER, cart: [WASH, WHEELS], bookingId: 5 });
+    await t.tapDone();
+    t.sent[0].answer.resolve({ success: true });
+    t.sent[1].answer.reject(new SiteError('Ошибка сайта (500)', 500));
+    await settle();
+    await t.tapDone();
+    expect(t.sent.map((s) => s.item.service_name)).toEqual(['Мойка кузова', 'Мойка колёс', 'Мойка колёс']);
+    t.sent[2].answer.resolve({ success: true });
+    await settle();
+    expect(await t.cartNames()).toEqual([]);
+    expect(t.stack()).toEqual(['BookingDoneScreen']);
+  });
+
+  it('taps while a submission is under way send nothing more', async () => {
+    const t = await setup({ user: USER, cart: [WASH, WHEELS], bookingId: 5 });
+    await t.tapDone();
+    await t.tapDone();
+    await t.tapDone();
+    expect(t.api.addNewAppointment).toHaveBeenCalledTimes(2);
+    t.sent.forEach((s) => s.answer.resolve({ success: true }));
+    await settle();
+    expect(t.stack()).toEqual(['BookingDoneScreen']);
+    expect(t.nav.calls).toHaveLength(1);
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['empty', []],
+  ])('with the cart %s sends nothing, shows nothing and stays', async (_, cart) => {
+    const t = await setup({ user: USER, cart, bookingId: 5 });
+    await t.tapDone();
+    expect(t.api.addNewAppointment).not.toHaveBeenCalled();
+    expect(t.dialogs.show).not.toHaveBeenCalled();
+    expect(t.nav.calls).toEqual([]);
+  });
+
+  it('without a stored booking id looks it up with the site user id, stores it and books with it', async () => {
+    const t = await setup({ user: USER, cart: [WASH] });
+    await t.tapDone();
+    expect(t.api.getBooklyId).toHaveBeenCalledWith('2');
+    expect(t.api.addNewAppointment).not.toHaveBeenCalled();
+    t.lookups[0].resolve({ success: true, data: [{ id: 9, wp_user_id: 2 }] });
+    await settle();
+    expect(t.sent.map((s) => s.customer)).toEqual([9]);
+    expect(await t.storage.get('id_user_bookly')).toBe(9);
+  });
+
+  it.each([
+    ['finds nobody', (d: ReturnType<typeof deferred>) => d.resolve({ success: true, data: [] })],
+    ['answers without an id', (d: ReturnType<typeof deferred>) => d.resolve({ success: true, data: [{}] })],
+    ['fails', (d: ReturnType<typeof deferred>) => d.reject(new SiteError('Нет связи с сайтом', 0))],
+  ])('when the lookup %s: nothing sent, the profile dialog, the cart intact', async (_, outcome) => {
+    const t = await setup({ user: USER, cart: [WASH, WHEELS] });
+    await t.tapDone();
+    outcome(t.lookups[0]);
+    await settle();
+    expect(t.api.addNewAppointment).not.toHaveBeenCalled();
+    expect(t.dialogs.show).toHaveBeenCalledWith({
+      header: 'Ошибка',
+      subHeader: 'Не удалось найти ваш профиль для записи',
+      buttons: ['OK'],
+    });
+    expect(await t.cartNames()).toEqual(['Мойка кузова', 'Мойка колёс']);
+    expect(t.stack()).toEqual(['CartScreen', 'ContactStepScreen']);
+    expect(await t.storage.get('id_user_bookly')).toBeNull();
+  });
+});

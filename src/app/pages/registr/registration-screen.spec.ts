@@ -1,0 +1,271 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+
+import { RecordingNav } from '../../../testing/recording-nav';
+import { NavStack } from '../../services/nav-stack';
+import { SiteApi, SiteError } from '../../services/site-api';
+import { Dialogs } from '../../shell/dialogs';
+import { RegistrationScreen } from './registration-screen';
+
+function deferred<T = unknown>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+const LABELS = [
+  'Ваш логин',
+  'Ваше имя',
+  'Ваша фамилия',
+  'Ваш Email',
+  'Ваш пароль',
+  'Ваш номер телефона',
+  'Ваш адресс',
+] as const;
+type Label = (typeof LABELS)[number];
+
+const FILLED: Partial<Record<Label, string>> = {
+  'Ваш логин': 'ivan',
+  'Ваше имя': 'Иван',
+  'Ваша фамилия': 'Петров',
+  'Ваш Email': 'ivan@example.com',
+  'Ваш пароль': 'secret1',
+  'Ваш номер телефона': '+7 900 000-00-00',
+};
+
+function setup() {
+  const log: string[] = [];
+  const shop: ReturnType<typeof deferred>[] = [];
+  const booking: ReturnType<typeof deferred>[] = [];
+  const api = {
+    regUser: vi.fn(() => {
+      log.push('regUser');
+      const d = deferred();
+      shop.push(d);
+      return d.promise;
+    }),
+    setBooklyUser: vi.fn(() => {
+      log.push('setBooklyUser');
+      const d = deferred();
+      booking.push(d);
+      return d.promise;
+    }),
+  };
+  const dialogs = {
+    show: vi.fn(async (options: { subHeader?: string }) => {
+      log.push(`dialog ${options.subHeader}`);
+      return {};
+    }),
+    plain: vi.fn(async () => ({})),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular({}),
+      { provide: NavStack, useClass: RecordingNav },
+      { provide: SiteApi, useValue: api },
+      { provide: Dialogs, useValue: dialogs },
+    ],
+  });
+  const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+  const setRoot = nav.setRoot.bind(nav);
+  vi.spyOn(nav, 'setRoot').mockImplementation((screen, params) => {
+    log.push(`setRoot ${screen}`);
+    return setRoot(screen, params);
+  });
+  const fixture = TestBed.createComponent(RegistrationScreen);
+  fixture.detectChanges();
+  const el = fixture.nativeElement as HTMLElement;
+  const input = (label: Label) => el.querySelector(`ion-input[label="${label}"]`) as HTMLIonInputElement;
+  const type = (label: Label, value: string) => {
+    input(label).value = value;
+    input(label).dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    fixture.detectChanges();
+  };
+  const fill = (values: Partial<Record<Label, string>>) => {
+    for (const [label, value] of Object.entries(values)) type(label as Label, value);
+  };
+  const submit = async () => {
+    el.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    fixture.detectChanges();
+    await settle();
+  };
+  return {
+    el,
+    api,
+    nav,
+    dialogs,
+    log,
+    shop,
+    booking,
+    input,
+    type,
+    fill,
+    submit,
+    doneDisabled: () => (el.querySelector('.reg-submit') as HTMLIonButtonElement).disabled,
+  };
+}
+
+describe('RegistrationScreen form', () => {
+  it('shows the seven fields in order with floating labels, the password masked', () => {
+    const { el } = setup();
+    const inputs = Array.from(el.querySelectorAll('ion-input'));
+    expect(inputs.map((i) => i.getAttribute('label'))).toEqual([...LABELS]);
+    expect(inputs.every((i) => i.getAttribute('labelplacement') === 'floating')).toBe(true);
+    expect(inputs[4].getAttribute('type')).toBe('password');
+  });
+
+  it.each(Object.keys(FILLED) as Label[])('with "%s" empty "готово" stays disabled', (missing) => {
+    const { fill, doneDisabled } = setup();
+    fill({ ...FILLED, [missing]: '' });
+    expect(doneDisabled()).toBe(true);
+  });
+
+  it('the six required fields filled with blanks only enable "готово"; the address may stay empty', () => {
+    const { fill, doneDisabled } = setup();
+    expect(doneDisabled()).toBe(true);
+    fill(Object.fromEntries(Object.keys(FILLED).map((label) => [label, ' '])));
+    expect(doneDisabled()).toBe(false);
+  });
+});
+
+describe('RegistrationScreen records', () => {
+  it.each<
+    [string, Partial<Record<Label, string>>, (type: (label: Label, value: string) => void) => void, object, string]
+  >([
+    [
+      'the address never typed into goes as absent',
+      FILLED,
+      () => undefined,
+      { address_1: undefined, phone: '+7 900 000-00-00' },
+      'Иван Петров',
+    ],
+    [
+      'an address typed and cleared goes as an empty text',
+      FILLED,
+      (type) => {
+        type('Ваш адресс', 'ул. Ленина');
+        type('Ваш адресс', '');
+      },
+      { address_1: '', phone: '+7 900 000-00-00' },
+      'Иван Петров',
+    ],
+    [
+      'blanks at the ends of the names stay, joined by exactly one blank',
+      { ...FILLED, 'Ваше имя': ' Иван ', 'Ваша фамилия': '  Петров' },
+      (type) => type('Ваш адресс', 'ул. Ленина, 1'),
+      { address_1: 'ул. Ленина, 1', phone: '+7 900 000-00-00' },
+      ' Иван    Петров',
+    ],
+    [
+      'an e-mail and a phone of any text go as typed',
+      { ...FILLED, 'Ваш Email': 'not an e-mail', 'Ваш номер телефона': 'звоните вечером' },
+      () => undefined,
+      { address_1: undefined, phone: 'звоните вечером' },
+      'Иван Петров',
+    ],
+  ])('%s', async (_, values, extra, billing, fullName) => {
+    const { fill, type, submit, api, shop } = setup();
+    fill(values);
+    extra(type);
+    await submit();
+    expect(api.regUser).toHaveBeenCalledWith({
+      email: values['Ваш Email'],
+      first_name: values['Ваше имя'],
+      last_name: values['Ваша фамилия'],
+      username: values['Ваш логин'],
+      password: values['Ваш пароль'],
+      phone: values['Ваш номер телефона'],
+      billing,
+    });
+    shop[0].resolve({ id: 12, username: 'ivan' });
+    await settle();
+    expect(api.setBooklyUser).toHaveBeenCalledWith({
+      action: 'set_bookly_user',
+      phone: values['Ваш номер телефона'],
+      full_name: fullName,
+      wp_user_id: 12,
+    });
+  });
+});
+
+describe('RegistrationScreen outcomes', () => {
+  async function submitted() {
+    const t = setup();
+    t.fill(FILLED);
+    await t.submit();
+    return t;
+  }
+
+  it('both steps done: the login screen becomes root, then the dialog shows over it', async () => {
+    const { shop, booking, log, nav, dialogs } = await submitted();
+    shop[0].resolve({ id: 12 });
+    await settle();
+    booking[0].resolve({ success: true, data: { id: 4 } });
+    await settle();
+    expect(log).toEqual(['regUser', 'setBooklyUser', 'setRoot LoginScreen', 'dialog Ваш аккаунт создан']);
+    expect(nav.calls).toEqual([{ op: 'setRoot', screen: 'LoginScreen' }]);
+    expect(dialogs.show).toHaveBeenCalledWith({ subHeader: 'Ваш аккаунт создан', buttons: ['OK'] });
+  });
+
+  it('the shop refuses: its message in the "Данные введены не верно" dialog, the fields as typed', async () => {
+    const { shop, api, dialogs, nav, input } = await submitted();
+    shop[0].reject(new SiteError('An account is already registered with your email address. Please log in.', 400));
+    await settle();
+    expect(dialogs.show).toHaveBeenCalledWith({
+      subHeader: 'Данные введены не верно',
+      message: 'An account is already registered with your email address. Please log in.',
+      buttons: ['Повторить'],
+    });
+    expect(api.setBooklyUser).not.toHaveBeenCalled();
+    expect(nav.calls).toEqual([]);
+    expect(input('Ваш Email').value).toBe('ivan@example.com');
+  });
+
+  it('a shop answer without the new customer id is a failure of the first step', async () => {
+    const { shop, api, dialogs } = await submitted();
+    shop[0].resolve({ username: 'ivan' });
+    await settle();
+    expect(api.setBooklyUser).not.toHaveBeenCalled();
+    expect(dialogs.show).toHaveBeenCalledWith(expect.objectContaining({ subHeader: 'Данные введены не верно' }));
+  });
+
+  it('the booking customer fails: told so; the next "готово" reuses the shop customer and sends only that step', async () => {
+    const t = await submitted();
+    t.shop[0].resolve({ id: 12 });
+    await settle();
+    t.booking[0].reject(new SiteError('Invalid phone.', 400));
+    await settle();
+    expect(t.dialogs.show).toHaveBeenCalledWith({
+      subHeader: 'Не удалось завершить регистрацию',
+      message: 'Invalid phone.',
+      buttons: ['Повторить'],
+    });
+    expect(t.nav.calls).toEqual([]);
+
+    t.type('Ваш номер телефона', '+7 900 111-11-11');
+    await t.submit();
+    expect(t.api.regUser).toHaveBeenCalledTimes(1);
+    expect(t.api.setBooklyUser).toHaveBeenLastCalledWith({
+      action: 'set_bookly_user',
+      phone: '+7 900 111-11-11',
+      full_name: 'Иван Петров',
+      wp_user_id: 12,
+    });
+    t.booking[1].resolve({ success: true });
+    await settle();
+    expect(t.nav.calls).toEqual([{ op: 'setRoot', screen: 'LoginScreen' }]);
+  });
+
+  it('a second tap while a registration is under way sends nothing more', async () => {
+    const t = await submitted();
+    await t.submit();
+    expect(t.api.regUser).toHaveBeenCalledTimes(1);
+    t.shop[0].resolve({ id: 12 });
+    await settle();
+    await t.submit();
+    expect(t.api.setBooklyUser).toHaveBeenCalledTimes(1);
+  });
+});
