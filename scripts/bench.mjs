@@ -4,6 +4,7 @@
 //   3. time from a tap on a menu entry to the new screen's first paint (median of 20, CPU ×4 slower);
 //   4. the staff availability check: tap on "выбрать" to the cart screen, as a multiple of the
 //      local site's delay per request, for 3, 6 and 20 staff members.
+/* global performance, document, MutationObserver, requestAnimationFrame -- the timed parts run in the page */
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -72,9 +73,8 @@ function sizes() {
 
 async function startServers(siteEnv = {}) {
   // The local site's harness is TypeScript: load it through tsx.
-  const { register } = await import('tsx/esm/api');
-  register();
-  const { startSite } = await import('../site/test/harness.ts');
+  const { tsImport } = await import('tsx/esm/api');
+  const { startSite } = await tsImport('../site/test/harness.ts', import.meta.url);
   const site = await startSite({ port: SITE_PORT, env: { SITE_CORS_ORIGINS: APP_URL, ...siteEnv } });
   const app = spawn(process.execPath, [join(root, 'scripts/serve.mjs')], {
     cwd: root,
@@ -129,7 +129,22 @@ async function lighthouseScores() {
             (a) => a.score === 0 && lhr.categories.accessibility.auditRefs.some((r) => r.id === a.id && r.weight > 0),
           )
           .map((a) => a.id);
+        const metric = (id) => lhr.audits[id]?.displayValue ?? '?';
+        if (process.env.BENCH_DEBUG) {
+          for (const id of ['long-tasks', 'bootup-time', 'largest-contentful-paint-element']) {
+            console.log(id, JSON.stringify(lhr.audits[id]?.details?.items?.slice(0, 8)));
+          }
+        }
         runs.push({
+          metrics: [
+            'first-contentful-paint',
+            'largest-contentful-paint',
+            'total-blocking-time',
+            'speed-index',
+            'cumulative-layout-shift',
+          ]
+            .map((id) => `${id.replace(/-/g, ' ')} ${metric(id)}`)
+            .join(', '),
           performance: lhr.categories.performance.score * 100,
           accessibility: lhr.categories.accessibility.score * 100,
           bestPractices: lhr.categories['best-practices'].score * 100,
@@ -144,6 +159,7 @@ async function lighthouseScores() {
   }
   console.log('\n## Lighthouse (mobile, median of 3)');
   console.log(`performance ${median(runs.map((r) => r.performance))}`);
+  for (const r of runs) console.log(`  run: ${r.performance} — ${r.metrics}`);
   console.log(
     `accessibility ${median(runs.map((r) => r.accessibility))} (failed audits: ${[...new Set(runs.flatMap((r) => r.failedA11y))].join(', ') || 'none'})`,
   );

@@ -12,12 +12,12 @@ registerLocaleData(localeRu);
 bootstrapApplication(AppRoot, appConfig).catch((err: unknown) => console.error(err));
 
 // The web build works offline once loaded: Angular's service worker keeps the
-// app's own files (never the site's live data). It is registered once the
-// page has loaded, so it does not compete with the first screen; the phone's
+// app's own files (never the site's live data). It is registered a little
+// after the page has loaded, so it does not compete with the first screen; the phone's
 // app has its files on board and needs none.
 if (!isDevMode() && 'serviceWorker' in navigator && !isNativeShell()) {
   window.addEventListener('load', () => {
-    navigator.serviceWorker.register('ngsw-worker.js').catch(() => undefined);
+    setTimeout(() => navigator.serviceWorker.register('ngsw-worker.js').catch(() => undefined), 3000);
   });
 }
 
