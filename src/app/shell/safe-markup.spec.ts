@@ -1,4 +1,6 @@
-import { cleanMarkup, isWebAddress } from './safe-markup';
+import fc from 'fast-check';
+
+import { cleanMarkup, isWebAddress, withoutEventHandlers } from './safe-markup';
 
 function dom(markup: string): HTMLElement {
   const box = document.createElement('div');
@@ -51,7 +53,11 @@ describe('cleanMarkup', () => {
     ['script element', '<p>a</p><script>window.x = 1</script>', 'script'],
     ['style element', '<style>body{display:none}</style><p>a</p>', 'style'],
     ['frame', '<iframe src="https://evil.example"></iframe><p>a</p>', 'iframe'],
-    ['form', '<form action="https://evil.example"><input name="p"><button>ok</button></form><p>a</p>', 'form, input, button'],
+    [
+      'form',
+      '<form action="https://evil.example"><input name="p"><button>ok</button></form><p>a</p>',
+      'form, input, button',
+    ],
     ['SVG with a script', '<svg><script>window.x = 1</script><circle r="5"/></svg><p>a</p>', 'svg, script, circle'],
     ['math markup', '<math><mi>x</mi></math><p>a</p>', 'math'],
     ['object', '<object data="https://evil.example/x.swf"></object><p>a</p>', 'object'],
@@ -63,8 +69,9 @@ describe('cleanMarkup', () => {
   });
 
   it('removes event attributes, styles and classes, keeping the element', () => {
-    const p = dom('<p onclick="alert(1)" onmouseover="alert(2)" style="position:fixed" class="x" data-y="1">a</p>')
-      .firstElementChild!;
+    const p = dom(
+      '<p onclick="alert(1)" onmouseover="alert(2)" style="position:fixed" class="x" data-y="1">a</p>',
+    ).firstElementChild!;
     expect(p.tagName).toBe('P');
     expect(p.getAttributeNames()).toEqual([]);
   });
@@ -110,5 +117,99 @@ describe('isWebAddress', () => {
     [15, false],
   ])('%s → %s', (value, expected) => {
     expect(isWebAddress(value)).toBe(expected);
+  });
+});
+
+/** Every attribute name the browser's parser gives the elements of a markup text, template contents included. */
+function parsedAttributeNames(markup: string): string[] {
+  const doc = new DOMParser().parseFromString(markup, 'text/html');
+  const names: string[] = [];
+  const visit = (root: ParentNode) => {
+    for (const el of root.querySelectorAll('*')) {
+      names.push(...el.getAttributeNames());
+      if (el instanceof HTMLTemplateElement) visit(el.content);
+    }
+  };
+  visit(doc);
+  return names;
+}
+
+describe('withoutEventHandlers', () => {
+  it.each([
+    ['<img src=x onerror="alert(1)">', '<img src=x  >'],
+    ['<p onclick=a onmouseover=\'b\' title="t">x</p>', '<p     title="t">x</p>'],
+    ['<b title="a"onclick=x>', '<b title="a" >'],
+    ['<svg/onload=alert(1)>', '<svg/ >'],
+    ['<a href="https://x.example/?on=1">on=1 onclick</a>', '<a href="https://x.example/?on=1">on=1 onclick</a>'],
+  ])('removes the handlers of %s', (markup, expected) => {
+    expect(withoutEventHandlers(markup)).toBe(expected);
+  });
+
+  it("leaves no handler attribute for the browser's parser to read, whatever the markup", () => {
+    const noise = fc.constantFrom(
+      '<',
+      '>',
+      '/',
+      '"',
+      "'",
+      '=',
+      ' ',
+      '\n',
+      '\t',
+      '<!--',
+      '-->',
+      '--!>',
+      '<!',
+      ']]>',
+      '<![CDATA[',
+      '</',
+      'on',
+      'x',
+      'a',
+      'img',
+      'svg',
+      'math',
+      'style',
+      'script',
+      'textarea',
+      'title',
+      'template',
+      'mglyph',
+      'mtext',
+      'table',
+      'iframe',
+      'noscript',
+      '&quot;',
+      '&#62;',
+    );
+    const name = fc.constantFrom('onclick', 'ONERROR', 'oNload', 'on', 'title', 'src', '=x', '"a', 'x/');
+    const value = fc.array(noise, { maxLength: 4 }).map((t) => t.join(''));
+    const attribute = fc
+      .tuple(
+        fc.constantFrom(' ', '\n', '/', ''),
+        name,
+        fc.option(fc.tuple(fc.constantFrom('=', ' = '), fc.constantFrom('"', "'", ''), value)),
+      )
+      .map(([sep, n, v]) => sep + n + (v ? v[0] + v[1] + v[2] + v[1] : ''));
+    const tag = fc
+      .tuple(
+        fc.constantFrom('img', 'b', 'svg', 'style', 'textarea', 'math', 'p'),
+        fc.array(attribute, { maxLength: 4 }),
+        fc.constantFrom('>', '/>', ''),
+      )
+      .map(([n, attrs, end]) => `<${n}${attrs.join('')}${end}`);
+    const token = fc.oneof(noise, tag);
+    fc.assert(
+      fc.property(fc.array(token, { maxLength: 40 }), (tokens) => {
+        const names = parsedAttributeNames(withoutEventHandlers(tokens.join('')));
+        return names.every((name) => !/^on/i.test(name));
+      }),
+      { numRuns: 1500 },
+    );
+  }, 60_000);
+
+  it('keeps markup without handlers as it is', () => {
+    const markup = '<p>Скидка <strong>20%</strong> &lt;до&gt; пятницы<br>a < b, c > d</p><!-- x -->';
+    expect(withoutEventHandlers(markup)).toBe(markup);
   });
 });

@@ -1,15 +1,123 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
 
+import { NavStack } from '../../services/nav-stack';
+import { SiteApi } from '../../services/site-api';
+import { ListSpinner } from '../../shell/list-spinner';
 import { PageFrame } from '../../shell/page-frame';
+import { PromotionCard } from './promotion-card';
 
+/** What a card shows of one post of the site. */
+export interface Promotion {
+  /** `title.rendered`, shown as plain text ('' when the post has none). */
+  title: string;
+  /** `better_featured_image.source_url` ('' when the post has no picture). */
+  img: string;
+  /** `content.rendered`, markup ('' when the post has none). */
+  content: string;
+}
+
+/** The site's category of promotions. */
+export const PROMOTIONS_CATEGORY = 15;
+
+function rendered(field: unknown): string {
+  if (field && typeof field === 'object') {
+    const text = (field as { rendered?: unknown }).rendered;
+    if (typeof text === 'string') return text;
+  }
+  return '';
+}
+
+function pictureAddress(image: unknown): string {
+  if (image && typeof image === 'object') {
+    const url = (image as { source_url?: unknown }).source_url;
+    if (typeof url === 'string') return url;
+  }
+  return '';
+}
+
+/**
+ * The posts of an answer whose first category is the given one, in the
+ * answer's order. Only the first category counts: a post filed under
+ * [3, 15] is not a promotion. Anything that is not a post is passed over.
+ */
+export function promotionsOf(answer: unknown, category: number): Promotion[] {
+  if (!Array.isArray(answer)) {
+    return [];
+  }
+  const promotions: Promotion[] = [];
+  for (const post of answer) {
+    if (!post || typeof post !== 'object') continue;
+    const { categories, title, content, better_featured_image } = post as Record<string, unknown>;
+    if (!Array.isArray(categories) || categories.length === 0 || categories[0] !== category) continue;
+    const promotion = {
+      title: rendered(title),
+      img: pictureAddress(better_featured_image),
+      content: rendered(content),
+    };
+    if (promotion.title || promotion.content || promotion.img) {
+      promotions.push(promotion);
+    }
+  }
+  return promotions;
+}
+
+/** The car wash's promotions: the site's posts of one category, as cards. */
 @Component({
   selector: 'page-stocks',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageFrame, IonContent],
+  imports: [PageFrame, IonContent, IonButton, ListSpinner, PromotionCard],
   template: `
     <app-page-frame title="Акции" />
-    <ion-content></ion-content>
+    <ion-content class="promo-list">
+      @if (!hasCards()) {
+        <app-list-spinner />
+      }
+      @for (post of cards(); track $index) {
+        <app-promotion-card [title]="post.title" [img]="post.img" [content]="post.content" [framed]="true">
+          <ion-button class="promo-more" expand="block" (click)="readMore(post.title, post.img, post.content)">
+            Подробнее
+          </ion-button>
+        </app-promotion-card>
+      }
+    </ion-content>
+  `,
+  styles: `
+    .promo-list {
+      --background: var(--app-band);
+    }
+    .promo-more {
+      margin: 12px 0 0;
+      min-height: 44px;
+    }
   `,
 })
-export class PromotionsScreen {}
+export class PromotionsScreen {
+  private readonly nav = inject(NavStack);
+  private readonly api = inject(SiteApi);
+
+  /** 0 until the site answers; then the promotions of the answer, in its order. */
+  readonly posts = signal<0 | Promotion[]>(0);
+  /** The category of promotions. */
+  readonly cat_id = PROMOTIONS_CATEGORY;
+
+  protected readonly cards = computed(() => {
+    const posts = this.posts();
+    return posts === 0 ? [] : posts;
+  });
+  /** The spinner stays while there is no card: before the answer, after a failure, after an answer without promotions. */
+  protected readonly hasCards = computed(() => this.cards().length > 0);
+
+  constructor() {
+    this.api.getListPost().then(
+      (answer) => this.posts.set(promotionsOf(answer, this.cat_id)),
+      // A failed request is not reported: the spinner stays, as after an empty answer.
+      () => undefined,
+    );
+  }
+
+  readMore(title: string, img: string, content: string): void {
+    void this.nav.push('PromotionDetailScreen', { title, img, content });
+  }
+}

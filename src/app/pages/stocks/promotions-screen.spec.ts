@@ -1,0 +1,204 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/provide';
+
+import { RecordingNav } from '../../../testing/recording-nav';
+import { NavStack } from '../../services/nav-stack';
+import { SiteApi } from '../../services/site-api';
+import { promotionsOf, PromotionsScreen } from './promotions-screen';
+
+function post(categories: unknown, title: string, extra: Record<string, unknown> = {}) {
+  return {
+    categories,
+    title: { rendered: title },
+    content: { rendered: `<p>Текст: ${title}</p>` },
+    better_featured_image: { source_url: `https://site.example/${title}.png` },
+    ...extra,
+  };
+}
+
+describe('promotionsOf', () => {
+  it('takes the posts whose first category is 15, in the order of the answer', () => {
+    const answer = [post([15], 'a'), post([3, 15], 'b'), post([15, 3], 'c'), post([], 'd'), post([7], 'e')];
+    expect(promotionsOf(answer, 15).map((p) => p.title)).toEqual(['a', 'c']);
+  });
+
+  it('keeps title, picture address and body of a promotion as the site gives them', () => {
+    const answer = [post([15], '&#171;Весна&#187;')];
+    expect(promotionsOf(answer, 15)).toEqual([
+      {
+        title: '&#171;Весна&#187;',
+        img: 'https://site.example/&#171;Весна&#187;.png',
+        content: '<p>Текст: &#171;Весна&#187;</p>',
+      },
+    ]);
+  });
+
+  it.each([
+    ['categories missing', { categories: undefined }],
+    ['categories not a list', { categories: 15 }],
+    ['categories a text', { categories: '15' }],
+    ['first category a text', { categories: ['15'] }],
+    ['first category null', { categories: [null, 15] }],
+  ])('skips a post with %s', (_name, patch) => {
+    expect(promotionsOf([{ ...post([15], 'x'), ...patch }, post([15], 'ok')], 15).map((p) => p.title)).toEqual(['ok']);
+  });
+
+  it.each([
+    ['no title', { title: undefined }, { title: '' }],
+    ['a title that is not a record', { title: 'plain' }, { title: '' }],
+    ['no body', { content: undefined }, { content: '' }],
+    ['a body that is not a text', { content: { rendered: 5 } }, { content: '' }],
+    ['no picture', { better_featured_image: null }, { img: '' }],
+    ['a picture without address', { better_featured_image: { id: 4 } }, { img: '' }],
+    ['a picture address that is not a text', { better_featured_image: { source_url: 4 } }, { img: '' }],
+  ])('shows a post with %s without that part', (_name, patch, missing) => {
+    const [promotion] = promotionsOf([{ ...post([15], 'x'), ...patch }], 15);
+    expect(promotion).toEqual({ ...promotionsOf([post([15], 'x')], 15)[0], ...missing });
+  });
+
+  it('skips a post with nothing to show, and elements that are no posts', () => {
+    const empty = { categories: [15], title: null, content: null, better_featured_image: null };
+    expect(promotionsOf([empty, null, 15, 'post', [15], post([15], 'ok')], 15).map((p) => p.title)).toEqual(['ok']);
+  });
+
+  it.each([null, undefined, {}, { data: [post([15], 'a')] }, 'text', 0])(
+    'finds no promotion in an answer %j',
+    (answer) => {
+      expect(promotionsOf(answer, 15)).toEqual([]);
+    },
+  );
+});
+
+function deferred() {
+  let resolve!: (value: unknown) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<unknown>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+function render() {
+  const answer = deferred();
+  const api = { getListPost: vi.fn(() => answer.promise) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular({}),
+      { provide: NavStack, useClass: RecordingNav },
+      { provide: SiteApi, useValue: api },
+    ],
+  });
+  const fixture = TestBed.createComponent(PromotionsScreen);
+  fixture.detectChanges();
+  const el = fixture.nativeElement as HTMLElement;
+  const settle = async () => {
+    await new Promise((r) => setTimeout(r));
+    await fixture.whenStable();
+  };
+  return { fixture, el, api, answer, settle, nav: TestBed.inject(NavStack) as unknown as RecordingNav };
+}
+
+describe('PromotionsScreen', () => {
+  it('asks for the posts once, when it is created', async () => {
+    const { api, answer, settle } = render();
+    answer.resolve([post([15], 'a')]);
+    await settle();
+    expect(api.getListPost).toHaveBeenCalledTimes(1);
+    expect(api.getListPost).toHaveBeenCalledWith();
+  });
+
+  it('shows the spinner and no card while the answer is on its way', () => {
+    const { el, fixture } = render();
+    expect(el.querySelector('app-list-spinner')).not.toBeNull();
+    expect(el.querySelector('app-promotion-card')).toBeNull();
+    expect(fixture.componentInstance.posts()).toBe(0);
+  });
+
+  it.each([
+    ['a failed request', (a: ReturnType<typeof deferred>) => a.reject(new Error('нет сети'))],
+    ['an empty answer', (a: ReturnType<typeof deferred>) => a.resolve([])],
+    [
+      'an answer without promotions',
+      (a: ReturnType<typeof deferred>) => a.resolve([post([3, 15], 'b'), post([7], 'c')]),
+    ],
+    ['an answer that is not a list', (a: ReturnType<typeof deferred>) => a.resolve({ code: 'rest_error' })],
+  ])('keeps the spinner and shows no card after %s', async (_name, settleAnswer) => {
+    const { el, answer, settle } = render();
+    settleAnswer(answer);
+    await settle();
+    expect(el.querySelector('app-list-spinner')).not.toBeNull();
+    expect(el.querySelector('app-promotion-card')).toBeNull();
+  });
+
+  it('shows one card a promotion in answer order, hiding the spinner', async () => {
+    const { el, answer, settle } = render();
+    answer.resolve([post([15], 'Первая'), post([3, 15], 'Чужая'), post([15, 3], 'Вторая')]);
+    await settle();
+    expect(el.querySelector('app-list-spinner')).toBeNull();
+    const cards = [...el.querySelectorAll('app-promotion-card')];
+    expect(cards.map((c) => c.querySelector('h2')?.textContent)).toEqual(['Первая', 'Вторая']);
+    const first = cards[0];
+    expect(first.querySelector('img')?.getAttribute('src')).toBe('https://site.example/Первая.png');
+    expect(first.querySelector('.promo-body p')?.textContent).toBe('Текст: Первая');
+    expect(first.querySelector('ion-button')?.textContent?.trim()).toBe('Подробнее');
+  });
+
+  it('shows a title as plain text, character references and tags included', async () => {
+    const { el, answer, settle } = render();
+    answer.resolve([post([15], '&#171;Весна&#187; <b>жирно</b>')]);
+    await settle();
+    const heading = el.querySelector('app-promotion-card h2')!;
+    expect(heading.textContent).toBe('&#171;Весна&#187; <b>жирно</b>');
+    expect(heading.querySelector('b')).toBeNull();
+  });
+
+  it('shows no picture for a post without a usable picture address', async () => {
+    const { el, answer, settle } = render();
+    answer.resolve([
+      post([15], 'без картинки', { better_featured_image: null }),
+      post([15], 'относительная', { better_featured_image: { source_url: '/wp-content/uploads/a.svg' } }),
+      post([15], 'скрипт', { better_featured_image: { source_url: 'javascript:alert(1)' } }),
+    ]);
+    await settle();
+    const cards = el.querySelectorAll('app-promotion-card');
+    expect(cards).toHaveLength(3);
+    expect(el.querySelectorAll('.promo-picture')).toHaveLength(0);
+  });
+
+  it('hides a picture that fails to load instead of showing it broken', async () => {
+    const { el, answer, settle, fixture } = render();
+    answer.resolve([post([15], 'a')]);
+    await settle();
+    el.querySelector('.promo-picture')!.dispatchEvent(new Event('error'));
+    fixture.detectChanges();
+    expect(el.querySelector('.promo-picture')).toBeNull();
+    expect(el.querySelector('h2')?.textContent).toBe('a');
+  });
+
+  it('opens the detail of the card whose "Подробнее" is tapped, with its title, picture and body', async () => {
+    const { el, answer, settle, nav } = render();
+    const second = post([15], 'Вторая', { better_featured_image: null });
+    answer.resolve([post([15], 'Первая'), second]);
+    await settle();
+    (el.querySelectorAll('app-promotion-card ion-button')[1] as HTMLElement).click();
+    expect(nav.calls).toEqual([
+      {
+        op: 'push',
+        screen: 'PromotionDetailScreen',
+        params: { title: 'Вторая', img: '', content: '<p>Текст: Вторая</p>' },
+      },
+    ]);
+  });
+
+  it('renders a body without its scripts and event attributes', async () => {
+    const { el, answer, settle } = render();
+    answer.resolve([
+      post([15], 'a', {
+        content: {
+          rendered: '<p>Скидка <strong>20%</strong></p><script>window.x=1</script><img src=x onerror="window.x=1">',
+        },
+      }),
+    ]);
+    await settle();
+    const body = el.querySelector('.promo-body')!;
+    expect(body.innerHTML).toBe('<p>Скидка <strong>20%</strong></p>');
+  });
+});
