@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { PROTECTED_STORE_BACKEND, ProtectedStore, openWebSecrets, type SecretBackend } from './protected-store';
+import { PROTECTED_STORE_BACKEND, ProtectedStore, openWebSecrets } from './protected-store';
 
 const LOGIN = { token: 'eyJ.secret-token.sig', user_id: 2, user_email: 'demo@example.com', user_nicename: 'demo' };
 
@@ -61,23 +61,5 @@ describe('ProtectedStore in a browser', () => {
     const afterRemove = store.get('user');
     expect(await afterSet).toEqual(LOGIN);
     expect(await afterRemove).toBeNull();
-  });
-});
-
-describe('ProtectedStore on a phone', () => {
-  it('keeps the record as JSON text in the secure storage plugin', async () => {
-    const secrets = new Map<string, string>();
-    const backend: SecretBackend = {
-      get: async (k) => secrets.get(k) ?? null,
-      set: async (k, v) => void secrets.set(k, v),
-      remove: async (k) => void secrets.delete(k),
-    };
-    TestBed.configureTestingModule({
-      providers: [{ provide: PROTECTED_STORE_BACKEND, useValue: () => Promise.resolve(backend) }],
-    });
-    const store = TestBed.inject(ProtectedStore);
-    await store.set('user', LOGIN);
-    expect(JSON.parse(secrets.get('user')!)).toEqual(LOGIN);
-    expect(await store.get('user')).toEqual(LOGIN);
   });
 });

@@ -60,7 +60,7 @@ export class ProtectedStore {
 }
 
 /** The phone's Keychain (iOS) or Keystore-backed storage (Android). */
-async function openNativeSecrets(): Promise<SecretBackend> {
+export async function openNativeSecrets(): Promise<SecretBackend> {
   const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
   await SecureStorage.setKeyPrefix('carwash_');
   return {
