@@ -6,7 +6,10 @@ import { buildServer } from './server';
 /** Starts the local site: settings from the environment, the database (seeded on first start), 127.0.0.1. */
 function main(): void {
   const config = loadConfig();
-  const db = openDatabase(path.join(config.dataDir, 'site.sqlite'), { demoPassword: config.demoPassword, staffCount: config.demoStaff });
+  const db = openDatabase(path.join(config.dataDir, 'site.sqlite'), {
+    demoPassword: config.demoPassword,
+    staffCount: config.demoStaff,
+  });
   const app = buildServer(db, config);
 
   let stopping = false;
