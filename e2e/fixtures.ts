@@ -14,14 +14,20 @@ class SitePerFile {
       return this.current.site;
     }
     await this.stop();
-    const site = await startSite({ port: E2E_SITE_PORT, env: { SITE_CORS_ORIGINS: E2E_APP_URL } });
+    // The site's request log is on, so the suite can check that it never carries a secret.
+    const site = await startSite({ port: E2E_SITE_PORT, env: { SITE_CORS_ORIGINS: E2E_APP_URL, SITE_LOG: '1' } });
     this.current = { file, site };
     return site;
   }
 
   async stop(): Promise<void> {
-    await this.current?.site.stop();
+    const site = this.current?.site;
     this.current = undefined;
+    if (!site) return;
+    const log = site.output();
+    await site.stop();
+    const leaks = log.split('\n').filter((line) => SECRET_PATTERNS.some((pattern) => pattern.test(line)));
+    expect(leaks, "secrets in the local site's log").toEqual([]);
   }
 }
 

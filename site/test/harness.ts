@@ -26,6 +26,8 @@ export interface StartedSite {
   clearFaults(): Promise<void>;
   /** Requests seen since start or the last clearFaults(). */
   requests(): Promise<SeenRequest[]>;
+  /** Everything the site printed so far (its request log when SITE_LOG=1 is passed). */
+  output(): string;
   /** Stops the process and removes its data folder. */
   stop(): Promise<void>;
 }
@@ -71,9 +73,14 @@ export async function startSite(opts: StartOptions = {}): Promise<StartedSite> {
   process.once('exit', killOnExit);
 
   let stderr = '';
+  let output = '';
+  const keep = (chunk: string) => {
+    output = (output + chunk).slice(-2_000_000);
+  };
   child.stderr!.setEncoding('utf8');
   child.stderr!.on('data', (chunk: string) => {
     stderr = (stderr + chunk).slice(-4000);
+    keep(chunk);
   });
 
   const removeDir = () => fs.rmSync(dataDir, { recursive: true, force: true });
@@ -90,6 +97,7 @@ export async function startSite(opts: StartOptions = {}): Promise<StartedSite> {
       child.stdout!.setEncoding('utf8');
       const onData = (chunk: string) => {
         stdout += chunk;
+        keep(chunk);
         const m = LISTENING.exec(stdout);
         if (m) {
           clearTimeout(timer);
@@ -114,7 +122,7 @@ export async function startSite(opts: StartOptions = {}): Promise<StartedSite> {
     removeDir();
     throw error;
   }
-  child.stdout!.resume();
+  child.stdout!.on('data', keep);
 
   const db = new Database(path.join(dataDir, 'site.sqlite'), { readonly: true, fileMustExist: true });
 
@@ -142,6 +150,7 @@ export async function startSite(opts: StartOptions = {}): Promise<StartedSite> {
       await control('DELETE', '/__test/faults');
     },
     requests: async () => (await control('GET', '/__test/requests')) as SeenRequest[],
+    output: () => output,
     stop: async () => {
       if (stopped) return;
       stopped = true;
