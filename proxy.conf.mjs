@@ -1,12 +1,10 @@
 // The development server hands "/site/…" to the car wash's site (the local
 // site by default), as the production server does.
-import { SETTINGS_DEFAULTS } from './src/app/shell/settings-defaults.ts';
-
-const target = (process.env.SITE_URL || SETTINGS_DEFAULTS.SITE_URL).replace(/\/+$/, '');
+import { setting } from './scripts/settings-defaults.mjs';
 
 export default {
   '/site': {
-    target,
+    target: setting('SITE_URL').replace(/\/+$/, ''),
     changeOrigin: true,
     secure: true,
     pathRewrite: { '^/site': '' },

@@ -8,14 +8,14 @@ import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
+import { setting } from './settings-defaults.mjs';
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const defaults = readFileSync(join(root, 'src/app/shell/settings-defaults.ts'), 'utf8');
-const defaultSetting = (name) => new RegExp(`${name}:\\s*'([^']+)'`).exec(defaults)[1];
 
 const port = Number(process.env.PORT || 8100);
 const host = process.env.HOST || '127.0.0.1';
-const siteUrl = new URL((process.env.SITE_URL || defaultSetting('SITE_URL')).replace(/\/+$/, ''));
-const mapUrl = new URL(process.env.MAP_URL || defaultSetting('MAP_URL'));
+const siteUrl = new URL(setting('SITE_URL').replace(/\/+$/, ''));
+const mapUrl = new URL(setting('MAP_URL'));
 const distDir = resolve(root, process.env.DIST_DIR || 'dist/app', 'browser');
 
 if (!existsSync(join(distDir, 'index.html'))) {
