@@ -7,10 +7,12 @@ import { DelayedBackend } from '../../../testing/delayed-backend';
 import { RecordingNav } from '../../../testing/recording-nav';
 import { APP_STORAGE_BACKEND, AppStorage } from '../../services/app-storage';
 import { NavStack } from '../../services/nav-stack';
-import { PROTECTED_STORE_BACKEND, type SecretBackend } from '../../services/protected-store';
+import { PROTECTED_STORE_BACKEND } from '../../services/protected-store';
 import { SiteApi, SiteError } from '../../services/site-api';
 import { Dialogs, type DialogOptions } from '../../shell/dialogs';
 import { AccountScreen, createdText, statusLabel } from './account-screen';
+import { deferred, settle } from '../../../testing/async';
+import { MemorySecrets } from '../../../testing/memory-secrets';
 
 registerLocaleData(localeRu);
 
@@ -22,15 +24,6 @@ const DETAILS = {
   billing: { address_1: 'ул. Ленина, 1', phone: '+7 900 111-22-33' },
 };
 
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
-
 interface Seed {
   user?: unknown;
   bookingId?: unknown;
@@ -40,13 +33,9 @@ async function setup(seed: Seed = { user: USER, bookingId: 1 }) {
   localStorage.clear();
   localStorage.setItem('id_user', '2');
   localStorage.setItem('date', '2030-03-18');
-  const secrets = new Map<string, string>();
+  const secretBackend = new MemorySecrets();
+  const secrets = secretBackend.items;
   if (seed.user !== undefined) secrets.set('user', JSON.stringify(seed.user));
-  const secretBackend: SecretBackend = {
-    get: async (k) => secrets.get(k) ?? null,
-    set: async (k, v) => void secrets.set(k, v),
-    remove: async (k) => void secrets.delete(k),
-  };
   const backend = new DelayedBackend();
   if (seed.bookingId !== undefined) backend.data.set('id_user_bookly', seed.bookingId);
   backend.data.set('cart', [{ service_name: 'Мойка' }]);

@@ -6,32 +6,21 @@ import { RecordingNav } from '../../../testing/recording-nav';
 import { APP_STORAGE_BACKEND, AppStorage } from '../../services/app-storage';
 import { LocalStore } from '../../services/local-store';
 import { NavStack } from '../../services/nav-stack';
-import { PROTECTED_STORE_BACKEND, ProtectedStore, type SecretBackend } from '../../services/protected-store';
+import { PROTECTED_STORE_BACKEND, ProtectedStore } from '../../services/protected-store';
 import { SiteApi, SiteError } from '../../services/site-api';
 import { Dialogs } from '../../shell/dialogs';
 import { LoginScreen } from './login-screen';
+import { deferred, settle } from '../../../testing/async';
+import { MemorySecrets } from '../../../testing/memory-secrets';
 
 const ANSWER = { token: 'eyJ.tok.sig', user_email: 'demo@example.com', user_nicename: 'demo', user_id: 2 };
 
 /** A promise the test settles by hand. */
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
-
 function setup() {
   localStorage.clear();
   const log: string[] = [];
-  const secrets = new Map<string, string>();
-  const secretBackend: SecretBackend = {
-    get: async (k) => secrets.get(k) ?? null,
-    set: async (k, v) => void secrets.set(k, v),
-    remove: async (k) => void secrets.delete(k),
-  };
+  const secretBackend = new MemorySecrets();
+  const secrets = secretBackend.items;
   const backend = new DelayedBackend();
   const logins: ReturnType<typeof deferred>[] = [];
   const lookups: ReturnType<typeof deferred>[] = [];

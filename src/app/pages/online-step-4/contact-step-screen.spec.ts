@@ -6,10 +6,12 @@ import { RecordingNav } from '../../../testing/recording-nav';
 import { APP_STORAGE_BACKEND, AppStorage } from '../../services/app-storage';
 import type { CartItem } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
-import { PROTECTED_STORE_BACKEND, type SecretBackend } from '../../services/protected-store';
+import { PROTECTED_STORE_BACKEND } from '../../services/protected-store';
 import { SiteApi, SiteError } from '../../services/site-api';
 import { Dialogs } from '../../shell/dialogs';
 import { ContactStepScreen } from './contact-step-screen';
+import { deferred, settle } from '../../../testing/async';
+import { MemorySecrets } from '../../../testing/memory-secrets';
 
 const USER = { token: 't', user_id: 2, user_email: 'demo@example.com', user_nicename: 'demo' };
 
@@ -36,15 +38,6 @@ const WASH = item('Мойка кузова', 1, 1_900_000_000);
 const WHEELS = item('Мойка колёс', 2, 1_900_003_600);
 const SALON = item('Химчистка салона', 3, 1_900_007_200);
 
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 40));
-
 interface Seed {
   user?: unknown;
   cart?: unknown;
@@ -57,13 +50,9 @@ async function setup(seed: Seed = {}) {
   localStorage.setItem('id_user', '2');
   localStorage.setItem('date', '2030-03-18');
   localStorage.setItem('time', '10:00 дп');
-  const secrets = new Map<string, string>();
+  const secretBackend = new MemorySecrets();
+  const secrets = secretBackend.items;
   if (seed.user !== undefined) secrets.set('user', JSON.stringify(seed.user));
-  const secretBackend: SecretBackend = {
-    get: async (k) => secrets.get(k) ?? null,
-    set: async (k, v) => void secrets.set(k, v),
-    remove: async (k) => void secrets.delete(k),
-  };
   const backend = new DelayedBackend();
   if (seed.cart !== undefined) backend.data.set('cart', seed.cart);
   if (seed.bookingId !== undefined) backend.data.set('id_user_bookly', seed.bookingId);

@@ -6,15 +6,7 @@ import { NavStack } from '../../services/nav-stack';
 import { SiteApi, SiteError } from '../../services/site-api';
 import { Dialogs } from '../../shell/dialogs';
 import { RegistrationScreen } from './registration-screen';
-
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+import { deferred, settle } from '../../../testing/async';
 
 const LABELS = [
   'Ваш логин',
