@@ -24,10 +24,14 @@ export function settingsDefine(env = process.env) {
 
 export function runNg(args, options = {}) {
   const bin = join(root, 'node_modules/.bin/ng');
-  return spawn(bin, [...args, '--define', settingsDefine(options.env ?? process.env)], {
+  const env = options.env ?? process.env;
+  return spawn(bin, [...args, '--define', settingsDefine(env)], {
     cwd: root,
     stdio: 'inherit',
     ...options,
+    // The builder's chunk optimiser merges the many small shared chunks of the
+    // first load into a couple of files: fewer round trips before the first screen.
+    env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...env },
   });
 }
 

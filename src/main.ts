@@ -9,7 +9,9 @@ import { AppRoot } from './app/shell/app-root';
 // Russian locale data comes first: dates and numbers format in "ru".
 registerLocaleData(localeRu);
 
-bootstrapApplication(AppRoot, appConfig).catch((err: unknown) => console.error(err));
+// The start yields once before the app is built, so the page's first paint
+// and the evaluation of the code are not one long task with the bootstrap.
+setTimeout(() => bootstrapApplication(AppRoot, appConfig).catch((err: unknown) => console.error(err)));
 
 // The web build works offline once loaded: Angular's service worker keeps the
 // app's own files (never the site's live data). It is registered a little

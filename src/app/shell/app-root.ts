@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, type AfterViewInit, Injector, inject, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  type AfterViewInit,
+  Injector,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -54,6 +62,8 @@ export class AppRoot implements AfterViewInit {
   readonly pages: MenuEntry[] = buildPages();
   protected readonly storeEntry = STORE_ENTRY;
   protected readonly menuId = MENU_ID;
+  /** Set when the menu first opens: its entries are drawn from then on. */
+  protected readonly menuWanted = signal(false);
 
   readonly nav = viewChild.required(IonNav);
 
