@@ -6,6 +6,9 @@ import { SCREEN_TABLE } from '../services/nav-stack';
 import { DEEP_LINKS_NATIVE, DeepLinks, parseDeepLink } from './deep-links';
 import { SCREENS } from './screens';
 
+/** The modal's dialog is named after the page, for screen readers. */
+const NAMED = { 'aria-label': 'Event Details' };
+
 const BASE = 'http://127.0.0.1:8100/';
 
 describe('parseDeepLink', () => {
@@ -98,7 +101,9 @@ describe('DeepLinks on the web', () => {
     const { links, created, presented, load } = setup();
     await links.start();
     expect(load).toHaveBeenCalledTimes(1);
-    expect(created).toEqual([{ component: FakePage, componentProps: { selectedDay: '2027-02-08T14:00' } }]);
+    expect(created).toEqual([
+      { component: FakePage, componentProps: { selectedDay: '2027-02-08T14:00' }, htmlAttributes: NAMED },
+    ]);
     expect(presented).toEqual([1]);
   });
 
@@ -165,7 +170,9 @@ describe('DeepLinks on a phone', () => {
     capacitorApp.launchUrl = 'avtomoyka://event-modal?selectedDay=2027-02-08T14:00';
     const { links, created } = setup(true);
     await links.start();
-    expect(created).toEqual([{ component: FakePage, componentProps: { selectedDay: '2027-02-08T14:00' } }]);
+    expect(created).toEqual([
+      { component: FakePage, componentProps: { selectedDay: '2027-02-08T14:00' }, htmlAttributes: NAMED },
+    ]);
   });
 
   it('opens the page of a link that arrives while the app runs, and ignores other links', async () => {
@@ -175,6 +182,6 @@ describe('DeepLinks on a phone', () => {
     capacitorApp.listeners.forEach((l) => l({ url: 'avtomoyka://cart' }));
     capacitorApp.listeners.forEach((l) => l({ url: 'avtomoyka://event-modal' }));
     await new Promise((r) => setTimeout(r));
-    expect(created).toEqual([{ component: FakePage, componentProps: {} }]);
+    expect(created).toEqual([{ component: FakePage, componentProps: {}, htmlAttributes: NAMED }]);
   });
 });

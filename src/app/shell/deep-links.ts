@@ -20,6 +20,9 @@ const SEGMENTS = {
 
 type LinkedPage = (typeof SEGMENTS)[keyof typeof SEGMENTS];
 
+/** The accessible name of each linked page's dialog (the page's own title). */
+const PAGE_LABELS: Record<LinkedPage, string> = { EventModalPage: 'Event Details' };
+
 /** A page named by a link, with the parameters the link carries. */
 export interface DeepLink {
   page: LinkedPage;
@@ -110,7 +113,12 @@ export class DeepLinks {
     this.openLink = url;
     try {
       const component = await this.screens[link.page]();
-      const modal = await this.modals.create({ component, componentProps: link.params });
+      const modal = await this.modals.create({
+        component,
+        componentProps: link.params,
+        // The dialog's accessible name; Ionic puts it on the element with the dialog role.
+        htmlAttributes: { 'aria-label': PAGE_LABELS[link.page] },
+      });
       void modal.onDidDismiss().then(() => {
         this.openLink = null;
         this.leave(url);

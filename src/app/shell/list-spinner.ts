@@ -8,7 +8,7 @@ import { IonSpinner } from '@ionic/angular';
   imports: [IonSpinner],
   template: `
     <div class="list-spinner" role="status" aria-label="Загрузка">
-      <ion-spinner name="crescent"></ion-spinner>
+      <ion-spinner name="crescent" aria-hidden="true"></ion-spinner>
     </div>
   `,
   styles: `

@@ -1,0 +1,79 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import fc from 'fast-check';
+
+import {
+  SHOWN_BY_MISTAKE,
+  answerLike,
+  delivery,
+  drain,
+  listOf,
+  settleAs,
+  shaped,
+  unhandledErrors,
+  type Delivery,
+} from '../../../testing/arbitrary-answers';
+import { RecordingNav } from '../../../testing/recording-nav';
+import { NavStack } from '../../services/nav-stack';
+import { SiteApi } from '../../services/site-api';
+import { Dialogs } from '../../shell/dialogs';
+import { CategoryStepScreen } from './category-step-screen';
+
+const category = shaped({ id: fc.integer({ min: 1, max: 9 }), name: fc.string({ maxLength: 20 }), position: fc.nat() });
+
+describe('CategoryStepScreen, whatever the site answers', () => {
+  const unhandled = unhandledErrors();
+  beforeAll(() => unhandled.start());
+  afterAll(() => unhandled.stop());
+
+  it('shows a tile per record, or the spinner and at most one alert; a tile hands its record on', async () => {
+    let answer: Delivery = { kind: 'never' };
+    const dialogs = { plain: vi.fn(() => Promise.resolve()), show: vi.fn() };
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({}),
+        { provide: NavStack, useClass: RecordingNav },
+        { provide: SiteApi, useValue: { getDataFormBookly: () => settleAs(answer) } },
+        { provide: Dialogs, useValue: dialogs },
+      ],
+    });
+    const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+    await fc.assert(
+      fc.asyncProperty(delivery(answerLike(listOf(category))), async (given) => {
+        answer = given;
+        dialogs.plain.mockClear();
+        nav.calls.length = 0;
+        const fixture = TestBed.createComponent(CategoryStepScreen);
+        fixture.detectChanges();
+        await drain();
+        fixture.detectChanges();
+
+        expect(unhandled.errors).toEqual([]);
+        const el = fixture.nativeElement as HTMLElement;
+        const tiles = [...el.querySelectorAll<HTMLElement>('.tile')];
+        const records =
+          given.kind === 'answer' && Array.isArray(given.value)
+            ? given.value.filter((c) => !!c && typeof c === 'object')
+            : [];
+        expect(tiles).toHaveLength(records.length);
+        expect(el.querySelector('app-list-spinner') !== null).toBe(records.length === 0);
+        for (const caption of el.querySelectorAll('.tile-caption')) {
+          expect(caption.textContent).not.toMatch(SHOWN_BY_MISTAKE);
+        }
+        // a failure, or an answer that is no list, is told once; anything else is not told
+        const told = given.kind === 'failure' || (given.kind === 'answer' && !Array.isArray(given.value));
+        expect(dialogs.plain).toHaveBeenCalledTimes(told ? 1 : 0);
+        for (const [message] of dialogs.plain.mock.calls as unknown as [unknown][]) {
+          expect(typeof message === 'string' && message.trim() !== '').toBe(true);
+        }
+
+        tiles[0]?.click();
+        expect(nav.calls).toEqual(
+          records.length ? [{ op: 'push', screen: 'ServiceStepScreen', params: { category: records[0] } }] : [],
+        );
+        fixture.destroy();
+      }),
+      { numRuns: 100 },
+    );
+  }, 60_000);
+});

@@ -1,0 +1,84 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import fc from 'fast-check';
+
+import {
+  ajaxAnswer,
+  delivery,
+  drain,
+  listOf,
+  settleAs,
+  shaped,
+  unhandledErrors,
+  type Delivery,
+} from '../../../testing/arbitrary-answers';
+import { DelayedBackend } from '../../../testing/delayed-backend';
+import { RecordingNav } from '../../../testing/recording-nav';
+import { APP_STORAGE_BACKEND } from '../../services/app-storage';
+import { NavStack } from '../../services/nav-stack';
+import { SiteApi } from '../../services/site-api';
+import { TimeStepScreen } from './time-step-screen';
+
+const staffRecord = shaped({ id: fc.integer({ min: 1, max: 50 }), full_name: fc.string() });
+
+describe('TimeStepScreen, whatever the site answers', () => {
+  const unhandled = unhandledErrors();
+  beforeAll(() => unhandled.start());
+  afterAll(() => unhandled.stop());
+
+  it('keeps a list, or nothing, as the staff list, and still books the chosen slot', async () => {
+    const backend = new DelayedBackend();
+    let answers: { staff: Delivery; time: Delivery } = { staff: { kind: 'never' }, time: { kind: 'never' } };
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({}),
+        { provide: NavStack, useClass: RecordingNav },
+        { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(backend) },
+        {
+          provide: SiteApi,
+          useValue: { getStaffList: () => settleAs(answers.staff), getTime: () => settleAs(answers.time) },
+        },
+      ],
+    });
+    const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+    await fc.assert(
+      fc.asyncProperty(
+        delivery(ajaxAnswer(listOf(staffRecord))),
+        delivery(fc.jsonValue()),
+        fc.option(fc.jsonValue(), { nil: undefined }),
+        fc.nat(19),
+        async (staff: Delivery, time: Delivery, earlier: unknown, slotIndex: number) => {
+          localStorage.clear();
+          backend.data.clear();
+          if (earlier !== undefined && earlier !== null) backend.data.set('stafflist', earlier);
+          answers = { staff, time };
+          nav.calls.length = 0;
+          const fixture = TestBed.createComponent(TimeStepScreen);
+          fixture.componentRef.setInput('date', '2027-03-05');
+          await drain();
+
+          const screen = fixture.componentInstance;
+          screen.setTime(screen.time().slots[slotIndex]);
+          screen.goToNextStep();
+          await drain();
+
+          expect(unhandled.errors).toEqual([]);
+          const kept = backend.data.get('stafflist');
+          const data = staff.kind === 'answer' ? (staff.value as { data?: unknown } | null)?.data : undefined;
+          if (staff.kind !== 'answer') {
+            // a failed or missing answer leaves what an earlier visit stored
+            expect(kept).toEqual(earlier ?? undefined);
+          } else if (Array.isArray(data)) {
+            expect(kept).toEqual(data);
+          } else {
+            expect(kept).toBeUndefined();
+          }
+          expect(localStorage.getItem('fullDate')).toBe(screen.time().slots[slotIndex].data[0][2]);
+          fixture.destroy();
+          expect(nav.calls).toEqual([{ op: 'push', screen: 'CategoryStepScreen' }]);
+        },
+      ),
+      { numRuns: 100 },
+    );
+  }, 60_000);
+});
