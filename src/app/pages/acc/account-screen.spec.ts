@@ -1,18 +1,17 @@
 import { registerLocaleData } from '@angular/common';
 import localeRu from '@angular/common/locales/ru';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 
 import { DelayedBackend } from '../../../testing/delayed-backend';
 import { RecordingNav } from '../../../testing/recording-nav';
-import { APP_STORAGE_BACKEND, AppStorage } from '../../services/app-storage';
+import { AppStorage } from '../../services/app-storage';
 import { NavStack } from '../../services/nav-stack';
-import { PROTECTED_STORE_BACKEND } from '../../services/protected-store';
-import { SiteApi, SiteError } from '../../services/site-api';
-import { Dialogs, type DialogOptions } from '../../shell/dialogs';
+import { SiteError } from '../../services/site-api';
+import type { DialogOptions } from '../../shell/dialogs';
 import { AccountScreen, createdText, statusLabel } from './account-screen';
 import { deferred, settle } from '../../../testing/async';
 import { MemorySecrets } from '../../../testing/memory-secrets';
+import { screenProviders } from '../../../testing/screen-providers';
 
 registerLocaleData(localeRu);
 
@@ -68,14 +67,7 @@ async function setup(seed: Seed = { user: USER, bookingId: 1 }) {
     plain: vi.fn(async () => ({})),
   };
   TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular({}),
-      { provide: NavStack, useClass: RecordingNav },
-      { provide: SiteApi, useValue: api },
-      { provide: Dialogs, useValue: dialogs },
-      { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(backend) },
-      { provide: PROTECTED_STORE_BACKEND, useValue: () => Promise.resolve(secretBackend) },
-    ],
+    providers: screenProviders({ api, dialogs, backend, secrets: secretBackend }),
   });
   const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
   const fixture = TestBed.createComponent(AccountScreen);

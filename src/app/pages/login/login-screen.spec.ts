@@ -1,17 +1,16 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 
 import { DelayedBackend } from '../../../testing/delayed-backend';
 import { RecordingNav } from '../../../testing/recording-nav';
-import { APP_STORAGE_BACKEND, AppStorage } from '../../services/app-storage';
+import { AppStorage } from '../../services/app-storage';
 import { LocalStore } from '../../services/local-store';
 import { NavStack } from '../../services/nav-stack';
-import { PROTECTED_STORE_BACKEND, ProtectedStore } from '../../services/protected-store';
-import { SiteApi, SiteError } from '../../services/site-api';
-import { Dialogs } from '../../shell/dialogs';
+import { ProtectedStore } from '../../services/protected-store';
+import { SiteError } from '../../services/site-api';
 import { LoginScreen } from './login-screen';
 import { deferred, settle } from '../../../testing/async';
 import { MemorySecrets } from '../../../testing/memory-secrets';
+import { screenProviders } from '../../../testing/screen-providers';
 
 const ANSWER = { token: 'eyJ.tok.sig', user_email: 'demo@example.com', user_nicename: 'demo', user_id: 2 };
 
@@ -40,14 +39,7 @@ function setup() {
   };
   const dialogs = { show: vi.fn(async () => ({})), plain: vi.fn(async () => ({})) };
   TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular({}),
-      { provide: NavStack, useClass: RecordingNav },
-      { provide: SiteApi, useValue: api },
-      { provide: Dialogs, useValue: dialogs },
-      { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(backend) },
-      { provide: PROTECTED_STORE_BACKEND, useValue: () => Promise.resolve(secretBackend) },
-    ],
+    providers: screenProviders({ api, dialogs, backend, secrets: secretBackend }),
   });
   const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
   const protectedStore = TestBed.inject(ProtectedStore);

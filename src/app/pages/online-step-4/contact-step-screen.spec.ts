@@ -12,6 +12,7 @@ import { Dialogs } from '../../shell/dialogs';
 import { ContactStepScreen } from './contact-step-screen';
 import { deferred, settle } from '../../../testing/async';
 import { MemorySecrets } from '../../../testing/memory-secrets';
+import { screenProviders } from '../../../testing/screen-providers';
 
 const USER = { token: 't', user_id: 2, user_email: 'demo@example.com', user_nicename: 'demo' };
 
@@ -74,14 +75,7 @@ async function setup(seed: Seed = {}) {
   };
   const dialogs = { show: vi.fn(async () => ({})), plain: vi.fn(async () => ({})) };
   TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular({}),
-      { provide: NavStack, useClass: RecordingNav },
-      { provide: SiteApi, useValue: api },
-      { provide: Dialogs, useValue: dialogs },
-      { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(backend) },
-      { provide: PROTECTED_STORE_BACKEND, useValue: () => Promise.resolve(secretBackend) },
-    ],
+    providers: screenProviders({ api, dialogs, backend, secrets: secretBackend }),
   });
   const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
   const fixture = TestBed.createComponent(ContactStepScreen);
