@@ -17,6 +17,23 @@ export function nested(depth: number): unknown {
   return value;
 }
 
+/**
+ * Nested deeper than the engine can copy or write as text (JSON.parse takes it):
+ * a store refuses it, and the screen must survive that.
+ */
+export const TOO_DEEP = nested(20_000);
+
+/** Whether a value can be kept in a store: copied and written as text. */
+export function storable(value: unknown): boolean {
+  try {
+    structuredClone(value);
+    JSON.stringify(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Texts that look like numbers, dates or markup but are not what a field wants. */
 const TRICKY_TEXTS = [
   '',

@@ -45,7 +45,13 @@ export class AppStorage {
   }
 
   set(key: AppStorageKey, value: unknown): Promise<void> {
-    const copy = structuredClone(value);
+    let copy: unknown;
+    try {
+      copy = structuredClone(value);
+    } catch (error) {
+      // a value that cannot be copied (nested too deep, say) fails like a write, through the promise
+      return Promise.reject(error);
+    }
     return this.queue.run(async () => {
       await (await this.db()).set(key, copy);
     });

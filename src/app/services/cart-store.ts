@@ -50,7 +50,10 @@ export function bookingTime(localDateTime: string | null | undefined): number | 
   return Math.floor(date.getTime() / 1000) + BOOKING_SHIFT;
 }
 
-/** A duration given as a number or a numeric text, in seconds; `null` when it is neither. */
+/**
+ * A duration given as a number or a numeric text, in whole seconds; `null`
+ * when it is neither (the booking plug-in takes whole seconds only).
+ */
 export function durationSeconds(duration: unknown): number | null {
   const value =
     typeof duration === 'number'
@@ -58,7 +61,7 @@ export function durationSeconds(duration: unknown): number | null {
       : typeof duration === 'string' && duration.trim() !== ''
         ? Number(duration)
         : NaN;
-  return Number.isFinite(value) && value >= 0 ? value : null;
+  return Number.isSafeInteger(value) && value >= 0 ? value : null;
 }
 
 /** Thrown by `addProduct` when the date and time or the duration cannot be read: nothing is stored. */

@@ -42,7 +42,13 @@ export class ProtectedStore {
   }
 
   set(key: ProtectedKey, value: unknown): Promise<void> {
-    const text = JSON.stringify(value);
+    let text: string;
+    try {
+      text = JSON.stringify(value);
+    } catch (error) {
+      // a value that cannot be written as text (nested too deep, say) fails like a write, through the promise
+      return Promise.reject(error);
+    }
     return this.queue.run(async () => (await this.db()).set(key, text));
   }
 

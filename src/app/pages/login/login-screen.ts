@@ -73,7 +73,8 @@ export class LoginScreen {
       this.showLoginError();
       return;
     }
-    void this.protectedStore.set('user', answer);
+    // An answer the phone cannot keep (nested beyond reason) is no login: the account screen finds none.
+    this.protectedStore.set('user', answer).catch(() => this.showLoginError());
     this.local.set('id_user', answer.user_id);
     this.api.getBooklyId(answer.user_id).then(
       (lookup) => {

@@ -9,6 +9,8 @@ import {
   listOf,
   settleAs,
   shaped,
+  storable,
+  TOO_DEEP,
   unhandledErrors,
   type Delivery,
 } from '../../../testing/arbitrary-answers';
@@ -43,7 +45,10 @@ describe('TimeStepScreen, whatever the site answers', () => {
     const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
     await fc.assert(
       fc.asyncProperty(
-        delivery(ajaxAnswer(listOf(staffRecord))),
+        fc.oneof(
+          delivery(ajaxAnswer(listOf(staffRecord))),
+          fc.constant<Delivery>({ kind: 'answer', value: { success: true, data: [{ id: 1, full_name: TOO_DEEP }] } }),
+        ),
         delivery(fc.jsonValue()),
         fc.option(fc.jsonValue(), { nil: undefined }),
         fc.nat(19),
@@ -67,6 +72,9 @@ describe('TimeStepScreen, whatever the site answers', () => {
           const data = staff.kind === 'answer' ? (staff.value as { data?: unknown } | null)?.data : undefined;
           if (staff.kind !== 'answer') {
             // a failed or missing answer leaves what an earlier visit stored
+            expect(kept).toEqual(earlier ?? undefined);
+          } else if (Array.isArray(data) && !storable(data)) {
+            // a list the store refuses leaves what was there
             expect(kept).toEqual(earlier ?? undefined);
           } else if (Array.isArray(data)) {
             expect(kept).toEqual(data);
