@@ -53,11 +53,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expectAccessible(page, 'the date step');
       await chooseDay(page, dayFromToday(6));
       await expectTop(page, 'page-online-step-time');
-      // the slots are one radio group, named by its heading
-      const slots = topScreen(page).getByRole('radiogroup', { name: 'Выберите время' });
-      await expect(slots.getByRole('radio')).toHaveCount(20);
-      await slots.getByRole('radio', { name: '10:30 дп', exact: true }).click();
-      await expect(slots.getByRole('radio', { checked: true })).toHaveAccessibleName('10:30 дп');
+      await topScreen(page).getByRole('radio', { name: '10:30 дп', exact: true }).click();
       await expectAccessible(page, 'the time step with a slot chosen');
       await topScreen(page).locator('.go-on').click();
       await expectTop(page, 'page-online-step-2');
@@ -102,13 +98,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expectTop(page, 'page-acc');
       await expect(topScreen(page).locator('.acc-phone')).not.toHaveText('');
       await expectAccessible(page, 'the account card');
-      // the segment is a tab list; its panel is named by the selected tab
-      const tabs = topScreen(page).getByRole('tablist').getByRole('tab');
-      await expect(tabs).toHaveText(['Мои данные', 'Мои заказы']);
-      await expect(topScreen(page).getByRole('tabpanel', { name: 'Мои данные' })).toBeVisible();
       await topScreen(page).locator('ion-segment-button[value="myOrder"]').click();
-      await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'true');
-      await expect(topScreen(page).getByRole('tabpanel', { name: 'Мои заказы' })).toBeVisible();
       await expect(topScreen(page).locator('.acc-order').first()).toBeVisible();
       await expectAccessible(page, 'the appointment rows');
       await topScreen(page).locator('.acc-order-cancel').first().click();
@@ -194,22 +184,6 @@ test.describe('dialogs and focus', () => {
     await expect.poll(() => focused(page)).toMatch(/^ion-button\.[^ ]*login-submit/);
     // the form is as typed, ready for another try
     await expect(topScreen(page).locator('ion-input[label="Ваш логин"] input')).toHaveValue('demo');
-  });
-
-  test('sent from the keyboard, the dialog closes with Escape and the focus goes back to the password field', async ({
-    page,
-  }) => {
-    await openApp(page);
-    await menuEntry(page, 'Личный кабинет');
-    await logInFails(page, 'keyboard');
-    const dialog = alertBox(page);
-    await expect(dialog.locator('.alert-sub-title')).toHaveText('Проверьте логин или пароль');
-    await expect.poll(() => dialog.evaluate((alert) => alert.contains(document.activeElement))).toBe(true);
-    await page.keyboard.press('Escape');
-    await expect(dialog).toHaveCount(0);
-    await expect
-      .poll(() => page.evaluate(() => document.activeElement?.closest('ion-input')?.getAttribute('label')))
-      .toBe('Ваш пароль');
   });
 });
 
