@@ -53,7 +53,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expectAccessible(page, 'the date step');
       await chooseDay(page, dayFromToday(6));
       await expectTop(page, 'page-online-step-time');
-      await topScreen(page).getByRole('radio', { name: '10:30 дп', exact: true }).click();
+      // the slots are one radio group, named by its heading
+      const slots = topScreen(page).getByRole('radiogroup', { name: 'Выберите время' });
+      await expect(slots.getByRole('radio')).toHaveCount(20);
+      await slots.getByRole('radio', { name: '10:30 дп', exact: true }).click();
+      await expect(slots.getByRole('radio', { name: '10:30 дп', exact: true })).toBeChecked();
+      await expect(slots.getByRole('radio', { checked: true })).toHaveCount(1);
       await expectAccessible(page, 'the time step with a slot chosen');
       await topScreen(page).locator('.go-on').click();
       await expectTop(page, 'page-online-step-2');
@@ -98,7 +103,14 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expectTop(page, 'page-acc');
       await expect(topScreen(page).locator('.acc-phone')).not.toHaveText('');
       await expectAccessible(page, 'the account card');
+      // the segment is a tab list; its panel is named by the selected tab
+      const tab = (name: string) => topScreen(page).getByRole('tablist').getByRole('tab', { name });
+      await expect(tab('Мои данные')).toHaveAttribute('aria-selected', 'true');
+      await expect(tab('Мои заказы')).toHaveAttribute('aria-selected', 'false');
+      await expect(topScreen(page).getByRole('tabpanel', { name: 'Мои данные' })).toBeVisible();
       await topScreen(page).locator('ion-segment-button[value="myOrder"]').click();
+      await expect(tab('Мои заказы')).toHaveAttribute('aria-selected', 'true');
+      await expect(topScreen(page).getByRole('tabpanel', { name: 'Мои заказы' })).toBeVisible();
       await expect(topScreen(page).locator('.acc-order').first()).toBeVisible();
       await expectAccessible(page, 'the appointment rows');
       await topScreen(page).locator('.acc-order-cancel').first().click();
@@ -165,38 +177,37 @@ for (const colorScheme of ['light', 'dark'] as const) {
 }
 
 test.describe('dialogs and focus', () => {
-  test('the login failure dialog takes the focus and gives it back to "Вход" on "Повторить"', async ({ page }) => {
+  test('the login failure dialog takes the focus and gives it back to "Вход", on "Повторить" and on Escape', async ({
+    page,
+  }) => {
     await openApp(page);
     await menuEntry(page, 'Личный кабинет');
-    await logInFails(page, 'tap');
+    await expectTop(page, 'page-login');
+    await typeInto(page, 'Ваш логин', 'demo');
+    await typeInto(page, 'Ваш пароль', 'not-the-password');
+    await topScreen(page).locator('.login-submit').click();
     const dialog = alertBox(page);
+    const focusInDialog = () => dialog.evaluate((alert) => alert.contains(document.activeElement));
     await expect(dialog.locator('.alert-sub-title')).toHaveText('Проверьте логин или пароль');
-    // the focus is inside the dialog while it is open
-    await expect.poll(() => dialog.evaluate((alert) => alert.contains(document.activeElement))).toBe(true);
     await expect(dialog.locator('.alert-wrapper')).toHaveAttribute('role', 'alertdialog');
+    // the focus is inside the dialog while it is open, and Tab does not take it to the screen behind
+    await expect.poll(focusInDialog).toBe(true);
     await snap(page, 'a11y-login-failed-dialog');
-    // the keyboard stays in the dialog: Tab does not reach the screen behind it
     await page.keyboard.press('Tab');
-    await expect.poll(() => dialog.evaluate((alert) => alert.contains(document.activeElement))).toBe(true);
+    await expect.poll(focusInDialog).toBe(true);
 
     await dialog.locator('.alert-button', { hasText: 'Повторить' }).click();
     await expect(dialog).toHaveCount(0);
     await expect.poll(() => focused(page)).toMatch(/^ion-button\.[^ ]*login-submit/);
     // the form is as typed, ready for another try
     await expect(topScreen(page).locator('ion-input[label="Ваш логин"] input')).toHaveValue('demo');
+
+    // from the keyboard: Enter on the focused "Вход" sends again, Escape closes the dialog
+    await page.keyboard.press('Enter');
+    await expect(dialog.locator('.alert-sub-title')).toHaveText('Проверьте логин или пароль');
+    await expect.poll(focusInDialog).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect.poll(() => focused(page)).toMatch(/^ion-button\.[^ ]*login-submit/);
   });
 });
-
-/** A login with a wrong password, sent by a tap on "Вход" or by the enter key in the password field. */
-async function logInFails(page: Page, how: 'tap' | 'keyboard'): Promise<void> {
-  await expectTop(page, 'page-login');
-  await typeInto(page, 'Ваш логин', 'demo');
-  await typeInto(page, 'Ваш пароль', 'not-the-password');
-  if (how === 'tap') {
-    await topScreen(page).locator('.login-submit').click();
-  } else {
-    // the form's enter key works once "Вход" is enabled
-    await expect(topScreen(page).locator('form.login-form button[type="submit"]')).toBeEnabled();
-    await topScreen(page).locator('ion-input[label="Ваш пароль"] input').press('Enter');
-  }
-}

@@ -49,6 +49,7 @@ type Outcome =
 interface Ctx {
   page: Page;
   site: LocalSite;
+  kind: Kind;
   /** Names unique to this test, for records the site keeps across the file's tests. */
   unique: string;
 }
@@ -168,16 +169,14 @@ async function toServices(page: Page): Promise<void> {
 }
 
 /** Logged in, one item in the cart, on the contact step. */
-async function toContactStep({ page, site }: Ctx, lookupMayFail = false): Promise<void> {
+async function toContactStep({ page, site, kind }: Ctx, lookupFails = false): Promise<void> {
   await menuEntry(page, 'Личный кабинет');
   await logIn(page, 'demo', 'demo1234');
-  if (lookupMayFail) {
-    // the login's own lookup of the booking id failed too: its alert goes first
-    await page.waitForTimeout(500);
-    if (await alertBox(page).count()) {
-      await alertBox(page).locator('.alert-button').click();
-      await expect(alertBox(page)).toHaveCount(0);
-    }
+  if (lookupFails && kind !== 'no answer') {
+    // the login's own lookup of the booking id failed first: its alert is closed
+    await expect(alertBox(page).locator('.alert-message')).toHaveText(MESSAGE[kind]);
+    await alertBox(page).locator('.alert-button').click();
+    await expect(alertBox(page)).toHaveCount(0);
   }
   await bookService(page, DATE, SLOT, serviceTitle(site));
   await topScreen(page).locator('.checkout').click();
@@ -262,6 +261,21 @@ const CASES: Case[] = [
       await pickSlot(page);
       await topScreen(page).locator('.go-on').click();
       await expectTop(page, 'page-online-step-2');
+    },
+  },
+  {
+    name: 'time step, the time notice',
+    target: { path: '/rest-datatime/' },
+    before: async ({ page }) => {
+      await toTimeStep(page);
+      await pickSlot(page);
+    },
+    send: ({ page }) => topScreen(page).locator('.go-on').click(),
+    outcome: 'nothing',
+    after: async ({ page }) => {
+      // its answer is of no matter: the customer is on the next step with the slot kept
+      await expectTop(page, 'page-online-step-2');
+      expect(await page.evaluate(() => localStorage.getItem('time'))).toBe(SLOT);
     },
   },
   {
@@ -413,7 +427,7 @@ const CASES: Case[] = [
     },
   },
   {
-    name: 'account, "Мои заказы"',
+    name: 'account, the appointments ("Мои заказы")',
     target: { path: AJAX, action: 'get_customer_appointments' },
     before: async ({ page }) => {
       await toOrders(page);
@@ -507,7 +521,7 @@ test.describe('a failed request', () => {
   for (const c of CASES) {
     for (const kind of KINDS) {
       test(`${c.name}: ${kind}`, async ({ page, site }, testInfo) => {
-        const ctx: Ctx = { page, site, unique: `${testInfo.workerIndex}-${Date.now().toString(36)}` };
+        const ctx: Ctx = { page, site, kind, unique: `${testInfo.workerIndex}-${Date.now().toString(36)}` };
         const fault = new Fault(ctx, c.target, kind);
         await openApp(page);
         if (c.faultFirst) {
