@@ -19,7 +19,8 @@ export function nested(depth: number): unknown {
 
 /**
  * Nested deeper than the engine can copy or write as text (JSON.parse takes it):
- * a store refuses it, and the screen must survive that.
+ * a store refuses it, and the screen must survive that. Only for plain cases:
+ * a generated value this deep makes a counterexample that cannot be printed.
  */
 export const TOO_DEEP = nested(20_000);
 
@@ -65,7 +66,8 @@ export const wrongValue: fc.Arbitrary<unknown> = fc.oneof(
   fc.constantFrom(...TRICKY_TEXTS),
   fc.string({ maxLength: 12 }),
   fc.jsonValue({ maxDepth: 3 }),
-  fc.constant(nested(300)),
+  // deep, but shallow enough that a failing case can still be printed
+  fc.constant(nested(40)),
   fc.constant('x'.repeat(20_000)),
 );
 

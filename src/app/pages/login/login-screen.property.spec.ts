@@ -10,10 +10,7 @@ import {
   inTurn,
   listOf,
   shaped,
-  storable,
-  TOO_DEEP,
   unhandledErrors,
-  type Delivery,
 } from '../../../testing/arbitrary-answers';
 import { DelayedBackend } from '../../../testing/delayed-backend';
 import { MemorySecrets } from '../../../testing/memory-secrets';
@@ -26,22 +23,17 @@ import { SiteApi } from '../../services/site-api';
 import { Dialogs } from '../../shell/dialogs';
 import { LoginScreen } from './login-screen';
 
-const tokenAnswer = fc.oneof(
-  {
-    weight: 8,
-    arbitrary: answerLike(
-      shaped({
-        token: fc.constant('eyJ.t.s'),
-        user_id: fc.constantFrom(2, '2', 17),
-        user_email: fc.constant('demo@example.com'),
-        user_nicename: fc.string({ maxLength: 12 }),
-        user_display_name: fc.string({ maxLength: 12 }),
-      }),
-    ),
-  },
-  // a login whose extra field is nested beyond what the phone can keep
-  { weight: 1, arbitrary: fc.constant({ token: 'eyJ.t.s', user_id: 2, user_display_name: TOO_DEEP }) },
+const tokenAnswer = answerLike(
+  shaped({
+    token: fc.constant('eyJ.t.s'),
+    user_id: fc.constantFrom(2, '2', 17),
+    user_email: fc.constant('demo@example.com'),
+    user_nicename: fc.string({ maxLength: 12 }),
+    user_display_name: fc.string({ maxLength: 12 }),
+  }),
 );
+/** One tap on "Вход": how the site answers it, and whether the phone's secure storage then refuses the write. */
+const tap = fc.record({ login: delivery(tokenAnswer), storeRefuses: fc.boolean() });
 const lookupAnswer = ajaxAnswer(listOf(shaped({ id: fc.constantFrom(1, '7') })));
 
 describe('LoginScreen, whatever the site answers', () => {
@@ -49,12 +41,13 @@ describe('LoginScreen, whatever the site answers', () => {
   beforeAll(() => unhandled.start());
   afterAll(() => unhandled.stop());
 
-  it('stores a login only for an answer with a token and a user id, and never throws', async () => {
+  it('stores a login only for an answer with a token and a user id that the phone can keep, and never throws', async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.array(delivery(tokenAnswer), { minLength: 1, maxLength: 2 }),
-        fc.array(delivery(lookupAnswer), { maxLength: 2 }),
-        async (logins: Delivery[], lookups: Delivery[]) => {
+        fc.array(tap, { minLength: 1, maxLength: 3 }),
+        fc.array(delivery(lookupAnswer), { maxLength: 3 }),
+        async (taps, lookups) => {
+          const logins = taps.map((t) => t.login);
           TestBed.resetTestingModule();
           localStorage.clear();
           const secrets = new MemorySecrets();
@@ -84,7 +77,8 @@ describe('LoginScreen, whatever the site answers', () => {
           }
           fixture.detectChanges();
           // one tap per answer, as a customer who taps again
-          for (const _ of logins) {
+          for (const { storeRefuses } of taps) {
+            secrets.refuseWrites = storeRefuses;
             el.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
             await drain();
           }
@@ -92,24 +86,25 @@ describe('LoginScreen, whatever the site answers', () => {
 
           expect(unhandled.errors).toEqual([]);
           const stored = secrets.items.get('user');
-          const logIns = logins.filter((d) => d.kind === 'answer' && isLogin(d.value));
           // a login the phone cannot keep is no login either
-          const accepted = logIns.filter((d) => d.kind === 'answer' && storable(d.value));
+          const accepted = taps
+            .filter((t) => !t.storeRefuses && t.login.kind === 'answer' && isLogin(t.login.value))
+            .map((t) => (t.login as { value: Record<string, unknown> }).value);
           if (stored === undefined) {
             expect(accepted).toEqual([]);
+            expect(localStorage.getItem('id_user')).toBeNull();
           } else {
-            // the last accepted answer, whole, and its user id as text
-            const last = (accepted.at(-1) as { value: Record<string, unknown> }).value;
+            // the last accepted answer, whole, and its user id as text beside it
+            const last = accepted.at(-1)!;
             expect(JSON.parse(stored)).toEqual(JSON.parse(JSON.stringify(last)));
             expect(localStorage.getItem('id_user')).toBe(String(last['user_id']));
           }
           const bookingId = backend.data.get('id_user_bookly');
           expect(bookingId === undefined || isBookingId(bookingId)).toBe(true);
-          expect(nav.calls).toEqual(logIns.map(() => ({ op: 'setRoot', screen: 'AccountScreen' })));
-          // every other answer, and every failure, gets the login's error dialog
-          const refused = logins.filter((d) => d.kind === 'failure' || (d.kind === 'answer' && !accepted.includes(d)));
-          expect(dialogs.show).toHaveBeenCalledTimes(refused.length);
-          if (logIns.length === 0) expect(localStorage.getItem('id_user')).toBeNull();
+          expect(nav.calls).toEqual(accepted.map(() => ({ op: 'setRoot', screen: 'AccountScreen' })));
+          // every other answer, and every failure, gets the login's error dialog; an answer still out gets nothing yet
+          const settled = taps.filter((t) => t.login.kind !== 'never');
+          expect(dialogs.show).toHaveBeenCalledTimes(settled.length - accepted.length);
           fixture.destroy();
         },
       ),

@@ -8,6 +8,7 @@ import { NavStack } from '../../services/nav-stack';
 import { ProtectedStore } from '../../services/protected-store';
 import { SiteError } from '../../services/site-api';
 import { LoginScreen } from './login-screen';
+import { TOO_DEEP } from '../../../testing/arbitrary-answers';
 import { deferred, settle } from '../../../testing/async';
 import { MemorySecrets } from '../../../testing/memory-secrets';
 import { screenProviders } from '../../../testing/screen-providers';
@@ -85,6 +86,7 @@ function setup() {
     dialogs,
     backend,
     secrets,
+    secretBackend,
     logins,
     lookups,
     type,
@@ -234,6 +236,33 @@ describe('LoginScreen when the login fails', () => {
     expect(nav.calls).toEqual([]);
     const inputs = Array.from(el.querySelectorAll('ion-input')) as HTMLIonInputElement[];
     expect(inputs.map((i) => i.value)).toEqual(['demo', 'wrong']);
+  });
+});
+
+describe('LoginScreen when the phone cannot keep the login', () => {
+  it.each([
+    ['the secure storage refuses the write', { ...ANSWER, user_id: 17 }, true],
+    ['the answer is nested beyond what can be written as text', { ...ANSWER, user_id: 17, extra: TOO_DEEP }, false],
+  ])("when %s: the previous customer's record and id stay, and the error dialog shows", async (_, answer, refuse) => {
+    const { type, submit, logins, lookups, dialogs, stored, nav, api, secretBackend } = setup();
+    type('Ваш логин', 'demo');
+    type('Ваш пароль', 'demo1234');
+    submit();
+    logins[0].resolve({ ...ANSWER });
+    await settle();
+    lookups[0].resolve({ success: true, data: [{ id: 5 }] });
+    await settle();
+    const before = { user: await stored(), id: localStorage.getItem('id_user') };
+    expect(before).toEqual({ user: ANSWER, id: '2' });
+
+    secretBackend.refuseWrites = refuse;
+    submit();
+    logins[1].resolve(answer);
+    await settle();
+    expect({ user: await stored(), id: localStorage.getItem('id_user') }).toEqual(before);
+    expect(api.getBooklyId).toHaveBeenCalledTimes(1);
+    expect(nav.calls).toEqual([{ op: 'setRoot', screen: 'AccountScreen' }]);
+    expect(dialogs.show).toHaveBeenCalledWith(expect.objectContaining({ subHeader: 'Проверьте логин или пароль' }));
   });
 });
 

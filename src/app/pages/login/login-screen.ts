@@ -64,28 +64,34 @@ export class LoginScreen {
   }
 
   /**
-   * A login answer: every write is issued before the account screen becomes
-   * root, none waited for (the stores apply them in the order issued, so the
-   * account screen reads the new values).
+   * A login answer. The login record is written first: a login the phone
+   * cannot keep whole (the protected store refuses it) is no login, and the
+   * previous customer's record and id stay as they were. Once it is kept, the
+   * other writes are issued before the account screen becomes root, none
+   * waited for (the stores apply them in the order issued, so the account
+   * screen reads the new values).
    */
   private loggedIn(answer: unknown): void {
     if (!isLoginAnswer(answer)) {
       this.showLoginError();
       return;
     }
-    // An answer the phone cannot keep (nested beyond reason) is no login: the account screen finds none.
-    this.protectedStore.set('user', answer).catch(() => this.showLoginError());
-    this.local.set('id_user', answer.user_id);
-    this.api.getBooklyId(answer.user_id).then(
-      (lookup) => {
-        const id = bookingIdFrom(lookup);
-        if (id !== null) {
-          void this.storage.set('id_user_bookly', id);
-        }
+    this.protectedStore.set('user', answer).then(
+      () => {
+        this.local.set('id_user', answer.user_id);
+        this.api.getBooklyId(answer.user_id).then(
+          (lookup) => {
+            const id = bookingIdFrom(lookup);
+            if (id !== null) {
+              void this.storage.set('id_user_bookly', id);
+            }
+          },
+          (error: unknown) => void this.dialogs.plain(messageOf(error)),
+        );
+        void this.nav.setRoot('AccountScreen');
       },
-      (error: unknown) => void this.dialogs.plain(messageOf(error)),
+      () => this.showLoginError(),
     );
-    void this.nav.setRoot('AccountScreen');
   }
 
   private showLoginError(): void {

@@ -28,9 +28,11 @@ describe('TimeStepScreen, whatever the site answers', () => {
   beforeAll(() => unhandled.start());
   afterAll(() => unhandled.stop());
 
-  it('keeps a list, or nothing, as the staff list, and still books the chosen slot', async () => {
-    const backend = new DelayedBackend();
-    let answers: { staff: Delivery; time: Delivery } = { staff: { kind: 'never' }, time: { kind: 'never' } };
+  let backend: DelayedBackend;
+  let nav: RecordingNav;
+  let answers: { staff: Delivery; time: Delivery } = { staff: { kind: 'never' }, time: { kind: 'never' } };
+  beforeEach(() => {
+    backend = new DelayedBackend();
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({}),
@@ -42,51 +44,63 @@ describe('TimeStepScreen, whatever the site answers', () => {
         },
       ],
     });
-    const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+    nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+  });
+
+  /**
+   * Opens the time step with the given answers and an earlier staff list,
+   * books one slot, and checks what a customer and the stores must see.
+   */
+  async function openAndBook(staff: Delivery, time: Delivery, earlier: unknown, slotIndex: number) {
+    localStorage.clear();
+    backend.data.clear();
+    if (earlier !== undefined && earlier !== null) backend.data.set('stafflist', earlier);
+    answers = { staff, time };
+    nav.calls.length = 0;
+    const fixture = TestBed.createComponent(TimeStepScreen);
+    fixture.componentRef.setInput('date', '2027-03-05');
+    await drain();
+
+    const screen = fixture.componentInstance;
+    screen.setTime(screen.time().slots[slotIndex]);
+    screen.goToNextStep();
+    await drain();
+
+    expect(unhandled.errors).toEqual([]);
+    const kept = backend.data.get('stafflist');
+    const data = staff.kind === 'answer' ? (staff.value as { data?: unknown } | null)?.data : undefined;
+    if (staff.kind !== 'answer') {
+      // a failed or missing answer leaves what an earlier visit stored
+      expect(kept).toEqual(earlier ?? undefined);
+    } else if (Array.isArray(data) && !storable(data)) {
+      // a list the store refuses leaves what was there
+      expect(kept).toEqual(earlier ?? undefined);
+    } else if (Array.isArray(data)) {
+      expect(kept).toEqual(data);
+    } else {
+      expect(kept).toBeUndefined();
+    }
+    expect(localStorage.getItem('fullDate')).toBe(screen.time().slots[slotIndex].data[0][2]);
+    fixture.destroy();
+    expect(nav.calls).toEqual([{ op: 'push', screen: 'CategoryStepScreen' }]);
+  }
+
+  it('keeps a list, or nothing, as the staff list, and still books the chosen slot', async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.oneof(
-          delivery(ajaxAnswer(listOf(staffRecord))),
-          fc.constant<Delivery>({ kind: 'answer', value: { success: true, data: [{ id: 1, full_name: TOO_DEEP }] } }),
-        ),
+        delivery(ajaxAnswer(listOf(staffRecord))),
         delivery(fc.jsonValue()),
         fc.option(fc.jsonValue(), { nil: undefined }),
         fc.nat(19),
-        async (staff: Delivery, time: Delivery, earlier: unknown, slotIndex: number) => {
-          localStorage.clear();
-          backend.data.clear();
-          if (earlier !== undefined && earlier !== null) backend.data.set('stafflist', earlier);
-          answers = { staff, time };
-          nav.calls.length = 0;
-          const fixture = TestBed.createComponent(TimeStepScreen);
-          fixture.componentRef.setInput('date', '2027-03-05');
-          await drain();
-
-          const screen = fixture.componentInstance;
-          screen.setTime(screen.time().slots[slotIndex]);
-          screen.goToNextStep();
-          await drain();
-
-          expect(unhandled.errors).toEqual([]);
-          const kept = backend.data.get('stafflist');
-          const data = staff.kind === 'answer' ? (staff.value as { data?: unknown } | null)?.data : undefined;
-          if (staff.kind !== 'answer') {
-            // a failed or missing answer leaves what an earlier visit stored
-            expect(kept).toEqual(earlier ?? undefined);
-          } else if (Array.isArray(data) && !storable(data)) {
-            // a list the store refuses leaves what was there
-            expect(kept).toEqual(earlier ?? undefined);
-          } else if (Array.isArray(data)) {
-            expect(kept).toEqual(data);
-          } else {
-            expect(kept).toBeUndefined();
-          }
-          expect(localStorage.getItem('fullDate')).toBe(screen.time().slots[slotIndex].data[0][2]);
-          fixture.destroy();
-          expect(nav.calls).toEqual([{ op: 'push', screen: 'CategoryStepScreen' }]);
-        },
+        openAndBook,
       ),
       { numRuns: 100 },
     );
   }, 60_000);
+
+  it('keeps the earlier staff list when the new one is nested beyond what the store can keep', async () => {
+    const tooDeep: Delivery = { kind: 'answer', value: { success: true, data: [{ id: 1, full_name: TOO_DEEP }] } };
+    await openAndBook(tooDeep, { kind: 'never' }, [{ id: 3, full_name: 'Иван' }], 4);
+    expect(backend.data.get('stafflist')).toEqual([{ id: 3, full_name: 'Иван' }]);
+  });
 });
