@@ -1,18 +1,20 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
+import { transitionsSettled } from './fixtures';
+
 /**
  * axe-core over what the customer sees: no serious or critical violation.
  * The tap-target rule of WCAG 2.2 (24×24 px), off by default in axe, is on.
  * The viewport rule is left out: the app's fixed, unzoomable scale fails it by design.
  */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
-  await page.waitForTimeout(400); // transitions settle, as a screen reader would find the page
+  await transitionsSettled(page); // as a screen reader would find the page
   const result = await new AxeBuilder({ page })
     .options({ rules: { 'meta-viewport': { enabled: false }, 'target-size': { enabled: true } } })
     .analyze();
   const serious = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    .map((v) => `${v.id}: ${v.help} — ${v.nodes.map((n) => `${n.target.join(' ')} (${n.failureSummary ?? ''})`).join(', ')}`);
   expect(serious, `accessibility of ${what}`).toEqual([]);
 }

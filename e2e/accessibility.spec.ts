@@ -210,4 +210,36 @@ test.describe('dialogs and focus', () => {
     await expect(dialog).toHaveCount(0);
     await expect.poll(() => focused(page)).toMatch(/^ion-button\.[^ ]*login-submit/);
   });
+
+  test('sent with Enter in the password field, the dialog closes with Escape and the focus goes back to that field', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await menuEntry(page, 'Личный кабинет');
+    await expectTop(page, 'page-login');
+    await typeInto(page, 'Ваш логин', 'demo');
+    await typeInto(page, 'Ваш пароль', 'not-the-password');
+    // the screens' code still loading in the background can swallow an early Enter
+    await page.waitForLoadState('networkidle');
+    // the dialog's own keyboard handling is in place once it has been presented
+    await page.evaluate(() => {
+      const flags = window as unknown as { alertPresented?: boolean };
+      flags.alertPresented = false;
+      document.addEventListener('ionAlertDidPresent', () => (flags.alertPresented = true), { once: true });
+    });
+    // the form's enter key works once "Вход" is enabled
+    await expect(topScreen(page).locator('form.login-form button[type="submit"]')).toBeEnabled();
+    await topScreen(page).locator('ion-input[label="Ваш пароль"] input').press('Enter');
+    const dialog = alertBox(page);
+    await expect(dialog.locator('.alert-sub-title')).toHaveText('Проверьте логин или пароль');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { alertPresented?: boolean }).alertPresented))
+      .toBe(true);
+    await expect.poll(() => dialog.evaluate((alert) => alert.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('ion-input')?.getAttribute('label')))
+      .toBe('Ваш пароль');
+  });
 });

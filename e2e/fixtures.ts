@@ -120,8 +120,34 @@ export function topScreen(page: Page) {
   return page.locator('ion-nav#main-content > .ion-page:not(.ion-page-hidden)').last();
 }
 
+/**
+ * Waits until the screen is still: no page waiting for its entrance and no
+ * transition running (Ionic animates screens, menus and overlays with the Web
+ * Animations API), for a few frames in a row, so a transition that starts a
+ * moment later is waited for too. Endless animations (the spinners) are not.
+ */
+export async function transitionsSettled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const still = () =>
+          document.querySelector('.ion-page-invisible') === null &&
+          document
+            .getAnimations()
+            .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
+        let quiet = 0;
+        const look = () => {
+          quiet = still() ? quiet + 1 : 0;
+          if (quiet >= 6) resolve();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
+}
+
 /** Saves a phone-size screenshot under test-results/screens for a look. */
 export async function snap(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350); // let transitions settle
+  await transitionsSettled(page);
   await page.screenshot({ path: `${process.env['E2E_OUTPUT'] || 'test-results'}/screens/${name}.png` });
 }

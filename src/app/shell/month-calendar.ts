@@ -212,7 +212,7 @@ function eventsOn(day: Date, events: readonly CalendarEvent[]): CalendarEvent[] 
       cursor: pointer;
     }
     .cal-day.other-month {
-      color: var(--app-muted, #5f6b76);
+      color: var(--app-muted, #56616b);
       font-weight: 300;
     }
     .cal-day.today {
