@@ -1,30 +1,61 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, sep } from 'node:path';
 
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const root = join(__dirname, '..');
 const read = (path: string) => readFileSync(join(root, path), 'utf8');
 
+/** What a Gradle or Android Studio build leaves in the project, and what `cap sync` itself writes. */
+const notProjectSource =
+  /(^|\/)(\.gradle|build|\.idea)(\/|$)|^app\/src\/main\/assets\/|capacitor-cordova-android-plugins/;
+
 describe('the Android project', () => {
+  // `cap sync` writes into the Android project: it runs on a copy, so the tracked tree stays as it is.
+  let copy = '';
+  const readSynced = (path: string) => readFileSync(join(copy, path), 'utf8');
+
   beforeAll(() => {
     // `cap sync` copies the production build into the project: make one when there is none.
     if (!existsSync(join(root, 'dist/app/browser/index.html'))) {
       execFileSync(process.execPath, [join(root, 'scripts/ng.mjs'), 'build'], { cwd: root, stdio: 'pipe' });
     }
-    execFileSync(join(root, 'node_modules/.bin/cap'), ['sync', 'android'], { cwd: root, stdio: 'pipe' });
+    copy = mkdtempSync(join(tmpdir(), 'android-sync-'));
+    for (const file of ['package.json', 'capacitor.config.ts']) cpSync(join(root, file), join(copy, file));
+    for (const dir of ['node_modules', 'dist']) symlinkSync(join(root, dir), join(copy, dir), 'dir');
+    cpSync(join(root, 'android'), join(copy, 'android'), {
+      recursive: true,
+      filter: (source) => !notProjectSource.test(relative(join(root, 'android'), source).split(sep).join('/')),
+    });
+    execFileSync(join(root, 'node_modules/.bin/cap'), ['sync', 'android'], {
+      cwd: copy,
+      stdio: 'pipe',
+      // Plugin paths are written through the copy's node_modules link, as they are in the project itself.
+      env: { ...process.env, NODE_PRESERVE_SYMLINKS: '1' },
+    });
+  });
+
+  afterAll(() => {
+    if (copy) rmSync(copy, { recursive: true, force: true });
   });
 
   it('gets the web build and the plugins the app uses from `cap sync`', () => {
-    expect(existsSync(join(root, 'android/app/src/main/assets/public/index.html'))).toBe(true);
-    const config = JSON.parse(read('android/app/src/main/assets/capacitor.config.json'));
+    expect(existsSync(join(copy, 'android/app/src/main/assets/public/index.html'))).toBe(true);
+    const config = JSON.parse(readSynced('android/app/src/main/assets/capacitor.config.json'));
     expect(config).toMatchObject({ appId: 'ru.avtomoyka.app', appName: 'Автомойка' });
-    const plugins = read('android/capacitor.settings.gradle');
+    const plugins = readSynced('android/capacitor.settings.gradle');
     for (const plugin of ['capacitor-app', 'capacitor-browser', 'capacitor-status-bar', 'capacitor-splash-screen']) {
       expect(plugins).toContain(plugin);
     }
     expect(plugins).toContain('aparajita-capacitor-secure-storage');
+  });
+
+  it('has committed the plugin lists `cap sync` writes, so a fresh clone builds the same plugins', () => {
+    for (const file of ['android/capacitor.settings.gradle', 'android/app/capacitor.build.gradle']) {
+      expect(read(file), file).toBe(readSynced(file));
+    }
   });
 
   it('opens the event details from the app scheme avtomoyka://event-modal', () => {

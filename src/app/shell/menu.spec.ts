@@ -1,28 +1,96 @@
+import { DeferBlockState, TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
+
+import { NavStack } from '../services/nav-stack';
+import { AppRoot, MENU_ID } from './app-root';
+import { DeepLinks } from './deep-links';
 import { buildPages, STORE_ENTRY } from './menu';
 import { SCREENS } from './screens';
+import { StoreBrowser } from './store-browser';
 
-describe('side menu table', () => {
-  it('lists the seven entries in order with their icons and screens', () => {
-    expect(buildPages().map((p) => [p.title, /fa (fa-[\w-]+)/.exec(p.icon)?.[1], p.component])).toEqual([
-      ['Главная', 'fa-home', 'HomeScreen'],
-      ['О компании', 'fa-book', 'AboutScreen'],
-      ['Контакты', 'fa-map-marker', 'ContactsScreen'],
-      ['Онлайн запись', 'fa-calendar-check-o', 'DateStepScreen'],
-      ['Услуги и цены', 'fa-newspaper-o', 'PricesScreen'],
-      ['Акции', 'fa-gift', 'PromotionsScreen'],
-      ['Личный кабинет', 'fa-sign-out', 'AccountScreen'],
+/** The side menu as the customer sees it, with what each tap asked of the menu, the stack and the store. */
+async function openMenu() {
+  const calls: string[] = [];
+  let startDeepLinks!: () => void;
+  const deepLinksStarted = new Promise<void>((resolve) => (startDeepLinks = resolve));
+  const nav = {
+    attach: () => undefined,
+    setRoot: (screen: string) => (calls.push(`setRoot ${screen}`), Promise.resolve(true)),
+    push: (screen: string) => (calls.push(`push ${screen}`), Promise.resolve(true)),
+    pop: () => (calls.push('pop'), Promise.resolve(true)),
+    // The idle prefetch of screens: it changes nothing the customer sees.
+    preload: () => new Promise(() => undefined),
+  };
+  TestBed.configureTestingModule({
+    imports: [AppRoot],
+    providers: [
+      provideIonicAngular({}),
+      { provide: NavStack, useValue: nav },
+      { provide: MenuController, useValue: { close: (id: string) => (calls.push(`close ${id}`), Promise.resolve()) } },
+      { provide: StoreBrowser, useValue: { open: () => (calls.push('open store'), Promise.resolve()) } },
+      { provide: DeepLinks, useValue: { start: () => (startDeepLinks(), Promise.resolve()) } },
+    ],
+  });
+  await TestBed.compileComponents(); // the menu's entries are a deferred block
+  const fixture = TestBed.createComponent(AppRoot);
+  fixture.detectChanges();
+  await fixture.whenStable();
+  for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);
+  fixture.detectChanges();
+  await deepLinksStarted; // the rest of the start is done before the test ends
+  calls.length = 0; // what the start did (the home screen at the root) is not the menu's
+  const el = fixture.nativeElement as HTMLElement;
+  const entries = [...el.querySelectorAll<HTMLElement>('ion-menu ion-item')];
+  const tap = (title: string) =>
+    entries.find((e) => e.querySelector('ion-label')?.textContent?.trim() === title)!.click();
+  return { entries, tap, calls };
+}
+
+describe('the side menu', () => {
+  it('shows its table in order, then the store entry', async () => {
+    const { entries } = await openMenu();
+    expect(entries.map((e) => e.querySelector('ion-label')?.textContent?.trim())).toEqual([
+      ...buildPages().map((p) => p.title),
+      STORE_ENTRY.title,
     ]);
   });
 
-  it('hides every icon from screen readers', () => {
-    for (const icon of [...buildPages().map((p) => p.icon), STORE_ENTRY.icon]) {
-      expect(icon).toMatch(/^<i class="fa fa-[\w-]+" aria-hidden="true"><\/i>$/);
+  it('closes itself on a tap, then makes the entry’s screen the root of the stack', async () => {
+    const { tap, calls } = await openMenu();
+    for (const page of buildPages()) {
+      calls.length = 0;
+      tap(page.title);
+      expect(calls, page.title).toEqual([`close ${MENU_ID}`, `setRoot ${page.component}`]);
     }
   });
 
-  it('names only screens of the screen table, each of which loads', async () => {
-    for (const page of buildPages()) {
-      expect(typeof (await SCREENS[page.component]())).toBe('function');
+  it('opens the booking calendar as the root from "Онлайн запись"', async () => {
+    const { tap, calls } = await openMenu();
+    tap('Онлайн запись');
+    expect(calls).toEqual([`close ${MENU_ID}`, 'setRoot DateStepScreen']);
+  });
+
+  it('closes itself and opens the store from "Интернет-магазин", leaving the stack as it was', async () => {
+    const { tap, calls } = await openMenu();
+    tap(STORE_ENTRY.title);
+    expect(calls).toEqual([`close ${MENU_ID}`, 'open store']);
+  });
+
+  it('opens a different screen from each entry, each of which loads', async () => {
+    const screens = buildPages().map((p) => p.component);
+    expect(new Set(screens).size).toBe(screens.length);
+    for (const screen of screens) {
+      expect(typeof (await SCREENS[screen]())).toBe('function');
+    }
+  });
+
+  it('shows one icon of the icon font per entry, hidden from screen readers', async () => {
+    const { entries } = await openMenu();
+    for (const entry of entries) {
+      const icons = entry.querySelectorAll('.menu-icon > *');
+      expect(icons, entry.textContent!).toHaveLength(1);
+      expect(icons[0].matches('i.fa[class*="fa-"][aria-hidden="true"]'), entry.textContent!).toBe(true);
     }
   });
 });

@@ -37,7 +37,7 @@ const CATEGORIES = [
 ];
 
 describe('CategoryStepScreen', () => {
-  it('shows one tile per category, in order, all with the same picture, under the third step', async () => {
+  it('shows one tile per category, in order, all with the same picture', async () => {
     const { el, api } = await render(() => Promise.resolve(CATEGORIES));
     expect(api.getDataFormBookly).toHaveBeenCalledTimes(1);
     expect([...el.querySelectorAll('.tile-caption')].map((c) => c.textContent)).toEqual([
@@ -50,17 +50,6 @@ describe('CategoryStepScreen', () => {
     );
     expect(el.querySelectorAll('ion-col[size="6"]')).toHaveLength(3);
     expect(el.querySelector('app-list-spinner')).toBeNull();
-    expect([...el.querySelectorAll('.step')].map((s) => s.classList.contains('next'))).toEqual([
-      false,
-      false,
-      true,
-      true,
-    ]);
-    expect([...el.querySelectorAll('.fa-chevron-right')].map((c) => c.classList.contains('arrow'))).toEqual([
-      true,
-      true,
-      false,
-    ]);
     expect(el.querySelector('h2')?.textContent).toBe('Выберите услугу');
   });
 

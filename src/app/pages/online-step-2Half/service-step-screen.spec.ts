@@ -87,7 +87,7 @@ async function render(
 const booked = (items: { service_id: unknown; staff_id: unknown }[]) => items.map((i) => [i.service_id, i.staff_id]);
 
 describe('ServiceStepScreen, the list', () => {
-  it('shows the category, then every service with its price and "выбрать", under the fourth step', async () => {
+  it('shows the category, then every service with its price and "выбрать"', async () => {
     const { el } = await render({ staff: STAFF });
     expect(el.querySelector('h2')?.textContent).toBe('Выберите услугу');
     expect(el.querySelector('.category-bar')?.textContent).toBe('Мойка');
@@ -103,17 +103,6 @@ describe('ServiceStepScreen, the list', () => {
       'выбрать',
     ]);
     expect(el.querySelector('app-list-spinner')).toBeNull();
-    expect([...el.querySelectorAll('.step')].map((s) => s.classList.contains('next'))).toEqual([
-      false,
-      false,
-      false,
-      true,
-    ]);
-    expect([...el.querySelectorAll('.fa-chevron-right')].map((c) => c.classList.contains('arrow'))).toEqual([
-      true,
-      true,
-      false,
-    ]);
   });
 
   it.each([

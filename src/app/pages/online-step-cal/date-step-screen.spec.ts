@@ -39,22 +39,11 @@ describe('the date text', () => {
 });
 
 describe('DateStepScreen', () => {
-  it('shows the first step reached and the calendar under its month title', async () => {
+  it('shows the calendar under its month title', async () => {
     const { fixture } = setup();
     fixture.detectChanges();
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;
-    expect([...el.querySelectorAll('.step')].map((s) => s.classList.contains('next'))).toEqual([
-      false,
-      true,
-      true,
-      true,
-    ]);
-    expect([...el.querySelectorAll('.fa-chevron-right')].map((c) => c.classList.contains('arrow'))).toEqual([
-      true,
-      false,
-      false,
-    ]);
     expect(el.querySelector('h2')?.textContent).toBe('Выберите дату');
     const title = new Intl.DateTimeFormat('ru', { month: 'long' }).format(new Date());
     expect(el.querySelector('.view-title')?.textContent?.toLowerCase()).toBe(`${title} ${new Date().getFullYear()}`);

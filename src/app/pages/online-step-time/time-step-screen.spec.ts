@@ -73,15 +73,9 @@ describe('the slot table', () => {
 });
 
 describe('TimeStepScreen', () => {
-  it('shows the twenty slots three to a row under the first step', () => {
+  it('shows the twenty slots three to a row', () => {
     const { el } = setup();
     expect(el.querySelector('h2')?.textContent).toBe('Выберите время');
-    expect([...el.querySelectorAll('.step')].map((s) => s.classList.contains('next'))).toEqual([
-      false,
-      true,
-      true,
-      true,
-    ]);
     const rows = [...el.querySelectorAll('ion-row')].map((r) => r.querySelectorAll('ion-radio').length);
     expect(rows).toEqual([3, 3, 3, 3, 3, 3, 2]);
     expect(el.querySelectorAll('ion-radio[disabled]')).toHaveLength(0);

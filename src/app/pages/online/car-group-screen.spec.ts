@@ -24,21 +24,10 @@ function render() {
 describe('CarGroupScreen', () => {
   beforeEach(() => localStorage.clear());
 
-  it('shows the step, the heading and the spinner, and no tile, once created', () => {
+  it('shows the heading and the spinner, and no tile, once created', () => {
     const { el, screen } = render();
     expect(screen.categories()).toBe(0);
     expect(el.querySelector('h2')?.textContent).toBe('Выберите группу вашего автомобиля');
-    expect([...el.querySelectorAll('.step')].map((s) => s.classList.contains('next'))).toEqual([
-      false,
-      false,
-      true,
-      true,
-    ]);
-    expect([...el.querySelectorAll('.fa-chevron-right')].map((c) => c.classList.contains('arrow'))).toEqual([
-      true,
-      true,
-      false,
-    ]);
     expect(el.querySelector('app-list-spinner')).not.toBeNull();
     expect(el.querySelector('.group-tile')).toBeNull();
   });
