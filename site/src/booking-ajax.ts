@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { nextBookingOrderId, type Db } from './db';
 import { requestFields, type Fields } from './http';
-import { bookingText, gmtText, localText } from './times';
+import { gmtText, type BusinessTime } from './times';
 
 /** Earliest and latest booking time the site takes (2000-01-01 .. 2100-01-01 UTC). */
 const MIN_TS = 946684800;
@@ -45,7 +45,9 @@ const PHONE = /^\+?[0-9()\-\s.]*[0-9][0-9()\-\s.]*$/;
 type Handler = (fields: Fields) => unknown;
 
 /** The booking plug-in's admin-ajax actions. */
-export function registerBookingAjax(app: FastifyInstance, db: Db): void {
+export function registerBookingAjax(app: FastifyInstance, db: Db, clock: BusinessTime): void {
+  const bookingText = (ts: number) => clock.bookingText(ts);
+  const localText = (date: Date) => clock.localText(date);
   const staffExists = db.prepare('SELECT id FROM bookly_staff WHERE id = ?');
   const serviceById = db.prepare('SELECT id, title, price FROM bookly_services WHERE id = ?');
   const customerById = db.prepare('SELECT id, wp_user_id FROM bookly_customers WHERE id = ?');

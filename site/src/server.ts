@@ -8,6 +8,7 @@ import { getOption, type Db } from './db';
 import { registerFaults } from './faults';
 import { escapeHtml, parseMultipart, pathOf, restError } from './http';
 import { registerToken } from './jwt';
+import { BusinessTime } from './times';
 import { registerShop } from './wc';
 import { registerPosts } from './wp';
 
@@ -26,6 +27,8 @@ export interface ServerOptions {
   log: boolean;
   /** Folder of the uploaded pictures. */
   publicDir: string;
+  /** The car wash's time zone, in which every date text is written and read. */
+  businessTz: string;
 }
 
 const BODY_LIMIT = 256 * 1024;
@@ -42,6 +45,7 @@ export function buildServer(db: Db, options: Partial<ServerOptions> = {}): Fasti
     orderKeys: defaults.orderKeys,
     corsOrigins: defaults.corsOrigins,
     jwtSecret: defaults.jwtSecret,
+    businessTz: defaults.businessTz,
     testControls: false,
     log: false,
     publicDir: path.join(SITE_ROOT, 'public'),
@@ -81,11 +85,12 @@ export function buildServer(db: Db, options: Partial<ServerOptions> = {}): Fasti
 
   if (settings.testControls) registerFaults(app);
 
+  const clock = new BusinessTime(settings.businessTz);
   registerCatalogue(app, db);
   registerToken(app, db, settings.jwtSecret, settings.corsOrigins);
-  registerShop(app, db, settings.keys, settings.orderKeys);
+  registerShop(app, db, settings.keys, settings.orderKeys, clock);
   registerPosts(app, db, settings.publicDir);
-  registerBookingAjax(app, db);
+  registerBookingAjax(app, db, clock);
 
   app.get('/', async (request, reply) => {
     const name = escapeHtml(getOption(db, 'blogname') ?? '');

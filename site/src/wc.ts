@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { KeyPair } from './config';
 import { addUserMeta, capabilitiesFor, hashPassword, roleOf, userMeta, type Db } from './db';
 import { baseUrl, invalidParams, isPlainObject, restError, type Fields } from './http';
-import { gmtText, localText, restDate } from './times';
+import { gmtText, restDate, type BusinessTime } from './times';
 
 const BILLING_FIELDS = [
   'first_name',
@@ -92,14 +92,18 @@ function isValidUsername(text: string): boolean {
   return text.length <= MAX_USERNAME && /^[A-Za-z0-9 _.\-@]+$/.test(text) && text.trim() === text;
 }
 
-function gmtToLocal(gmt: string): string {
-  return localText(new Date(gmt.replace(' ', 'T') + 'Z'));
-}
-
 const money = (n: number) => (Math.round(n * 100) / 100).toFixed(2);
 
 /** WooCommerce customers and orders (`/wp-json/wc/v2`). */
-export function registerShop(app: FastifyInstance, db: Db, keys: KeyPair, orderKeys: KeyPair): void {
+export function registerShop(
+  app: FastifyInstance,
+  db: Db,
+  keys: KeyPair,
+  orderKeys: KeyPair,
+  clock: BusinessTime,
+): void {
+  const gmtToLocal = (gmt: string) => clock.localText(new Date(gmt.replace(' ', 'T') + 'Z'));
+
   const userById = db.prepare(
     'SELECT ID, user_login, user_email, user_registered, display_name FROM wp_users WHERE ID = ?',
   );
@@ -120,7 +124,7 @@ export function registerShop(app: FastifyInstance, db: Db, keys: KeyPair, orderK
       id: user.ID,
       date_created: restDate(gmtToLocal(user.user_registered)),
       date_created_gmt: restDate(user.user_registered),
-      date_modified: modified ? restDate(localText(modified)) : null,
+      date_modified: modified ? restDate(clock.localText(modified)) : null,
       date_modified_gmt: modified ? restDate(gmtText(modified)) : null,
       email: user.user_email,
       first_name: meta.first_name ?? '',

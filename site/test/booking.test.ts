@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../src/db';
-import { addDays, bookingTs } from '../src/times';
-import { ajax, makeSite, ORDER_KEYS, type TestSite } from './helpers';
+import { buildServer } from '../src/server';
+import { BOOKING_SHIFT, BusinessTime } from '../src/times';
+import { ajax, CLOCK, freshDb, makeSite, ORDER_KEYS, type TestSite } from './helpers';
 
 let site: TestSite;
 beforeEach(async () => {
@@ -9,11 +10,11 @@ beforeEach(async () => {
 });
 afterEach(() => site.app.close());
 
-const day = (offset: number) => addDays(new Date(), offset);
+const day = (offset: number) => CLOCK.addDays(new Date(), offset);
 /** Epoch values the app sends for a whole local day. */
 const dayRange = (offset: number) => ({
-  start_date: String(bookingTs(`${day(offset)} 00:00:00`)),
-  end_date: String(bookingTs(`${day(offset + 1)} 00:00:00`)),
+  start_date: String(CLOCK.bookingTs(`${day(offset)} 00:00:00`)),
+  end_date: String(CLOCK.bookingTs(`${day(offset + 1)} 00:00:00`)),
 });
 
 async function ok(fields: Record<string, string>) {
@@ -55,15 +56,15 @@ describe('get_appointment_list', () => {
     const lunch = await ok({
       action: 'get_appointment_list',
       staff_id: '2',
-      start_date: String(bookingTs(`${day(5)} 11:30:00`)),
-      end_date: String(bookingTs(`${day(5)} 12:30:00`)),
+      start_date: String(CLOCK.bookingTs(`${day(5)} 11:30:00`)),
+      end_date: String(CLOCK.bookingTs(`${day(5)} 12:30:00`)),
     });
     expect(lunch.map((a: { start_date: string }) => a.start_date)).toEqual([`${day(5)} 12:00:00`]);
     const after = await ok({
       action: 'get_appointment_list',
       staff_id: '2',
-      start_date: String(bookingTs(`${day(5)} 13:00:00`)),
-      end_date: String(bookingTs(`${day(5)} 14:00:00`)),
+      start_date: String(CLOCK.bookingTs(`${day(5)} 13:00:00`)),
+      end_date: String(CLOCK.bookingTs(`${day(5)} 14:00:00`)),
     });
     expect(after).toEqual([]);
   });
@@ -127,8 +128,8 @@ describe('booking customers', () => {
 
 describe('new_appointment', () => {
   const slot = (offset: number, from: string, to: string) => ({
-    start_date: String(bookingTs(`${day(offset)} ${from}`)),
-    end_date: String(bookingTs(`${day(offset)} ${to}`)),
+    start_date: String(CLOCK.bookingTs(`${day(offset)} ${from}`)),
+    end_date: String(CLOCK.bookingTs(`${day(offset)} ${to}`)),
   });
 
   it('books a slot that then shows in the lists, with a pending order of the same id', async () => {
@@ -261,5 +262,30 @@ describe('unknown actions', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.body).toBe('0');
+  });
+});
+
+describe('the car wash’s zone', () => {
+  it('lays out and answers the days in BUSINESS_TZ: the same texts, instants of that zone', async () => {
+    const zone = 'Asia/Yekaterinburg';
+    const clock = new BusinessTime(zone);
+    const db = freshDb({ timeZone: zone });
+    const app = buildServer(db, { businessTz: zone });
+    try {
+      const date = clock.addDays(new Date(), 5);
+      const res = await ajax(app, {
+        action: 'get_appointment_list',
+        staff_id: '2',
+        start_date: String(clock.bookingTs(`${date} 00:00:00`)),
+        end_date: String(clock.bookingTs(`${date} 23:59:00`)),
+      });
+      const [lunch] = res.json().data as { id: number; start_date: string; end_date: string }[];
+      expect(lunch).toMatchObject({ start_date: `${date} 12:00:00`, end_date: `${date} 13:00:00` });
+      // Noon in Yekaterinburg is 10:00 in Moscow: the stored value is two hours before Moscow's noon.
+      const stored = db.prepare('SELECT start_ts FROM bookly_appointments WHERE id = ?').get(lunch.id);
+      expect(stored).toEqual({ start_ts: CLOCK.bookingTs(`${date} 12:00:00`) - BOOKING_SHIFT });
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/server';
-import { addDays, bookingTs } from '../src/times';
-import { ajax, DEMO_PASSWORD, freshDb, KEYS, makeSite, snapshot, type TestSite } from './helpers';
+import { ajax, CLOCK, DEMO_PASSWORD, freshDb, KEYS, makeSite, snapshot, type TestSite } from './helpers';
 
-const day = addDays(new Date(), 9);
+const day = CLOCK.addDays(new Date(), 9);
 const booking = {
   action: 'new_appointment',
   staff_id: '2',
   service_id: '2',
   customer_id: '1',
-  start_date: String(bookingTs(`${day} 15:00:00`)),
-  end_date: String(bookingTs(`${day} 16:00:00`)),
+  start_date: String(CLOCK.bookingTs(`${day} 15:00:00`)),
+  end_date: String(CLOCK.bookingTs(`${day} 16:00:00`)),
 };
 const AJAX = '/wp-admin/admin-ajax.php';
 

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDays, bookingTs } from '../src/times';
-import { ajax, makeSite, snapshot, type TestSite } from './helpers';
+import { ajax, CLOCK, makeSite, snapshot, type TestSite } from './helpers';
 
 let site: TestSite;
 beforeAll(async () => {
@@ -8,9 +7,9 @@ beforeAll(async () => {
 });
 afterAll(() => site.app.close());
 
-const day = addDays(new Date(), 4);
-const start = String(bookingTs(`${day} 15:00:00`));
-const end = String(bookingTs(`${day} 16:00:00`));
+const day = CLOCK.addDays(new Date(), 4);
+const start = String(CLOCK.bookingTs(`${day} 15:00:00`));
+const end = String(CLOCK.bookingTs(`${day} 16:00:00`));
 const booking = {
   action: 'new_appointment',
   staff_id: '2',

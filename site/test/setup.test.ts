@@ -20,6 +20,7 @@ describe('settings', () => {
     expect(path.basename(SITE_ROOT)).toBe('site');
     expect(config.testControls).toBe(false);
     expect(config.demoPassword).toBe('demo1234');
+    expect(config.businessTz).toBe('Europe/Moscow');
   });
 
   it('makes a new random token secret at each start unless one is set', () => {
@@ -40,6 +41,7 @@ describe('settings', () => {
       SITE_DEMO_PASSWORD: 'other-pass',
       SITE_TEST_CONTROLS: '1',
       SITE_LOG: '1',
+      BUSINESS_TZ: 'Asia/Yekaterinburg',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -50,15 +52,18 @@ describe('settings', () => {
       demoPassword: 'other-pass',
       testControls: true,
       log: true,
+      businessTz: 'Asia/Yekaterinburg',
     });
   });
 
-  it.each([[{ SITE_PORT: '80000' }], [{ SITE_PORT: 'http' }], [{ SITE_KEYS: 'consumer_key=ck_only' }]])(
-    'refuses %j',
-    (env) => {
-      expect(() => loadConfig(env)).toThrow();
-    },
-  );
+  it.each([
+    [{ SITE_PORT: '80000' }],
+    [{ SITE_PORT: 'http' }],
+    [{ SITE_KEYS: 'consumer_key=ck_only' }],
+    [{ BUSINESS_TZ: 'Mars/Olympus' }],
+  ])('refuses %j', (env) => {
+    expect(() => loadConfig(env)).toThrow();
+  });
 });
 
 describe('passwords', () => {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkPassword, DEMO } from '../src/db';
-import { ajax, KEYS, makeSite, ORDER_KEYS, snapshot, type TestSite } from './helpers';
+import { ajax, CLOCK, KEYS, makeSite, ORDER_KEYS, snapshot, type TestSite } from './helpers';
 
 let site: TestSite;
 beforeEach(async () => {
@@ -128,6 +128,7 @@ describe('customers', () => {
       avatar_url: `https://secure.gravatar.com/avatar/${createHash('md5').update(DEMO.email).digest('hex')}?s=96&d=mm&r=g`,
     });
     expect(c.date_created).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);
+    expect(CLOCK.localText(new Date(`${c.date_created_gmt}Z`)).replace(' ', 'T')).toBe(c.date_created);
     expect(Object.keys(c.billing).sort()).toEqual([
       'address_1',
       'address_2',
