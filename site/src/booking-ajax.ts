@@ -10,7 +10,10 @@ const MAX_TS = 4102444800;
 const MAX_LENGTH = 24 * 3600;
 const MAX_ID = 2147483647;
 
-/** A validation failure, answered as `{"success": false, "data": {"message": …}}`. */
+/**
+ * A refused action, answered as WordPress's wp_send_json_error() does:
+ * status 200 and `{"success": false, "data": {"message": …}}`.
+ */
 class AjaxError extends Error {}
 
 function field(fields: Fields, name: string): string {
@@ -206,10 +209,7 @@ export function registerBookingAjax(app: FastifyInstance, db: Db, clock: Busines
       return reply.type('application/json; charset=UTF-8').send({ success: true, data });
     } catch (error) {
       if (!(error instanceof AjaxError)) throw error;
-      return reply
-        .code(400)
-        .type('application/json; charset=UTF-8')
-        .send({ success: false, data: { message: error.message } });
+      return reply.type('application/json; charset=UTF-8').send({ success: false, data: { message: error.message } });
     }
   };
 

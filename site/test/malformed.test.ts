@@ -80,7 +80,9 @@ describe('booking actions refuse junk and write nothing', () => {
   ])('%s', async (_name, fields, message) => {
     const before = snapshot(site.db);
     const res = await ajax(site.app, fields);
-    expect(res.statusCode).toBe(400);
+    // WordPress's wp_send_json_error(): a refused action still answers 200.
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(res.json()).toEqual({ success: false, data: { message: expect.stringMatching(message) } });
     expect(snapshot(site.db)).toEqual(before);
   });
