@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SLOT_PAST, SLOT_TAKEN } from '../src/booking-ajax';
 import { DEMO } from '../src/db';
 import { buildServer } from '../src/server';
 import { BOOKING_SHIFT, BusinessTime } from '../src/times';
-import { ajax, CLOCK, freshDb, makeSite, ORDER_KEYS, type TestSite } from './helpers';
+import { ajax, CLOCK, freshDb, makeSite, ORDER_KEYS, snapshot, type TestSite } from './helpers';
 
 let site: TestSite;
 beforeEach(async () => {
@@ -238,6 +239,76 @@ describe('new_appointment', () => {
     expect(res.statusCode, res.body).toBe(200);
     const id = res.json().data.customer_appointment_id;
     expect(site.db.prepare('SELECT total FROM orders WHERE id = ?').get(id)).toEqual({ total: 350.5 });
+  });
+});
+
+describe('new_appointment refuses what a booking system refuses', () => {
+  const SLOT = { staff_id: '2', service_id: '2', customer_id: String(DEMO.bookingCustomerId) };
+  const at = (offset: number, from: string, to: string) => ({
+    ...SLOT,
+    action: 'new_appointment',
+    start_date: String(CLOCK.bookingTs(`${day(offset)} ${from}`)),
+    end_date: String(CLOCK.bookingTs(`${day(offset)} ${to}`)),
+  });
+  /** A slot of staff #2 that begins `minutes` from now (negative: that long ago), half an hour long. */
+  const fromNow = (minutes: number) => {
+    const start = Math.floor(Date.now() / 1000) + minutes * 60 + BOOKING_SHIFT;
+    return { ...SLOT, action: 'new_appointment', start_date: String(start), end_date: String(start + 1800) };
+  };
+
+  beforeEach(async () => {
+    // staff #2 holds 15:00–16:00 on day 5 (and lunch every day)
+    await ok(at(5, '15:00:00', '16:00:00'));
+  });
+
+  it.each([
+    ['the same hour', at(5, '15:00:00', '16:00:00'), SLOT_TAKEN],
+    ['an hour running into it', at(5, '14:30:00', '15:30:00'), SLOT_TAKEN],
+    ['an hour starting inside it', at(5, '15:30:00', '16:30:00'), SLOT_TAKEN],
+    ['a quarter inside it', at(5, '15:15:00', '15:45:00'), SLOT_TAKEN],
+    ['three hours around it', at(5, '14:00:00', '17:00:00'), SLOT_TAKEN],
+    ['the seeded lunch hour', at(5, '12:30:00', '13:30:00'), SLOT_TAKEN],
+    ['yesterday', at(-1, '15:00:00', '15:30:00'), SLOT_PAST],
+    ['an hour ago', fromNow(-60), SLOT_PAST],
+    ['a slot begun a minute ago', fromNow(-1), SLOT_PAST],
+  ])('%s: 200, success false, a message, nothing written', async (_name, fields, message) => {
+    const before = snapshot(site.db);
+    const res = await ajax(site.app, fields);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: false, data: { message } });
+    expect(snapshot(site.db)).toEqual(before);
+  });
+
+  it.each([
+    ['the half hour just before it', at(5, '14:30:00', '15:00:00')],
+    ['the half hour just after it', at(5, '16:00:00', '16:30:00')],
+    ['the same hour with another staff member', { ...at(5, '15:00:00', '16:00:00'), staff_id: '3' }],
+  ])('books %s', async (_name, fields) => {
+    expect(await ok(fields)).toEqual({
+      appointment_id: expect.any(Number),
+      customer_appointment_id: expect.any(Number),
+    });
+  });
+
+  it('books a slot that begins later today', async () => {
+    // staff #2's seeded hours are out of the way, so the slot is free whatever the time of day
+    site.db
+      .prepare(
+        'DELETE FROM bookly_appointments WHERE staff_id = 2 AND id NOT IN (SELECT appointment_id FROM bookly_customer_appointments)',
+      )
+      .run();
+    expect(await ok(fromNow(5))).toEqual(expect.objectContaining({ appointment_id: expect.any(Number) }));
+  });
+
+  it('takes the first of two bookings of one slot sent at once and refuses the second', async () => {
+    const fields = at(6, '10:00:00', '11:00:00');
+    const answers = await Promise.all([ajax(site.app, fields), ajax(site.app, fields)]);
+    expect(answers.map((a) => a.json().success)).toEqual([true, false]);
+    expect(answers[1].json().data.message).toBe(SLOT_TAKEN);
+    const held = site.db
+      .prepare('SELECT COUNT(*) AS n FROM bookly_appointments WHERE staff_id = 2 AND start_ts = ?')
+      .get(Number(fields.start_date));
+    expect(held).toEqual({ n: 1 });
   });
 });
 
