@@ -22,6 +22,8 @@ export interface SiteConfig {
   demoStaff: number;
   /** The car wash's time zone: every date text of the site is its wall clock. */
   businessTz: string;
+  /** Whether the token route's answer carries `user_id` (the car wash's site adds it; the stock plug-in does not). */
+  tokenUserId: boolean;
   testControls: boolean;
   log: boolean;
 }
@@ -72,6 +74,13 @@ function parseZone(text: string | undefined): string {
   }
 }
 
+function parseSwitch(text: string | undefined, name: string, fallback: boolean): boolean {
+  if (text === undefined || text.trim() === '') return fallback;
+  if (text.trim() === '1') return true;
+  if (text.trim() === '0') return false;
+  throw new Error(`${name} must be 0 or 1`);
+}
+
 /** Settings from the environment, each with its development default. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): SiteConfig {
   const secretText = env.SITE_JWT_SECRET;
@@ -91,6 +100,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): SiteConfig {
     demoPassword: env.SITE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     demoStaff: parseStaff(env.SITE_DEMO_STAFF),
     businessTz: parseZone(env.BUSINESS_TZ),
+    tokenUserId: parseSwitch(env.SITE_JWT_USER_ID, 'SITE_JWT_USER_ID', true),
     testControls: env.SITE_TEST_CONTROLS === '1',
     log: env.SITE_LOG === '1',
   };

@@ -29,6 +29,8 @@ export interface ServerOptions {
   publicDir: string;
   /** The car wash's time zone, in which every date text is written and read. */
   businessTz: string;
+  /** Whether the token route's answer carries `user_id`. */
+  tokenUserId: boolean;
 }
 
 const BODY_LIMIT = 256 * 1024;
@@ -46,6 +48,7 @@ export function buildServer(db: Db, options: Partial<ServerOptions> = {}): Fasti
     corsOrigins: defaults.corsOrigins,
     jwtSecret: defaults.jwtSecret,
     businessTz: defaults.businessTz,
+    tokenUserId: defaults.tokenUserId,
     testControls: false,
     log: false,
     publicDir: path.join(SITE_ROOT, 'public'),
@@ -87,7 +90,11 @@ export function buildServer(db: Db, options: Partial<ServerOptions> = {}): Fasti
 
   const clock = new BusinessTime(settings.businessTz);
   registerCatalogue(app, db);
-  registerToken(app, db, settings.jwtSecret, settings.corsOrigins);
+  registerToken(app, db, {
+    secret: settings.jwtSecret,
+    corsOrigins: settings.corsOrigins,
+    withUserId: settings.tokenUserId,
+  });
   registerShop(app, db, settings.keys, settings.orderKeys, clock);
   registerPosts(app, db, settings.publicDir);
   registerBookingAjax(app, db, clock);

@@ -21,6 +21,7 @@ describe('settings', () => {
     expect(config.testControls).toBe(false);
     expect(config.demoPassword).toBe('demo1234');
     expect(config.businessTz).toBe('Europe/Moscow');
+    expect(config.tokenUserId).toBe(true);
   });
 
   it('makes a new random token secret at each start unless one is set', () => {
@@ -42,6 +43,7 @@ describe('settings', () => {
       SITE_TEST_CONTROLS: '1',
       SITE_LOG: '1',
       BUSINESS_TZ: 'Asia/Yekaterinburg',
+      SITE_JWT_USER_ID: '0',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -53,6 +55,7 @@ describe('settings', () => {
       testControls: true,
       log: true,
       businessTz: 'Asia/Yekaterinburg',
+      tokenUserId: false,
     });
   });
 
@@ -61,6 +64,7 @@ describe('settings', () => {
     [{ SITE_PORT: 'http' }],
     [{ SITE_KEYS: 'consumer_key=ck_only' }],
     [{ BUSINESS_TZ: 'Mars/Olympus' }],
+    [{ SITE_JWT_USER_ID: 'no' }],
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });
