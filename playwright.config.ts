@@ -1,11 +1,12 @@
 import { defineConfig } from '@playwright/test';
 
 import { CHROMIUM_ARGS, chromiumPath } from './e2e/browser';
-import { E2E_APP_URL } from './e2e/ports';
+import { E2E_APP_URL, PHONE_TZ } from './e2e/ports';
 
-// The booking times depend on the phone's time zone: the browser and the
-// local site both run in Moscow time (UTC+3, no daylight saving).
-process.env['TZ'] = 'Europe/Moscow';
+// The phone (the browser) runs in the car wash's zone. The test process and
+// the local site run in Moscow time too unless TZ says otherwise: the site's
+// clock is its own setting, and the tests read days and times in the phone's zone.
+process.env['TZ'] ??= PHONE_TZ;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -25,7 +26,7 @@ export default defineConfig({
     baseURL: E2E_APP_URL,
     viewport: { width: 390, height: 844 },
     locale: 'ru-RU',
-    timezoneId: 'Europe/Moscow',
+    timezoneId: PHONE_TZ,
     serviceWorkers: 'block',
     trace: 'off',
     screenshot: 'only-on-failure',

@@ -1,20 +1,20 @@
 import type { Page } from '@playwright/test';
 
+import { BusinessTime } from '../site/src/times';
 import { expect, menuEntry, topScreen } from './fixtures';
+import { PHONE_TZ } from './ports';
 
-/** YYYY-MM-DD of a day `days` from today, in the phone's (the test's) time zone. */
+/** The phone's clock, whatever zone the test process runs in. */
+const PHONE_CLOCK = new BusinessTime(PHONE_TZ);
+
+/** YYYY-MM-DD of a day `days` from today, in the phone's time zone. */
 export function dayFromToday(days: number): string {
-  const day = new Date();
-  day.setDate(day.getDate() + days);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`;
+  return PHONE_CLOCK.addDays(new Date(), days);
 }
 
-/** Seconds since the epoch of a local date and time, plus the site's two hours. */
+/** Seconds since the epoch of a date and time on the phone's clock, plus the site's two hours. */
 export function bookingSeconds(date: string, clock: string): number {
-  const [y, m, d] = date.split('-').map(Number);
-  const [hh, mm] = clock.split(':').map(Number);
-  return Math.floor(new Date(y, m - 1, d, hh, mm, 0).getTime() / 1000) + 7200;
+  return PHONE_CLOCK.bookingTs(`${date} ${clock}`);
 }
 
 /** Waits until the screen on top is the one of the given selector. */
@@ -30,9 +30,7 @@ export async function chooseDay(page: Page, date: string): Promise<void> {
   const dayButton = (year: number, month: number, day: number) =>
     screen.locator(`button.cal-day[data-day="${year}-${month}-${day}"]:not(.other-month)`);
   // the calendar opens on the current month
-  const now = new Date();
-  let year = now.getFullYear();
-  let month = now.getMonth() + 1;
+  let [year, month] = dayFromToday(0).split('-').map(Number);
   await expect(dayButton(year, month, 1)).toBeVisible();
   while (year * 12 + month < y * 12 + m) {
     await screen.locator('.cal-next').click();

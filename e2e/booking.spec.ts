@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
 import { bookingSeconds, dayFromToday, expectTop, readAppStorage } from './booking-flow';
 import { expect, menuEntry, openApp, snap, test, topScreen, type LocalSite } from './fixtures';
+import { PHONE_TZ } from './ports';
 
 interface ServiceRow {
   id: number;
@@ -91,8 +92,11 @@ test('a whole booking from the menu to the cart', async ({ page, site }) => {
 
   await expectTop(page, 'page-online-step-cal');
   const cal = topScreen(page);
-  const month = new Intl.DateTimeFormat('ru', { month: 'long' }).format(new Date());
-  await expect(cal.locator('.view-title')).toHaveText(new RegExp(`^${month} ${new Date().getFullYear()}$`, 'i'));
+  const onPhone = (part: Intl.DateTimeFormatOptions) =>
+    new Intl.DateTimeFormat('ru', { timeZone: PHONE_TZ, ...part }).format(new Date());
+  await expect(cal.locator('.view-title')).toHaveText(
+    new RegExp(`^${onPhone({ month: 'long' })} ${onPhone({ year: 'numeric' })}$`, 'i'),
+  );
   await expect(cal.locator('th').first()).toHaveText('пн');
   await expect(cal.locator('button.cal-day.selected')).toHaveCount(1); // today, chosen on opening
   await snap(page, 'booking-1-calendar');

@@ -5,3 +5,5 @@ export const E2E_APP_URL = `http://127.0.0.1:${E2E_APP_PORT}`;
 export const E2E_SITE_URL = `http://127.0.0.1:${E2E_SITE_PORT}`;
 /** Where the build for the end-to-end run goes (one per app port, so two runs never share one). */
 export const E2E_DIST = `dist/e2e-${E2E_APP_PORT}`;
+/** The phone's (the browser's) time zone: the car wash's. The test process and the local site may run in any zone. */
+export const PHONE_TZ = 'Europe/Moscow';

@@ -117,11 +117,28 @@ test('one of two appointments fails: the dialog names it, it stays, and a second
   await openApp(page);
   await menuEntry(page, 'Личный кабинет');
   await logIn(page, 'demo', 'demo1234');
+  // The site never gives one staff member two appointments at once, so each item gets its own:
+  // the checks of the others fail, and the one staff member left answers.
+  const onlyStaff = (id: number) =>
+    site.faults(
+      ['1', '2', '3']
+        .filter((other) => other !== String(id))
+        .map((other) => ({
+          path: '/wp-admin/admin-ajax.php',
+          action: 'get_appointment_list',
+          match: { staff_id: other },
+          status: 500,
+        })),
+    );
+  await onlyStaff(1);
   await bookService(page, date, '2:00 пп', first.title);
   // another service at the same time
+  await onlyStaff(2);
   await topScreen(page).locator('.add').click();
   await chooseSlotAndService(page, null, second.title);
   await expect(topScreen(page).locator('.item-name')).toHaveCount(2);
+  const items = (await readAppStorage(page, 'cart')) as { staff_id: number }[];
+  expect(items.map((i) => Number(i.staff_id))).toEqual([1, 2]);
 
   await site.faults([
     {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { nextBookingOrderId, type Db } from './db';
 import { requestFields, type Fields } from './http';
-import { bookingText, gmtText, localText } from './times';
+import { BOOKING_SHIFT, gmtText, type BusinessTime } from './times';
 
 /** Earliest and latest booking time the site takes (2000-01-01 .. 2100-01-01 UTC). */
 const MIN_TS = 946684800;
@@ -10,7 +10,14 @@ const MAX_TS = 4102444800;
 const MAX_LENGTH = 24 * 3600;
 const MAX_ID = 2147483647;
 
-/** A validation failure, answered as `{"success": false, "data": {"message": …}}`. */
+/** Refusals of new_appointment, in the language of the car wash's site. */
+export const SLOT_TAKEN = 'Это время уже занято. Выберите другое время.';
+export const SLOT_PAST = 'Это время уже прошло. Выберите другое время.';
+
+/**
+ * A refused action, answered as WordPress's wp_send_json_error() does:
+ * status 200 and `{"success": false, "data": {"message": …}}`.
+ */
 class AjaxError extends Error {}
 
 function field(fields: Fields, name: string): string {
@@ -45,11 +52,16 @@ const PHONE = /^\+?[0-9()\-\s.]*[0-9][0-9()\-\s.]*$/;
 type Handler = (fields: Fields) => unknown;
 
 /** The booking plug-in's admin-ajax actions. */
-export function registerBookingAjax(app: FastifyInstance, db: Db): void {
+export function registerBookingAjax(app: FastifyInstance, db: Db, clock: BusinessTime): void {
+  const bookingText = (ts: number) => clock.bookingText(ts);
+  const localText = (date: Date) => clock.localText(date);
   const staffExists = db.prepare('SELECT id FROM bookly_staff WHERE id = ?');
   const serviceById = db.prepare('SELECT id, title, price FROM bookly_services WHERE id = ?');
   const customerById = db.prepare('SELECT id, wp_user_id FROM bookly_customers WHERE id = ?');
   const wpUserById = db.prepare('SELECT ID, user_email FROM wp_users WHERE ID = ?');
+  const overlapping = db.prepare(
+    'SELECT id FROM bookly_appointments WHERE staff_id = ? AND start_ts < ? AND end_ts > ? LIMIT 1',
+  );
 
   const actions: Record<string, Handler> = {
     get_staff_list: () =>
@@ -94,6 +106,8 @@ export function registerBookingAjax(app: FastifyInstance, db: Db): void {
       const customerId = idField(fields, 'customer_id');
       if (end <= start) throw new AjaxError('end_date must be later than start_date.');
       if (end - start > MAX_LENGTH) throw new AjaxError('The appointment is too long.');
+      // The values carry the app's two hours: the slot begins at start - BOOKING_SHIFT.
+      if ((start - BOOKING_SHIFT) * 1000 < Date.now()) throw new AjaxError(SLOT_PAST);
       if (!staffExists.get(staffId)) throw new AjaxError('Staff member not found.');
       const service = serviceById.get(serviceId) as { id: number; title: string; price: number | string } | undefined;
       if (!service) throw new AjaxError('Service not found.');
@@ -102,6 +116,8 @@ export function registerBookingAjax(app: FastifyInstance, db: Db): void {
       const price = Number(service.price) || 0;
 
       return db.transaction(() => {
+        // Stored values carry the same two hours, so they compare as they are.
+        if (overlapping.get(staffId, end, start)) throw new AjaxError(SLOT_TAKEN);
         const now = new Date();
         const created = localText(now);
         const appointmentId = Number(
@@ -204,10 +220,7 @@ export function registerBookingAjax(app: FastifyInstance, db: Db): void {
       return reply.type('application/json; charset=UTF-8').send({ success: true, data });
     } catch (error) {
       if (!(error instanceof AjaxError)) throw error;
-      return reply
-        .code(400)
-        .type('application/json; charset=UTF-8')
-        .send({ success: false, data: { message: error.message } });
+      return reply.type('application/json; charset=UTF-8').send({ success: false, data: { message: error.message } });
     }
   };
 

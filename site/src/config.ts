@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { SETTINGS_DEFAULTS } from '../../src/app/shell/settings-defaults';
+import { BusinessTime } from './times';
 
 /** A WooCommerce consumer key pair. */
 export interface KeyPair {
@@ -19,6 +20,10 @@ export interface SiteConfig {
   demoPassword: string;
   /** How many staff members the demo data has (3 unless SITE_DEMO_STAFF says otherwise; for benchmarks). */
   demoStaff: number;
+  /** The car wash's time zone: every date text of the site is its wall clock. */
+  businessTz: string;
+  /** Whether the token route's answer carries `user_id` (the car wash's site adds it; the stock plug-in does not). */
+  tokenUserId: boolean;
   testControls: boolean;
   log: boolean;
 }
@@ -29,6 +34,7 @@ export const SITE_ROOT = path.resolve(__dirname, '..');
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8100', 'http://localhost:8100'];
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
+export const DEFAULT_BUSINESS_TZ = 'Europe/Moscow';
 
 /** Reads a whole query text `consumer_key=ck_…&consumer_secret=cs_…`. */
 export function parseKeyPair(text: string, name: string): KeyPair {
@@ -59,6 +65,22 @@ function parseStaff(text: string | undefined): number {
   return count;
 }
 
+function parseZone(text: string | undefined): string {
+  if (text === undefined || text.trim() === '') return DEFAULT_BUSINESS_TZ;
+  try {
+    return new BusinessTime(text.trim()).zone;
+  } catch {
+    throw new Error('BUSINESS_TZ must be a time zone name such as Europe/Moscow');
+  }
+}
+
+function parseSwitch(text: string | undefined, name: string, fallback: boolean): boolean {
+  if (text === undefined || text.trim() === '') return fallback;
+  if (text.trim() === '1') return true;
+  if (text.trim() === '0') return false;
+  throw new Error(`${name} must be 0 or 1`);
+}
+
 /** Settings from the environment, each with its development default. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): SiteConfig {
   const secretText = env.SITE_JWT_SECRET;
@@ -77,6 +99,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): SiteConfig {
     jwtSecret: secretText ? new TextEncoder().encode(secretText) : new Uint8Array(randomBytes(32)),
     demoPassword: env.SITE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     demoStaff: parseStaff(env.SITE_DEMO_STAFF),
+    businessTz: parseZone(env.BUSINESS_TZ),
+    tokenUserId: parseSwitch(env.SITE_JWT_USER_ID, 'SITE_JWT_USER_ID', true),
     testControls: env.SITE_TEST_CONTROLS === '1',
     log: env.SITE_LOG === '1',
   };

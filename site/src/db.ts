@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import bcrypt from 'bcryptjs';
 import Database from 'better-sqlite3';
-import { addDays, bookingTs, gmtText, localText, parseLocal } from './times';
+import { DEFAULT_BUSINESS_TZ } from './config';
+import { BusinessTime, gmtText } from './times';
 
 export type Db = Database.Database;
 
@@ -311,6 +312,8 @@ export interface SeedOptions {
   bcryptRounds?: number;
   /** Staff members in all (at least the three named ones are made when it is 3 or more). */
   staffCount?: number;
+  /** The car wash's time zone, in which the demo days and clock times are laid out. */
+  timeZone?: string;
 }
 
 export const DEMO = {
@@ -415,11 +418,15 @@ export function seed(db: Db, options: SeedOptions = {}): void {
   const rounds = options.bcryptRounds ?? 10;
   const demoHash = hashPassword(options.demoPassword ?? 'demo1234', rounds);
   const adminHash = hashPassword(randomBytes(24).toString('base64'), rounds);
-  const at = (days: number, time: string): Date => parseLocal(`${addDays(now, days)} ${time}`)!;
+  const clock = new BusinessTime(options.timeZone ?? DEFAULT_BUSINESS_TZ);
+  const localText = (date: Date) => clock.localText(date);
+  const bookingTs = (wall: string) => clock.bookingTs(wall);
+  const addDays = (date: Date, days: number) => clock.addDays(date, days);
+  const at = (days: number, time: string): Date => clock.parseLocal(`${addDays(now, days)} ${time}`)!;
 
   db.transaction(() => {
     setOption(db, 'blogname', 'Автомойка');
-    setOption(db, 'timezone_string', Intl.DateTimeFormat().resolvedOptions().timeZone);
+    setOption(db, 'timezone_string', clock.zone);
     setOption(
       db,
       'booking_time_notice',

@@ -17,8 +17,14 @@ export interface FaultRule {
   delayMs?: number;
   /** Answer this status with a JSON error body, without running the route. */
   status?: number;
-  /** "non-json": answer an HTML page (status 200 unless `status` is set). */
-  body?: 'non-json';
+  /**
+   * "non-json": answer an HTML page; "wp-failure": answer as WordPress's
+   * wp_send_json_error() does, `{"success": false, "data": {"message": …}}`.
+   * Status 200 unless `status` is set; the route does not run.
+   */
+  body?: 'non-json' | 'wp-failure';
+  /** The message of a "wp-failure" answer. */
+  message?: string;
   /** Never answer. */
   hang?: true;
   /** Apply to the next N matching requests only, then drop the rule. */
@@ -55,7 +61,10 @@ const LOGGED_VALUES = [
   'per_page',
   'categories',
 ];
-const RULE_KEYS = new Set(['path', 'action', 'match', 'delayMs', 'status', 'body', 'hang', 'times']);
+const RULE_KEYS = new Set(['path', 'action', 'match', 'delayMs', 'status', 'body', 'message', 'hang', 'times']);
+const BODIES = ['non-json', 'wp-failure'];
+const MAX_MESSAGE = 500;
+const FAULT_MESSAGE = 'Simulated failure of the site.';
 const MAX_DELAY = 120_000;
 const MAX_LOG = 1000;
 
@@ -91,7 +100,14 @@ export function ruleProblem(rule: unknown): string | null {
   ) {
     return 'status must be a whole number from 200 to 599';
   }
-  if (rule.body !== undefined && rule.body !== 'non-json') return 'body must be "non-json"';
+  if (rule.body !== undefined && !BODIES.includes(rule.body as string))
+    return 'body must be "non-json" or "wp-failure"';
+  if (rule.message !== undefined) {
+    if (rule.body !== 'wp-failure') return 'message goes with body "wp-failure" only';
+    if (typeof rule.message !== 'string' || rule.message.length > MAX_MESSAGE) {
+      return `message must be a text of at most ${MAX_MESSAGE} characters`;
+    }
+  }
   if (rule.hang !== undefined && rule.hang !== true) return 'hang must be true';
   if (rule.times !== undefined && !(Number.isInteger(rule.times) && (rule.times as number) >= 1)) {
     return 'times must be a whole number of at least 1';
@@ -171,11 +187,17 @@ export function registerFaults(app: FastifyInstance): void {
         .type('text/html; charset=UTF-8')
         .send(MAINTENANCE_PAGE);
     }
+    if (rule.body === 'wp-failure') {
+      return reply
+        .code(rule.status ?? 200)
+        .type('application/json; charset=UTF-8')
+        .send({ success: false, data: { message: rule.message ?? FAULT_MESSAGE } });
+    }
     if (rule.status !== undefined) {
       return reply
         .code(rule.status)
         .type('application/json; charset=UTF-8')
-        .send({ code: 'local_site_fault', message: 'Simulated failure of the site.', data: { status: rule.status } });
+        .send({ code: 'local_site_fault', message: FAULT_MESSAGE, data: { status: rule.status } });
     }
   });
 

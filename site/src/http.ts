@@ -42,12 +42,30 @@ export function restError(
     .send({ code, message, data: { status, ...extra } });
 }
 
-/** WordPress's answer for invalid parameters, naming each one with its reason. */
-export function invalidParams(reply: FastifyReply, params: Record<string, string>): FastifyReply {
+/** Why one parameter is invalid, as WordPress's schema validation says it. */
+export interface ParamProblem {
+  message: string;
+  /** e.g. "rest_invalid_type". */
+  code: string;
+  /** The value that failed, e.g. "billing[address_1]". */
+  param: string;
+}
+
+/**
+ * WordPress's answer for invalid parameters: `params` names each one with its
+ * reason, `details` carries the error of each (its code and the failing value).
+ */
+export function invalidParams(reply: FastifyReply, problems: Record<string, string | ParamProblem>): FastifyReply {
+  const params: Record<string, string> = {};
   const details: Record<string, unknown> = {};
-  for (const [name, message] of Object.entries(params))
-    details[name] = { code: 'rest_invalid_param', message, data: null };
-  return restError(reply, 400, 'rest_invalid_param', `Invalid parameter(s): ${Object.keys(params).join(', ')}`, {
+  for (const [name, problem] of Object.entries(problems)) {
+    params[name] = typeof problem === 'string' ? problem : problem.message;
+    details[name] =
+      typeof problem === 'string'
+        ? { code: 'rest_invalid_param', message: problem, data: null }
+        : { code: problem.code, message: problem.message, data: { param: problem.param } };
+  }
+  return restError(reply, 400, 'rest_invalid_param', `Invalid parameter(s): ${Object.keys(problems).join(', ')}`, {
     params,
     details,
   });

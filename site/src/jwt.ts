@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { jwtVerify, SignJWT } from 'jose';
+import { decodeProtectedHeader, jwtVerify, SignJWT } from 'jose';
 import { checkPassword, type Db } from './db';
 import { baseUrl, escapeHtml, isPlainObject, restError } from './http';
 
@@ -16,8 +16,50 @@ interface LoginRow {
   display_name: string;
 }
 
+export interface TokenOptions {
+  /** HS256 secret of the tokens. */
+  secret: Uint8Array;
+  /** Origins allowed to call the routes from a browser. */
+  corsOrigins: string[];
+  /** Whether the answer carries `user_id`, as the car wash's site adds it (the stock plug-in does not). */
+  withUserId: boolean;
+}
+
+/** Algorithms firebase/php-jwt knows (the site's key is for HS256 alone). */
+const PHP_JWT_ALGORITHMS = new Set([
+  'ES384',
+  'ES256',
+  'ES256K',
+  'HS256',
+  'HS384',
+  'HS512',
+  'RS256',
+  'RS384',
+  'RS512',
+  'EdDSA',
+]);
+
+/** The firebase/php-jwt messages the plug-in passes on for a token it cannot accept. */
+function invalidTokenMessage(token: string, error: unknown): string {
+  if (token.split('.').length !== 3) return 'Wrong number of segments';
+  const { code, claim } = error as { code?: string; claim?: string };
+  if (code === 'ERR_JWT_EXPIRED') return 'Expired token';
+  if (code === 'ERR_JWT_CLAIM_VALIDATION_FAILED' && claim === 'nbf') {
+    const nbf = Number((error as { payload?: { nbf?: unknown } }).payload?.nbf);
+    const when = Number.isFinite(nbf) ? `${new Date(nbf * 1000).toISOString().slice(0, 19)}+0000` : '';
+    return `Cannot handle token with nbf prior to ${when}`.trim();
+  }
+  if (code === 'ERR_JOSE_ALG_NOT_ALLOWED') {
+    const alg = String(decodeProtectedHeader(token).alg ?? '');
+    return PHP_JWT_ALGORITHMS.has(alg) ? 'Incorrect key for this algorithm' : 'Algorithm not supported';
+  }
+  if (code === 'ERR_JWS_INVALID' || code === 'ERR_JWT_INVALID') return 'Syntax error, malformed JSON';
+  return 'Signature verification failed';
+}
+
 /** The JWT Authentication plug-in's routes, the only ones the app calls cross-origin. */
-export function registerToken(app: FastifyInstance, db: Db, secret: Uint8Array, corsOrigins: string[]): void {
+export function registerToken(app: FastifyInstance, db: Db, options: TokenOptions): void {
+  const { secret, corsOrigins, withUserId } = options;
   const byLogin = db.prepare(
     'SELECT ID, user_login, user_pass, user_nicename, user_email, display_name FROM wp_users WHERE user_login = ?',
   );
@@ -77,26 +119,30 @@ export function registerToken(app: FastifyInstance, db: Db, secret: Uint8Array, 
         }
 
         const now = Math.floor(Date.now() / 1000);
-        const token = await new SignJWT({ data: { user: { id: String(user.ID) } } })
-          .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-          .setIssuer(baseUrl(request))
-          .setIssuedAt(now)
-          .setNotBefore(now)
-          .setExpirationTime(now + TOKEN_LIFETIME)
+        // The plug-in's claims, in its order; WordPress reads the id from the database, as text.
+        const token = await new SignJWT({
+          iss: baseUrl(request),
+          iat: now,
+          nbf: now,
+          exp: now + TOKEN_LIFETIME,
+          data: { user: { id: String(user.ID) } },
+        })
+          .setProtectedHeader({ typ: 'JWT', alg: 'HS256' })
           .sign(secret);
-        return {
+        const answer = {
           token,
           user_email: user.user_email,
           user_nicename: user.user_nicename,
           user_display_name: user.display_name,
-          user_id: user.ID,
         };
+        return withUserId ? { ...answer, user_id: user.ID } : answer;
       });
 
       scope.post('/token/validate', async (request, reply) => {
         const header = request.headers.authorization;
         if (!header) return restError(reply, 403, 'jwt_auth_no_auth_header', 'Authorization header not found.');
-        const m = /^Bearer\s+(\S+)$/.exec(header);
+        // The plug-in reads the token with sscanf('Bearer %s'): the first word after "Bearer".
+        const m = /^Bearer\s+(\S+)/.exec(header);
         if (!m) return restError(reply, 403, 'jwt_auth_bad_auth_header', 'Authorization header malformed.');
         try {
           const { payload } = await jwtVerify(m[1], secret, { algorithms: ['HS256'] });
@@ -109,9 +155,7 @@ export function registerToken(app: FastifyInstance, db: Db, secret: Uint8Array, 
           }
           return { code: 'jwt_auth_valid_token', data: { status: 200 } };
         } catch (error) {
-          const message =
-            (error as { code?: string }).code === 'ERR_JWT_EXPIRED' ? 'Expired token' : 'Signature verification failed';
-          return restError(reply, 403, 'jwt_auth_invalid_token', message);
+          return restError(reply, 403, 'jwt_auth_invalid_token', invalidTokenMessage(m[1], error));
         }
       });
     },

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { loadConfig } from './config';
-import { openDatabase } from './db';
+import { getOption, openDatabase } from './db';
 import { buildServer } from './server';
 
 /** Starts the local site: settings from the environment, the database (seeded on first start), 127.0.0.1. */
@@ -9,7 +9,15 @@ function main(): void {
   const db = openDatabase(path.join(config.dataDir, 'site.sqlite'), {
     demoPassword: config.demoPassword,
     staffCount: config.demoStaff,
+    timeZone: config.businessTz,
   });
+  const seededIn = getOption(db, 'timezone_string');
+  if (seededIn !== config.businessTz) {
+    process.stderr.write(
+      `the demo data were laid out in ${seededIn ?? 'another time zone'}, the site runs in ${config.businessTz}; ` +
+        'remove the data folder to lay them out again\n',
+    );
+  }
   const app = buildServer(db, config);
 
   let stopping = false;

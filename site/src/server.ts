@@ -8,6 +8,7 @@ import { getOption, type Db } from './db';
 import { registerFaults } from './faults';
 import { escapeHtml, parseMultipart, pathOf, restError } from './http';
 import { registerToken } from './jwt';
+import { BusinessTime } from './times';
 import { registerShop } from './wc';
 import { registerPosts } from './wp';
 
@@ -26,6 +27,10 @@ export interface ServerOptions {
   log: boolean;
   /** Folder of the uploaded pictures. */
   publicDir: string;
+  /** The car wash's time zone, in which every date text is written and read. */
+  businessTz: string;
+  /** Whether the token route's answer carries `user_id`. */
+  tokenUserId: boolean;
 }
 
 const BODY_LIMIT = 256 * 1024;
@@ -42,6 +47,8 @@ export function buildServer(db: Db, options: Partial<ServerOptions> = {}): Fasti
     orderKeys: defaults.orderKeys,
     corsOrigins: defaults.corsOrigins,
     jwtSecret: defaults.jwtSecret,
+    businessTz: defaults.businessTz,
+    tokenUserId: defaults.tokenUserId,
     testControls: false,
     log: false,
     publicDir: path.join(SITE_ROOT, 'public'),
@@ -81,11 +88,16 @@ export function buildServer(db: Db, options: Partial<ServerOptions> = {}): Fasti
 
   if (settings.testControls) registerFaults(app);
 
+  const clock = new BusinessTime(settings.businessTz);
   registerCatalogue(app, db);
-  registerToken(app, db, settings.jwtSecret, settings.corsOrigins);
-  registerShop(app, db, settings.keys, settings.orderKeys);
+  registerToken(app, db, {
+    secret: settings.jwtSecret,
+    corsOrigins: settings.corsOrigins,
+    withUserId: settings.tokenUserId,
+  });
+  registerShop(app, db, settings.keys, settings.orderKeys, clock);
   registerPosts(app, db, settings.publicDir);
-  registerBookingAjax(app, db);
+  registerBookingAjax(app, db, clock);
 
   app.get('/', async (request, reply) => {
     const name = escapeHtml(getOption(db, 'blogname') ?? '');

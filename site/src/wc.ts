@@ -2,8 +2,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { KeyPair } from './config';
 import { addUserMeta, capabilitiesFor, hashPassword, roleOf, userMeta, type Db } from './db';
-import { baseUrl, invalidParams, isPlainObject, restError, type Fields } from './http';
-import { gmtText, localText, restDate } from './times';
+import { baseUrl, invalidParams, isPlainObject, restError, type Fields, type ParamProblem } from './http';
+import { gmtText, restDate, type BusinessTime } from './times';
 
 const BILLING_FIELDS = [
   'first_name',
@@ -92,14 +92,18 @@ function isValidUsername(text: string): boolean {
   return text.length <= MAX_USERNAME && /^[A-Za-z0-9 _.\-@]+$/.test(text) && text.trim() === text;
 }
 
-function gmtToLocal(gmt: string): string {
-  return localText(new Date(gmt.replace(' ', 'T') + 'Z'));
-}
-
 const money = (n: number) => (Math.round(n * 100) / 100).toFixed(2);
 
 /** WooCommerce customers and orders (`/wp-json/wc/v2`). */
-export function registerShop(app: FastifyInstance, db: Db, keys: KeyPair, orderKeys: KeyPair): void {
+export function registerShop(
+  app: FastifyInstance,
+  db: Db,
+  keys: KeyPair,
+  orderKeys: KeyPair,
+  clock: BusinessTime,
+): void {
+  const gmtToLocal = (gmt: string) => clock.localText(new Date(gmt.replace(' ', 'T') + 'Z'));
+
   const userById = db.prepare(
     'SELECT ID, user_login, user_email, user_registered, display_name FROM wp_users WHERE ID = ?',
   );
@@ -120,7 +124,7 @@ export function registerShop(app: FastifyInstance, db: Db, keys: KeyPair, orderK
       id: user.ID,
       date_created: restDate(gmtToLocal(user.user_registered)),
       date_created_gmt: restDate(user.user_registered),
-      date_modified: modified ? restDate(localText(modified)) : null,
+      date_modified: modified ? restDate(clock.localText(modified)) : null,
       date_modified_gmt: modified ? restDate(gmtText(modified)) : null,
       email: user.user_email,
       first_name: meta.first_name ?? '',
@@ -141,32 +145,53 @@ export function registerShop(app: FastifyInstance, db: Db, keys: KeyPair, orderK
     };
   }
 
-  /** Type checks of a registration body; returns the offending parameters. */
-  function typeProblems(body: Record<string, unknown>): Record<string, string> {
-    const problems: Record<string, string> = {};
-    if (typeof body.email !== 'string') problems.email = 'email is not of type string.';
-    else if (body.email.length > MAX_EMAIL) problems.email = `email must be at most ${MAX_EMAIL} characters long.`;
+  /**
+   * Schema checks of a registration body, as WordPress makes them: a top-level
+   * null is not checked at all, while a null inside billing or shipping is a
+   * value of the wrong type. Returns the offending parameters, each with the
+   * first failing value.
+   */
+  function typeProblems(body: Record<string, unknown>): Record<string, ParamProblem> {
+    const problems: Record<string, ParamProblem> = {};
+    const notOfType = (param: string, type: string): ParamProblem => ({
+      code: 'rest_invalid_type',
+      message: `${param} is not of type ${type}.`,
+      param,
+    });
+    const tooLong = (param: string, max: number): ParamProblem => ({
+      code: 'rest_too_long',
+      message: `${param} must be at most ${max} characters long.`,
+      param,
+    });
+    if (typeof body.email !== 'string') problems.email = notOfType('email', 'string');
+    else if (body.email.length > MAX_EMAIL) problems.email = tooLong('email', MAX_EMAIL);
     for (const name of TEXT_FIELDS) {
       const value = body[name];
       if (value === undefined || value === null) continue;
-      if (typeof value !== 'string') problems[name] = `${name} is not of type string.`;
-      else if (value.length > MAX_TEXT) problems[name] = `${name} must be at most ${MAX_TEXT} characters long.`;
+      if (typeof value !== 'string') problems[name] = notOfType(name, 'string');
+      else if (value.length > MAX_TEXT) problems[name] = tooLong(name, MAX_TEXT);
     }
     for (const group of ['billing', 'shipping'] as const) {
       const value = body[group];
       if (value === undefined || value === null) continue;
       if (!isPlainObject(value)) {
-        problems[group] = `${group} is not of type object.`;
+        problems[group] = notOfType(group, 'object');
         continue;
       }
       const allowed: readonly string[] = group === 'billing' ? BILLING_FIELDS : SHIPPING_FIELDS;
       for (const [field, fieldValue] of Object.entries(value)) {
         if (!allowed.includes(field)) continue;
-        if (typeof fieldValue !== 'string') problems[group] = `${group}[${field}] is not of type string.`;
-        else if (fieldValue.length > MAX_TEXT)
-          problems[group] = `${group}[${field}] must be at most ${MAX_TEXT} characters long.`;
-        else if (field === 'email' && fieldValue !== '' && !isEmail(fieldValue))
-          problems[group] = 'Invalid email address.';
+        const param = `${group}[${field}]`;
+        let problem: ParamProblem | null = null;
+        if (typeof fieldValue !== 'string') problem = notOfType(param, 'string');
+        else if (fieldValue.length > MAX_TEXT) problem = tooLong(param, MAX_TEXT);
+        else if (field === 'email' && fieldValue !== '' && !isEmail(fieldValue)) {
+          problem = { code: 'rest_invalid_email', message: 'Invalid email address.', param };
+        }
+        if (problem) {
+          problems[group] = problem;
+          break;
+        }
       }
     }
     return problems;

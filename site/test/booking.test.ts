@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SLOT_PAST, SLOT_TAKEN } from '../src/booking-ajax';
 import { DEMO } from '../src/db';
-import { addDays, bookingTs } from '../src/times';
-import { ajax, makeSite, ORDER_KEYS, type TestSite } from './helpers';
+import { buildServer } from '../src/server';
+import { BOOKING_SHIFT, BusinessTime } from '../src/times';
+import { ajax, CLOCK, freshDb, makeSite, ORDER_KEYS, snapshot, type TestSite } from './helpers';
 
 let site: TestSite;
 beforeEach(async () => {
@@ -9,11 +11,11 @@ beforeEach(async () => {
 });
 afterEach(() => site.app.close());
 
-const day = (offset: number) => addDays(new Date(), offset);
+const day = (offset: number) => CLOCK.addDays(new Date(), offset);
 /** Epoch values the app sends for a whole local day. */
 const dayRange = (offset: number) => ({
-  start_date: String(bookingTs(`${day(offset)} 00:00:00`)),
-  end_date: String(bookingTs(`${day(offset + 1)} 00:00:00`)),
+  start_date: String(CLOCK.bookingTs(`${day(offset)} 00:00:00`)),
+  end_date: String(CLOCK.bookingTs(`${day(offset + 1)} 00:00:00`)),
 });
 
 async function ok(fields: Record<string, string>) {
@@ -55,15 +57,15 @@ describe('get_appointment_list', () => {
     const lunch = await ok({
       action: 'get_appointment_list',
       staff_id: '2',
-      start_date: String(bookingTs(`${day(5)} 11:30:00`)),
-      end_date: String(bookingTs(`${day(5)} 12:30:00`)),
+      start_date: String(CLOCK.bookingTs(`${day(5)} 11:30:00`)),
+      end_date: String(CLOCK.bookingTs(`${day(5)} 12:30:00`)),
     });
     expect(lunch.map((a: { start_date: string }) => a.start_date)).toEqual([`${day(5)} 12:00:00`]);
     const after = await ok({
       action: 'get_appointment_list',
       staff_id: '2',
-      start_date: String(bookingTs(`${day(5)} 13:00:00`)),
-      end_date: String(bookingTs(`${day(5)} 14:00:00`)),
+      start_date: String(CLOCK.bookingTs(`${day(5)} 13:00:00`)),
+      end_date: String(CLOCK.bookingTs(`${day(5)} 14:00:00`)),
     });
     expect(after).toEqual([]);
   });
@@ -127,8 +129,8 @@ describe('booking customers', () => {
 
 describe('new_appointment', () => {
   const slot = (offset: number, from: string, to: string) => ({
-    start_date: String(bookingTs(`${day(offset)} ${from}`)),
-    end_date: String(bookingTs(`${day(offset)} ${to}`)),
+    start_date: String(CLOCK.bookingTs(`${day(offset)} ${from}`)),
+    end_date: String(CLOCK.bookingTs(`${day(offset)} ${to}`)),
   });
 
   it('books a slot that then shows in the lists, with a pending order of the same id', async () => {
@@ -240,6 +242,76 @@ describe('new_appointment', () => {
   });
 });
 
+describe('new_appointment refuses what a booking system refuses', () => {
+  const SLOT = { staff_id: '2', service_id: '2', customer_id: String(DEMO.bookingCustomerId) };
+  const at = (offset: number, from: string, to: string) => ({
+    ...SLOT,
+    action: 'new_appointment',
+    start_date: String(CLOCK.bookingTs(`${day(offset)} ${from}`)),
+    end_date: String(CLOCK.bookingTs(`${day(offset)} ${to}`)),
+  });
+  /** A slot of staff #2 that begins `minutes` from now (negative: that long ago), half an hour long. */
+  const fromNow = (minutes: number) => {
+    const start = Math.floor(Date.now() / 1000) + minutes * 60 + BOOKING_SHIFT;
+    return { ...SLOT, action: 'new_appointment', start_date: String(start), end_date: String(start + 1800) };
+  };
+
+  beforeEach(async () => {
+    // staff #2 holds 15:00–16:00 on day 5 (and lunch every day)
+    await ok(at(5, '15:00:00', '16:00:00'));
+  });
+
+  it.each([
+    ['the same hour', at(5, '15:00:00', '16:00:00'), SLOT_TAKEN],
+    ['an hour running into it', at(5, '14:30:00', '15:30:00'), SLOT_TAKEN],
+    ['an hour starting inside it', at(5, '15:30:00', '16:30:00'), SLOT_TAKEN],
+    ['a quarter inside it', at(5, '15:15:00', '15:45:00'), SLOT_TAKEN],
+    ['three hours around it', at(5, '14:00:00', '17:00:00'), SLOT_TAKEN],
+    ['the seeded lunch hour', at(5, '12:30:00', '13:30:00'), SLOT_TAKEN],
+    ['yesterday', at(-1, '15:00:00', '15:30:00'), SLOT_PAST],
+    ['an hour ago', fromNow(-60), SLOT_PAST],
+    ['a slot begun a minute ago', fromNow(-1), SLOT_PAST],
+  ])('%s: 200, success false, a message, nothing written', async (_name, fields, message) => {
+    const before = snapshot(site.db);
+    const res = await ajax(site.app, fields);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: false, data: { message } });
+    expect(snapshot(site.db)).toEqual(before);
+  });
+
+  it.each([
+    ['the half hour just before it', at(5, '14:30:00', '15:00:00')],
+    ['the half hour just after it', at(5, '16:00:00', '16:30:00')],
+    ['the same hour with another staff member', { ...at(5, '15:00:00', '16:00:00'), staff_id: '3' }],
+  ])('books %s', async (_name, fields) => {
+    expect(await ok(fields)).toEqual({
+      appointment_id: expect.any(Number),
+      customer_appointment_id: expect.any(Number),
+    });
+  });
+
+  it('books a slot that begins later today', async () => {
+    // staff #2's seeded hours are out of the way, so the slot is free whatever the time of day
+    site.db
+      .prepare(
+        'DELETE FROM bookly_appointments WHERE staff_id = 2 AND id NOT IN (SELECT appointment_id FROM bookly_customer_appointments)',
+      )
+      .run();
+    expect(await ok(fromNow(5))).toEqual(expect.objectContaining({ appointment_id: expect.any(Number) }));
+  });
+
+  it('takes the first of two bookings of one slot sent at once and refuses the second', async () => {
+    const fields = at(6, '10:00:00', '11:00:00');
+    const answers = await Promise.all([ajax(site.app, fields), ajax(site.app, fields)]);
+    expect(answers.map((a) => a.json().success)).toEqual([true, false]);
+    expect(answers[1].json().data.message).toBe(SLOT_TAKEN);
+    const held = site.db
+      .prepare('SELECT COUNT(*) AS n FROM bookly_appointments WHERE staff_id = 2 AND start_ts = ?')
+      .get(Number(fields.start_date));
+    expect(held).toEqual({ n: 1 });
+  });
+});
+
 describe('unknown actions', () => {
   it.each([
     ['no action', {}],
@@ -261,5 +333,30 @@ describe('unknown actions', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.body).toBe('0');
+  });
+});
+
+describe('the car wash’s zone', () => {
+  it('lays out and answers the days in BUSINESS_TZ: the same texts, instants of that zone', async () => {
+    const zone = 'Asia/Yekaterinburg';
+    const clock = new BusinessTime(zone);
+    const db = freshDb({ timeZone: zone });
+    const app = buildServer(db, { businessTz: zone });
+    try {
+      const date = clock.addDays(new Date(), 5);
+      const res = await ajax(app, {
+        action: 'get_appointment_list',
+        staff_id: '2',
+        start_date: String(clock.bookingTs(`${date} 00:00:00`)),
+        end_date: String(clock.bookingTs(`${date} 23:59:00`)),
+      });
+      const [lunch] = res.json().data as { id: number; start_date: string; end_date: string }[];
+      expect(lunch).toMatchObject({ start_date: `${date} 12:00:00`, end_date: `${date} 13:00:00` });
+      // Noon in Yekaterinburg is 10:00 in Moscow: the stored value is two hours before Moscow's noon.
+      const stored = db.prepare('SELECT start_ts FROM bookly_appointments WHERE id = ?').get(lunch.id);
+      expect(stored).toEqual({ start_ts: CLOCK.bookingTs(`${date} 12:00:00`) - BOOKING_SHIFT });
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/server';
-import { addDays, bookingTs } from '../src/times';
-import { ajax, DEMO_PASSWORD, freshDb, KEYS, makeSite, snapshot, type TestSite } from './helpers';
+import { ajax, CLOCK, DEMO_PASSWORD, freshDb, KEYS, makeSite, snapshot, type TestSite } from './helpers';
 
-const day = addDays(new Date(), 9);
+const day = CLOCK.addDays(new Date(), 9);
 const booking = {
   action: 'new_appointment',
   staff_id: '2',
   service_id: '2',
   customer_id: '1',
-  start_date: String(bookingTs(`${day} 15:00:00`)),
-  end_date: String(bookingTs(`${day} 16:00:00`)),
+  start_date: String(CLOCK.bookingTs(`${day} 15:00:00`)),
+  end_date: String(CLOCK.bookingTs(`${day} 16:00:00`)),
 };
 const AJAX = '/wp-admin/admin-ajax.php';
 
@@ -75,6 +74,24 @@ describe('fault controls', () => {
     expect(() => JSON.parse(res.body)).toThrow();
   });
 
+  it('answers as WordPress does for body "wp-failure", without running the route', async () => {
+    await setRules([
+      { path: AJAX, action: 'new_appointment', body: 'wp-failure', message: 'Мастер на больничном' },
+      { path: AJAX, action: 'set_bookly_user', body: 'wp-failure', status: 500 },
+    ]);
+    const before = snapshot(site.db);
+    const refused = await ajax(site.app, booking);
+    expect(refused.statusCode).toBe(200);
+    expect(refused.headers['content-type']).toMatch(/^application\/json/);
+    expect(refused.json()).toEqual({ success: false, data: { message: 'Мастер на больничном' } });
+    const failed = await ajax(site.app, { action: 'set_bookly_user', wp_user_id: '2', full_name: 'x', phone: '1' });
+    expect(failed.statusCode).toBe(500);
+    expect(failed.json()).toEqual({ success: false, data: { message: 'Simulated failure of the site.' } });
+    expect(snapshot(site.db)).toEqual(before);
+    // other actions run as usual
+    expect((await ajax(site.app, { action: 'get_staff_list' })).json().success).toBe(true);
+  });
+
   it('delays and then runs the route normally', async () => {
     await setRules([{ path: AJAX, action: 'new_appointment', delayMs: 300 }]);
     const started = Date.now();
@@ -112,6 +129,9 @@ describe('fault controls', () => {
     ['a negative delay', [{ path: '/x', delayMs: -1 }]],
     ['zero times', [{ path: '/x', status: 500, times: 0 }]],
     ['another body', [{ path: '/x', body: 'xml' }]],
+    ['a message without "wp-failure"', [{ path: '/x', status: 500, message: 'x' }]],
+    ['a message that is not text', [{ path: '/x', body: 'wp-failure', message: 42 }]],
+    ['a huge message', [{ path: '/x', body: 'wp-failure', message: 'я'.repeat(501) }]],
     ['a match with numbers', [{ path: '/x', match: { staff_id: 2 } }]],
   ])('refuses %s and keeps the rules it had', async (_name, rules) => {
     await setRules([{ path: '/rest-cat', status: 500 }]);

@@ -58,8 +58,8 @@ function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
 export async function startSite(opts: StartOptions = {}): Promise<StartedSite> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'local-site-'));
   const env: NodeJS.ProcessEnv = {
+    // The machine's zone is passed on as it is: the site's clock is BUSINESS_TZ, not TZ.
     ...process.env,
-    TZ: process.env.TZ || 'Europe/Moscow',
     SITE_TEST_CONTROLS: '1',
     ...opts.env,
     // The port and the data folder are the harness's own (stop() removes the folder).

@@ -1,18 +1,31 @@
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { prepareDatabase, seed, tableCounts, type Db } from '../src/db';
+import { DEFAULT_BUSINESS_TZ } from '../src/config';
+import { prepareDatabase, seed, tableCounts, type Db, type SeedOptions } from '../src/db';
 import { buildServer, type ServerOptions } from '../src/server';
+import { BusinessTime } from '../src/times';
 import { SETTINGS_DEFAULTS } from '../../src/app/shell/settings-defaults';
 
 /** Query texts of the two default key pairs, as the app appends them. */
 export const KEYS = SETTINGS_DEFAULTS.SITE_KEYS;
 export const ORDER_KEYS = SETTINGS_DEFAULTS.SITE_ORDER_KEYS;
 export const DEMO_PASSWORD = 'demo1234';
+/** The car wash's clock of the test sites (the default zone, whatever zone the tests run in). */
+export const CLOCK = new BusinessTime(DEFAULT_BUSINESS_TZ);
 
 let template: Buffer | null = null;
 
-/** A fresh in-memory database holding the demo data (seeded once per test file, then copied). */
-export function freshDb(): Db {
+/**
+ * A fresh in-memory database holding the demo data: seeded once per test file
+ * and then copied, or seeded anew with other options.
+ */
+export function freshDb(options?: SeedOptions): Db {
+  if (options) {
+    const db = new Database(':memory:');
+    prepareDatabase(db);
+    seed(db, { demoPassword: DEMO_PASSWORD, bcryptRounds: 4, ...options });
+    return db;
+  }
   if (!template) {
     const db = new Database(':memory:');
     prepareDatabase(db);

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDays, bookingTs } from '../src/times';
-import { ajax, makeSite, snapshot, type TestSite } from './helpers';
+import { ajax, CLOCK, makeSite, snapshot, type TestSite } from './helpers';
 
 let site: TestSite;
 beforeAll(async () => {
@@ -8,9 +7,9 @@ beforeAll(async () => {
 });
 afterAll(() => site.app.close());
 
-const day = addDays(new Date(), 4);
-const start = String(bookingTs(`${day} 15:00:00`));
-const end = String(bookingTs(`${day} 16:00:00`));
+const day = CLOCK.addDays(new Date(), 4);
+const start = String(CLOCK.bookingTs(`${day} 15:00:00`));
+const end = String(CLOCK.bookingTs(`${day} 16:00:00`));
 const booking = {
   action: 'new_appointment',
   staff_id: '2',
@@ -81,7 +80,9 @@ describe('booking actions refuse junk and write nothing', () => {
   ])('%s', async (_name, fields, message) => {
     const before = snapshot(site.db);
     const res = await ajax(site.app, fields);
-    expect(res.statusCode).toBe(400);
+    // WordPress's wp_send_json_error(): a refused action still answers 200.
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(res.json()).toEqual({ success: false, data: { message: expect.stringMatching(message) } });
     expect(snapshot(site.db)).toEqual(before);
   });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSite, ORDER_KEYS, snapshot, type TestSite } from './helpers';
+import { CLOCK, makeSite, ORDER_KEYS, snapshot, type TestSite } from './helpers';
 
 let site: TestSite;
 beforeAll(async () => {
@@ -19,6 +19,7 @@ const published = () =>
 interface Post {
   id: number;
   date: string;
+  date_gmt: string;
   title: { rendered: string };
   content: { rendered: string };
   categories: number[];
@@ -34,6 +35,8 @@ describe('post list', () => {
     const posts = res.json() as Post[];
     const dates = posts.map((p) => p.date);
     expect(dates).toEqual([...dates].sort().reverse());
+    // date is the car wash's wall clock of date_gmt, whatever zone the machine is in
+    for (const p of posts) expect(CLOCK.localText(new Date(`${p.date_gmt}Z`)).replace(' ', 'T')).toBe(p.date);
     expect(posts[0]).toMatchObject({
       id: expect.any(Number),
       date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/),

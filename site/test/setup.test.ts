@@ -20,6 +20,8 @@ describe('settings', () => {
     expect(path.basename(SITE_ROOT)).toBe('site');
     expect(config.testControls).toBe(false);
     expect(config.demoPassword).toBe('demo1234');
+    expect(config.businessTz).toBe('Europe/Moscow');
+    expect(config.tokenUserId).toBe(true);
   });
 
   it('makes a new random token secret at each start unless one is set', () => {
@@ -40,6 +42,8 @@ describe('settings', () => {
       SITE_DEMO_PASSWORD: 'other-pass',
       SITE_TEST_CONTROLS: '1',
       SITE_LOG: '1',
+      BUSINESS_TZ: 'Asia/Yekaterinburg',
+      SITE_JWT_USER_ID: '0',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -50,15 +54,20 @@ describe('settings', () => {
       demoPassword: 'other-pass',
       testControls: true,
       log: true,
+      businessTz: 'Asia/Yekaterinburg',
+      tokenUserId: false,
     });
   });
 
-  it.each([[{ SITE_PORT: '80000' }], [{ SITE_PORT: 'http' }], [{ SITE_KEYS: 'consumer_key=ck_only' }]])(
-    'refuses %j',
-    (env) => {
-      expect(() => loadConfig(env)).toThrow();
-    },
-  );
+  it.each([
+    [{ SITE_PORT: '80000' }],
+    [{ SITE_PORT: 'http' }],
+    [{ SITE_KEYS: 'consumer_key=ck_only' }],
+    [{ BUSINESS_TZ: 'Mars/Olympus' }],
+    [{ SITE_JWT_USER_ID: 'no' }],
+  ])('refuses %j', (env) => {
+    expect(() => loadConfig(env)).toThrow();
+  });
 });
 
 describe('passwords', () => {

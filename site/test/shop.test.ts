@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkPassword, DEMO } from '../src/db';
-import { ajax, KEYS, makeSite, ORDER_KEYS, snapshot, type TestSite } from './helpers';
+import { ajax, CLOCK, KEYS, makeSite, ORDER_KEYS, snapshot, type TestSite } from './helpers';
 
 let site: TestSite;
 beforeEach(async () => {
@@ -128,6 +128,7 @@ describe('customers', () => {
       avatar_url: `https://secure.gravatar.com/avatar/${createHash('md5').update(DEMO.email).digest('hex')}?s=96&d=mm&r=g`,
     });
     expect(c.date_created).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);
+    expect(CLOCK.localText(new Date(`${c.date_created_gmt}Z`)).replace(' ', 'T')).toBe(c.date_created);
     expect(Object.keys(c.billing).sort()).toEqual([
       'address_1',
       'address_2',
@@ -299,6 +300,54 @@ describe('customers', () => {
   it('names the missing parameter in data.params', async () => {
     const res = await register(newCustomer({ email: undefined }));
     expect(res.json().data.params).toEqual(['email']);
+  });
+});
+
+describe('billing fields as WooCommerce checks them', () => {
+  const noAddress = (billing: Record<string, unknown>) =>
+    newCustomer({ username: 'olga', email: 'olga@example.com', billing });
+  const metaOf = (id: number, key: string) =>
+    site.db.prepare('SELECT meta_value FROM wp_usermeta WHERE user_id = ? AND meta_key = ?').all(id, key);
+
+  it.each([
+    ['a null address', { address_1: null, phone: '+7 901' }, 'billing[address_1]', 'string'],
+    ['a null address and phone (the first is named)', { address_1: null, phone: null }, 'billing[address_1]', 'string'],
+    ['a null phone after an address', { address_1: 'Москва', phone: null }, 'billing[phone]', 'string'],
+    ['a numeric phone', { phone: 79001112233 }, 'billing[phone]', 'string'],
+  ])('refuses %s: 400, "Invalid parameter(s): billing", nothing written', async (_name, billing, param, type) => {
+    const before = snapshot(site.db);
+    const res = await register(noAddress(billing));
+    expect(res.statusCode).toBe(400);
+    const message = `${param} is not of type ${type}.`;
+    expect(res.json()).toEqual({
+      code: 'rest_invalid_param',
+      message: 'Invalid parameter(s): billing',
+      data: {
+        status: 400,
+        params: { billing: message },
+        details: { billing: { code: 'rest_invalid_type', message, data: { param } } },
+      },
+    });
+    expect(snapshot(site.db)).toEqual(before);
+  });
+
+  it.each([
+    ['no address at all', { phone: '+7 901' }],
+    ['an empty address', { address_1: '', phone: '+7 901' }],
+    ['no billing', undefined],
+  ])('registers a customer with %s, keeping no address', async (_name, billing) => {
+    const res = await register(noAddress(billing as Record<string, unknown>));
+    expect(res.statusCode, res.body).toBe(201);
+    const customer = res.json();
+    expect(customer.billing.address_1).toBe('');
+    expect(metaOf(customer.id, 'billing_address_1')).toEqual([]);
+    expect((await login('olga', 'S3cret-пароль')).statusCode).toBe(200);
+  });
+
+  it('takes a null at the top level, which WordPress does not check', async () => {
+    const res = await register(newCustomer({ first_name: null, last_name: null, phone: null }));
+    expect(res.statusCode, res.body).toBe(201);
+    expect(res.json()).toMatchObject({ first_name: '', last_name: '', username: 'anna' });
   });
 });
 

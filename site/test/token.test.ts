@@ -1,4 +1,4 @@
-import { decodeJwt, jwtVerify } from 'jose';
+import { decodeJwt, decodeProtectedHeader, jwtVerify, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../src/db';
 import { DEMO_PASSWORD, form, makeSite, snapshot, type TestSite } from './helpers';
@@ -106,20 +106,143 @@ describe('token route', () => {
     });
     expect(snapshot(site.db)).toEqual(before);
   });
+});
 
-  it('validates its own tokens and refuses others', async () => {
+describe('the stock plug-in’s answer (SITE_JWT_USER_ID=0)', () => {
+  it('answers without user_id; either way the token names the user as the plug-in does', async () => {
+    const stock = await makeSite({ jwtSecret: secret, tokenUserId: false });
+    try {
+      for (const [app, withId] of [
+        [site.app, true],
+        [stock.app, false],
+      ] as const) {
+        const res = await app.inject({
+          method: 'POST',
+          url: TOKEN,
+          headers: { host: 'site.test:8787' },
+          payload: { username: 'demo', password: DEMO_PASSWORD },
+        });
+        expect(res.statusCode).toBe(200);
+        const body = res.json();
+        expect(Object.keys(body)).toEqual([
+          'token',
+          'user_email',
+          'user_nicename',
+          'user_display_name',
+          ...(withId ? ['user_id'] : []),
+        ]);
+        const payload = decodeJwt(body.token);
+        expect(Object.keys(payload)).toEqual(['iss', 'iat', 'nbf', 'exp', 'data']);
+        expect(payload).toMatchObject({ iss: 'http://site.test:8787', data: { user: { id: String(DEMO.userId) } } });
+        expect(decodeProtectedHeader(body.token)).toEqual({ typ: 'JWT', alg: 'HS256' });
+      }
+    } finally {
+      await stock.app.close();
+    }
+  });
+});
+
+describe('token validation', () => {
+  const validate = (authorization?: string) =>
+    site.app.inject({
+      method: 'POST',
+      url: `${TOKEN}/validate`,
+      headers: { host: 'site.test:8787', ...(authorization ? { authorization } : {}) },
+    });
+  const now = () => Math.floor(Date.now() / 1000);
+  /** A token signed like the site's own, with some claims changed. */
+  const sign = (claims: Record<string, unknown>, key = secret, alg = 'HS256') =>
+    new SignJWT({
+      iss: 'http://site.test:8787',
+      iat: now(),
+      nbf: now(),
+      exp: now() + 3600,
+      data: { user: { id: String(DEMO.userId) } },
+      ...claims,
+    })
+      .setProtectedHeader({ typ: 'JWT', alg })
+      .sign(key);
+
+  it('accepts the tokens of its logins', async () => {
     const { token } = (await login({ username: 'demo', password: DEMO_PASSWORD })).json();
-    const validate = (authorization?: string) =>
-      site.app.inject({
-        method: 'POST',
-        url: `${TOKEN}/validate`,
-        headers: { host: 'site.test:8787', ...(authorization ? { authorization } : {}) },
-      });
-    expect((await validate(`Bearer ${token}`)).json()).toEqual({ code: 'jwt_auth_valid_token', data: { status: 200 } });
-    const forged = token.slice(0, -4) + (token.endsWith('AAAA') ? 'BBBB' : 'AAAA');
-    expect((await validate(`Bearer ${forged}`)).json().code).toBe('jwt_auth_invalid_token');
-    expect((await validate()).json().code).toBe('jwt_auth_no_auth_header');
-    expect((await validate('Basic abc')).json().code).toBe('jwt_auth_bad_auth_header');
+    for (const header of [`Bearer ${token}`, `Bearer ${token} trailing words`]) {
+      const res = await validate(header);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ code: 'jwt_auth_valid_token', data: { status: 200 } });
+    }
+    expect((await validate(`Bearer ${await sign({ data: { user: { id: DEMO.userId } } })}`)).statusCode).toBe(200);
+  });
+
+  it.each<[string, () => Promise<string | undefined>, string, RegExp]>([
+    ['no header', async () => undefined, 'jwt_auth_no_auth_header', /^Authorization header not found\.$/],
+    ['another scheme', async () => 'Basic ZGVtbzpkZW1vMTIzNA==', 'jwt_auth_bad_auth_header', /malformed/],
+    ['a bare "Bearer"', async () => 'Bearer', 'jwt_auth_bad_auth_header', /malformed/],
+    ['two parts', async () => 'Bearer abc.def', 'jwt_auth_invalid_token', /^Wrong number of segments$/],
+    [
+      'another secret',
+      async () => `Bearer ${await sign({}, new TextEncoder().encode('x'.repeat(40)))}`,
+      'jwt_auth_invalid_token',
+      /^Signature verification failed$/,
+    ],
+    [
+      'a changed payload',
+      async () => {
+        const [head, , signature] = (await sign({})).split('.');
+        const payload = Buffer.from(JSON.stringify({ data: { user: { id: '1' } } })).toString('base64url');
+        return `Bearer ${head}.${payload}.${signature}`;
+      },
+      'jwt_auth_invalid_token',
+      /^Signature verification failed$/,
+    ],
+    [
+      'an expired token',
+      async () => `Bearer ${await sign({ iat: now() - 7200, nbf: now() - 7200, exp: now() - 60 })}`,
+      'jwt_auth_invalid_token',
+      /^Expired token$/,
+    ],
+    [
+      'a token not valid yet',
+      async () => `Bearer ${await sign({ nbf: now() + 3600 })}`,
+      'jwt_auth_invalid_token',
+      /^Cannot handle token with nbf prior to \d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\+0000$/,
+    ],
+    [
+      'another algorithm',
+      async () => `Bearer ${await sign({}, secret, 'HS512')}`,
+      'jwt_auth_invalid_token',
+      /^Incorrect key for this algorithm$/,
+    ],
+    [
+      'no signature at all',
+      async () => {
+        const [, payload] = (await sign({})).split('.');
+        return `Bearer ${Buffer.from('{"typ":"JWT","alg":"none"}').toString('base64url')}.${payload}.`;
+      },
+      'jwt_auth_invalid_token',
+      /^Algorithm not supported$/,
+    ],
+    [
+      'another issuer',
+      async () => `Bearer ${await sign({ iss: 'http://elsewhere.test' })}`,
+      'jwt_auth_bad_iss',
+      /^The iss do not match with this server$/,
+    ],
+    [
+      'no user id',
+      async () => `Bearer ${await sign({ data: { user: {} } })}`,
+      'jwt_auth_bad_request',
+      /^User ID not found in the token$/,
+    ],
+    [
+      'an unknown user',
+      async () => `Bearer ${await sign({ data: { user: { id: '999' } } })}`,
+      'jwt_auth_bad_request',
+      /^User ID not found in the token$/,
+    ],
+  ])('refuses %s with 403 and the plug-in’s code', async (_name, header, code, message) => {
+    const res = await validate(await header());
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ code, message: expect.stringMatching(message), data: { status: 403 } });
   });
 });
 
