@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { DelayedBackend } from '../../testing/delayed-backend';
 import { APP_STORAGE_BACKEND, AppStorage } from './app-storage';
-import { BadCartItem, CartStore, bookingTime, durationSeconds } from './cart-store';
+import { BadCartItem, CartStore } from './cart-store';
 
 // The unit runner runs in Moscow time (UTC+3, no daylight saving).
 
@@ -14,41 +14,6 @@ function setup(seed?: unknown) {
   });
   return { cart: TestBed.inject(CartStore), storage: TestBed.inject(AppStorage), backend };
 }
-
-describe('booking times', () => {
-  it('reads the slot as local time and adds two hours: 08:00 at UTC+3 is 05:00 UTC, booked as 07:00 UTC', () => {
-    expect(bookingTime('2027-03-05 08:00:00')).toBe(Date.UTC(2027, 2, 5, 7, 0, 0) / 1000);
-  });
-
-  it.each([
-    ['2027-03-05T08:00:00'],
-    ['2027-03-05 08:00'],
-    ['2027-02-31 08:00:00'],
-    ['2027-03-05 24:00:00'],
-    ['2027-03-05 08:60:00'],
-    ['2027-03-05 08:00:75'],
-    [' 08:00:00'],
-    [''],
-    [null],
-    [undefined],
-  ])('gives no time for %j', (text) => {
-    expect(bookingTime(text)).toBeNull();
-  });
-
-  it.each([
-    [1800, 1800],
-    ['3600', 3600],
-    [' 5400 ', 5400],
-    ['полчаса', null],
-    ['', null],
-    [undefined, null],
-    [null, null],
-    [-60, null],
-    [Number.NaN, null],
-  ])('reads the duration %j as %j seconds', (duration, seconds) => {
-    expect(durationSeconds(duration)).toBe(seconds);
-  });
-});
 
 describe('CartStore', () => {
   const add = (cart: CartStore, name: string, duration: unknown = 1800, staff: unknown = 2) =>

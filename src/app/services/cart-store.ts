@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { AppStorage } from './app-storage';
+import { bookingTime, durationSeconds } from './booking-time';
 import { SerialQueue } from './serial-queue';
 
 /** One chosen appointment, not yet sent. The field order is the stored record's. */
@@ -19,49 +20,6 @@ export interface CartItem {
   extras: unknown[];
   description_service: unknown;
   service_id: unknown;
-}
-
-/** The fixed shift the site expects on every booking time, in seconds. */
-export const BOOKING_SHIFT = 7200;
-
-/**
- * Seconds since the epoch of a "YYYY-MM-DD HH:MM:SS" text read as the phone's
- * local date and time, plus the site's two hours; `null` for a text that is
- * not such a date and time.
- */
-export function bookingTime(localDateTime: string | null | undefined): number | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(localDateTime ?? '');
-  if (!m) {
-    return null;
-  }
-  const [year, month, day, hours, minutes, seconds] = m.slice(1).map(Number);
-  const date = new Date(year, month - 1, day, hours, minutes, seconds);
-  // Reject texts such as 2027-02-31 or 08:00:75 that Date would roll over.
-  if (
-    date.getFullYear() !== year ||
-    date.getMonth() !== month - 1 ||
-    date.getDate() !== day ||
-    date.getHours() !== hours ||
-    date.getMinutes() !== minutes ||
-    date.getSeconds() !== seconds
-  ) {
-    return null;
-  }
-  return Math.floor(date.getTime() / 1000) + BOOKING_SHIFT;
-}
-
-/**
- * A duration given as a number or a numeric text, in whole seconds; `null`
- * when it is neither (the booking plug-in takes whole seconds only).
- */
-export function durationSeconds(duration: unknown): number | null {
-  const value =
-    typeof duration === 'number'
-      ? duration
-      : typeof duration === 'string' && duration.trim() !== ''
-        ? Number(duration)
-        : NaN;
-  return Number.isSafeInteger(value) && value >= 0 ? value : null;
 }
 
 /** Thrown by `addProduct` when the date and time or the duration cannot be read: nothing is stored. */

@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, type TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { bookingTime } from './cart-store';
+import { bookingTime } from './booking-time';
 import { IS_NATIVE_PLATFORM, SITE_API_CONFIG, SiteApi, isStaffFree, siteDateTime } from './site-api';
 
 // Moscow time (UTC+3) in the unit runner. A catalogue of a 30- and a

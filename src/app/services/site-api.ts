@@ -3,7 +3,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
 import { SETTINGS } from '../shell/settings';
-import { bookingTime } from './cart-store';
+import { bookingTime } from './booking-time';
 
 /** A failed request: the site could not be reached, answered an error status or a body that is not JSON. */
 export class SiteError extends Error {
@@ -275,11 +275,7 @@ function appointmentsOf(answer: unknown): unknown {
  * seconds are taken too). `null` when the text is no such date-time.
  */
 export function siteDateTime(text: unknown): number | null {
-  if (typeof text !== 'string') {
-    return null;
-  }
-  const m = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2})(:\d{2})?$/.exec(text.trim());
-  return m ? bookingTime(`${m[1]} ${m[2]}${m[3] ?? ':00'}`) : null;
+  return typeof text === 'string' ? bookingTime(text.trim(), 'site') : null;
 }
 
 /**

@@ -18,9 +18,12 @@ import { BookingId } from '../../services/booking-id';
 import { LocalStore } from '../../services/local-store';
 import { NavStack } from '../../services/nav-stack';
 import { ProtectedStore } from '../../services/protected-store';
-import { SiteApi, SiteError } from '../../services/site-api';
+import { SiteApi } from '../../services/site-api';
+import { isRecord, localDateTime, messageOf, pictureAddress, textOf } from '../../services/values';
 import { Dialogs } from '../../shell/dialogs';
 import { PageFrame } from '../../shell/page-frame';
+
+const NO_CONNECTION = 'Нет связи с сайтом';
 
 /** One appointment row as the screen shows it. */
 export interface OrderRow {
@@ -39,25 +42,8 @@ export function statusLabel(status: unknown): string {
 
 /** A "YYYY-MM-DD HH:MM:SS" text read as local time, shown as "dd-MM-yyyy HH:mm"; '' when it cannot be read. */
 export function createdText(created: unknown): string {
-  const m =
-    typeof created === 'string' ? /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(created) : null;
-  if (!m) {
-    return '';
-  }
-  const [year, month, day, hours, minutes, seconds] = m.slice(1).map((part) => Number(part ?? 0));
-  const date = new Date(year, month - 1, day, hours, minutes, seconds);
-  // 2027-02-31 or 25:00 would roll over into another day.
-  if (
-    Number.isNaN(date.getTime()) ||
-    date.getFullYear() !== year ||
-    date.getMonth() !== month - 1 ||
-    date.getDate() !== day ||
-    date.getHours() !== hours ||
-    date.getMinutes() !== minutes
-  ) {
-    return '';
-  }
-  return formatDate(date, 'dd-MM-yyyy HH:mm', 'ru');
+  const date = localDateTime(created, 'site');
+  return date === null ? '' : formatDate(date, 'dd-MM-yyyy HH:mm', 'ru');
 }
 
 /** The rows of an appointments answer; `null` when its `data` is not a list. */
@@ -78,31 +64,6 @@ function isRowId(value: unknown): value is number | string {
     (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) ||
     (typeof value === 'string' && /^\d+$/.test(value))
   );
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
-/** An address the picture may be loaded from: http or https only. */
-function pictureAddress(value: unknown): string | null {
-  if (typeof value !== 'string') {
-    return null;
-  }
-  try {
-    const url = new URL(value);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
-  } catch {
-    return null;
-  }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof SiteError || error instanceof Error ? error.message : 'Нет связи с сайтом';
 }
 
 /** The logged-in customer's data and appointments, and the way out. */
@@ -186,7 +147,7 @@ export class AccountScreen {
       try {
         answer = await this.api.getCustomerAppointments(id);
       } catch (error) {
-        void this.dialogs.plain(messageOf(error));
+        void this.dialogs.plain(messageOf(error, NO_CONNECTION));
         return;
       }
       const rows = orderRows(answer);
@@ -225,7 +186,7 @@ export class AccountScreen {
       .deleteOrder(id)
       .then(
         () => this.orders.update((rows) => rows?.filter((row) => row.id !== id) ?? rows),
-        (error: unknown) => void this.dialogs.plain(messageOf(error)),
+        (error: unknown) => void this.dialogs.plain(messageOf(error, NO_CONNECTION)),
       )
       .finally(() =>
         this.deleting.update((ids) => {
@@ -241,7 +202,7 @@ export class AccountScreen {
       this.goToLogin();
       return;
     }
-    this.user_email.set(text(user['user_email']));
+    this.user_email.set(textOf(user['user_email']));
     const userId = this.local.get('id_user');
     if (userId === null || userId.trim() === '') {
       return;
@@ -262,10 +223,10 @@ export class AccountScreen {
     if (typeof phone === 'string' || (typeof phone === 'number' && Number.isFinite(phone))) {
       void this.storage.set('user_phone', String(phone));
     }
-    this.username.set(text(details['username']));
+    this.username.set(textOf(details['username']));
     this.avatar.set(pictureAddress(details['avatar_url']));
-    this.address.set(text(billing['address_1']));
-    this.phone.set(text(phone));
+    this.address.set(textOf(billing['address_1']));
+    this.phone.set(textOf(phone));
   }
 
   protected pictureFailed(): void {

@@ -5,6 +5,7 @@ import { AppStorage } from '../../services/app-storage';
 import { CartStore, type CartItem } from '../../services/cart-store';
 import { LocalStore } from '../../services/local-store';
 import { NavStack } from '../../services/nav-stack';
+import { textOf } from '../../services/values';
 import { PageFrame } from '../../shell/page-frame';
 
 /** A price the site gives as a number or a numeric text, as a number; `null` for anything else. */
@@ -27,10 +28,6 @@ export function cartTotal(items: readonly Pick<CartItem, 'service_price'>[]): nu
   return Math.round(total * 100) / 100;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? String(value) : '';
-}
-
 /** The appointments chosen but not sent, with the day, the time and the total. */
 @Component({
   selector: 'page-cart',
@@ -50,7 +47,7 @@ export class CartScreen {
   readonly prod = signal<CartItem[]>([]);
   /** The total; `null` while it is not known (the cart could not be read, or a price is no number). */
   readonly price = signal<number | null>(null);
-  protected readonly text = text;
+  protected readonly text = textOf;
 
   constructor() {
     this.cart.getCartProducts().then(

@@ -8,7 +8,8 @@ import { AppStorage } from '../../services/app-storage';
 import { LocalStore } from '../../services/local-store';
 import { NavStack } from '../../services/nav-stack';
 import { ProtectedStore } from '../../services/protected-store';
-import { SiteApi, SiteError } from '../../services/site-api';
+import { SiteApi } from '../../services/site-api';
+import { messageOf } from '../../services/values';
 import { Dialogs } from '../../shell/dialogs';
 import { PageFrame } from '../../shell/page-frame';
 
@@ -86,7 +87,7 @@ export class LoginScreen {
               void this.storage.set('id_user_bookly', id);
             }
           },
-          (error: unknown) => void this.dialogs.plain(messageOf(error)),
+          (error: unknown) => void this.dialogs.plain(messageOf(error, 'Нет связи с сайтом')),
         );
         void this.nav.setRoot('AccountScreen');
       },
@@ -97,8 +98,4 @@ export class LoginScreen {
   private showLoginError(): void {
     void this.dialogs.show({ header: 'Ошибка', subHeader: 'Проверьте логин или пароль', buttons: ['Повторить'] });
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof SiteError || error instanceof Error ? error.message : 'Нет связи с сайтом';
 }

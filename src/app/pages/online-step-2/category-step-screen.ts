@@ -3,6 +3,7 @@ import { IonCard, IonCol, IonContent, IonGrid, IonRow } from '@ionic/angular';
 
 import { NavStack } from '../../services/nav-stack';
 import { SiteApi } from '../../services/site-api';
+import { messageOf, textOf } from '../../services/values';
 import { Dialogs } from '../../shell/dialogs';
 import { ListSpinner } from '../../shell/list-spinner';
 import { PageFrame } from '../../shell/page-frame';
@@ -13,8 +14,7 @@ export type CategoryRecord = Record<string, unknown> & { name?: unknown };
 
 /** The caption of a category: its name as text, nothing when it has none. */
 export function categoryName(category: unknown): string {
-  const name = (category as { name?: unknown } | null | undefined)?.name;
-  return typeof name === 'string' || typeof name === 'number' ? String(name) : '';
+  return textOf((category as { name?: unknown } | null | undefined)?.name);
 }
 
 /** Third booking step: the service categories as tiles. */
@@ -46,15 +46,11 @@ export class CategoryStepScreen {
         }
         this.catigories.set(answer.filter((c): c is CategoryRecord => !!c && typeof c === 'object'));
       },
-      (error: unknown) => void this.dialogs.plain(messageOf(error)),
+      (error: unknown) => void this.dialogs.plain(messageOf(error, 'Нет связи с сайтом')),
     );
   }
 
   goToNextStep(category: CategoryRecord): void {
     void this.nav.push('ServiceStepScreen', { category });
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'Нет связи с сайтом';
 }

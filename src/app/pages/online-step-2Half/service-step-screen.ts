@@ -2,10 +2,12 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, signal } f
 import { IonButton, IonCol, IonContent, IonGrid, IonRow } from '@ionic/angular';
 
 import { AppStorage } from '../../services/app-storage';
-import { CartStore, bookingTime, durationSeconds } from '../../services/cart-store';
+import { bookingTime, durationSeconds } from '../../services/booking-time';
+import { CartStore } from '../../services/cart-store';
 import { LocalStore } from '../../services/local-store';
 import { NavStack } from '../../services/nav-stack';
 import { SiteApi } from '../../services/site-api';
+import { messageOf, textOf } from '../../services/values';
 import { Dialogs } from '../../shell/dialogs';
 import { ListSpinner } from '../../shell/list-spinner';
 import { PageFrame } from '../../shell/page-frame';
@@ -18,11 +20,6 @@ export type ServiceRecord = Record<string, unknown> & {
   price?: unknown;
   duration?: unknown;
 };
-
-/** A value the site gives as a number or a text, shown as text; nothing for anything else. */
-export function shownText(value: unknown): string {
-  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? String(value) : '';
-}
 
 /** The ids of the staff records that have one (a number or a non-empty text), in list order. */
 export function staffIds(staffList: unknown): (number | string)[] {
@@ -71,14 +68,14 @@ export class ServiceStepScreen {
   /** The staff records kept by the time step; `null` when there are none. */
   staffList: unknown[] | null = null;
 
-  protected readonly categoryName = computed(() => shownText((this.category() as { name?: unknown } | null)?.name));
-  protected readonly shownText = shownText;
+  protected readonly categoryName = computed(() => textOf((this.category() as { name?: unknown } | null)?.name));
+  protected readonly shownText = textOf;
   protected readonly bookable = (service: ServiceRecord) => durationSeconds(service.duration) !== null;
 
   constructor() {
     this.storage.get<unknown>('stafflist').then(
       (list) => (this.staffList = Array.isArray(list) ? list : null),
-      (error: unknown) => void this.dialogs.plain(messageOf(error)),
+      (error: unknown) => void this.dialogs.plain(messageOf(error, String(error || 'Ошибка'))),
     );
     this.api.getServices().then(
       (answer) => {
@@ -88,7 +85,7 @@ export class ServiceStepScreen {
         }
         this.items.set(answer.filter((s): s is ServiceRecord => !!s && typeof s === 'object'));
       },
-      (error: unknown) => void this.dialogs.plain(messageOf(error)),
+      (error: unknown) => void this.dialogs.plain(messageOf(error, String(error || 'Ошибка'))),
     );
   }
 
@@ -134,7 +131,7 @@ export class ServiceStepScreen {
         fullDate,
         service.title,
         service.price,
-        shownText((this.category() as { name?: unknown } | null)?.name),
+        textOf((this.category() as { name?: unknown } | null)?.name),
         service.id,
         service.duration,
         staffId,
@@ -153,8 +150,4 @@ export class ServiceStepScreen {
       date: undefined,
     });
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error || 'Ошибка');
 }

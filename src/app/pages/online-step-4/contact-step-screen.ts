@@ -6,6 +6,7 @@ import { IonButton, IonContent, IonInput, IonItem, IonList, IonSpinner } from '@
 import { AppStorage } from '../../services/app-storage';
 import { NavStack } from '../../services/nav-stack';
 import { ProtectedStore } from '../../services/protected-store';
+import { textOf } from '../../services/values';
 import { PageFrame } from '../../shell/page-frame';
 import { StepIndicator } from '../../shell/step-indicator';
 import { AppointmentSubmission } from './appointment-submission';
@@ -79,17 +80,12 @@ export class ContactStepScreen {
       return;
     }
     const record = user as Record<string, unknown>;
-    this.user_nicename.set(text(record['user_nicename']));
-    this.user_email.set(text(record['user_email']));
+    this.user_nicename.set(textOf(record['user_nicename']));
+    this.user_email.set(textOf(record['user_email']));
     this.status.set('auth');
     this.storage.get<unknown>('user_phone').then(
-      (phone) => this.phone.set(text(phone)),
+      (phone) => this.phone.set(textOf(phone)),
       () => undefined,
     );
   }
-}
-
-/** A stored text (or number) for display; anything else shows as nothing. */
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }

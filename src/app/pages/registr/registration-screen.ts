@@ -4,7 +4,8 @@ import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angula
 import { IonButton, IonContent, IonFooter, IonInput, IonItem, IonList, IonToolbar } from '@ionic/angular';
 
 import { NavStack } from '../../services/nav-stack';
-import { SiteApi, SiteError, type BookingCustomerRecord, type ShopCustomerRecord } from '../../services/site-api';
+import { SiteApi, type BookingCustomerRecord, type ShopCustomerRecord } from '../../services/site-api';
+import { messageOf } from '../../services/values';
 import { Dialogs } from '../../shell/dialogs';
 import { PageFrame } from '../../shell/page-frame';
 
@@ -130,7 +131,6 @@ export class RegistrationScreen {
   }
 
   private showError(subHeader: string, error: unknown): void {
-    const message = error instanceof SiteError || error instanceof Error ? error.message : 'Нет связи с сайтом';
-    void this.dialogs.show({ subHeader, message, buttons: ['Повторить'] });
+    void this.dialogs.show({ subHeader, message: messageOf(error, 'Нет связи с сайтом'), buttons: ['Повторить'] });
   }
 }

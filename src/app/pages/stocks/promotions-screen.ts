@@ -29,7 +29,7 @@ function rendered(field: unknown): string {
   return '';
 }
 
-function pictureAddress(image: unknown): string {
+function sourceUrl(image: unknown): string {
   if (image && typeof image === 'object') {
     const url = (image as { source_url?: unknown }).source_url;
     if (typeof url === 'string') return url;
@@ -53,7 +53,7 @@ export function promotionsOf(answer: unknown, category: number): Promotion[] {
     if (!Array.isArray(categories) || categories.length === 0 || categories[0] !== category) continue;
     const promotion = {
       title: rendered(title),
-      img: pictureAddress(better_featured_image),
+      img: sourceUrl(better_featured_image),
       content: rendered(content),
     };
     if (promotion.title || promotion.content || promotion.img) {
