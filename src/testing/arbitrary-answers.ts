@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 
-import { SiteError } from '../app/services/site-api';
+import type { AnswerParser } from '../app/services/site-answers';
+import { SiteError, readSiteAnswer } from '../app/services/site-api';
 
 /**
  * Generators of what the site might answer instead of what the app expects:
@@ -132,11 +133,15 @@ export function delivery(answer: fc.Arbitrary<unknown>): fc.Arbitrary<Delivery> 
   );
 }
 
-/** The promise a fake `SiteApi` method returns for a delivery. */
-export function settleAs(d: Delivery): Promise<unknown> {
+/**
+ * The promise a fake `SiteApi` method returns for a delivery: with a parser,
+ * its answer is read as `SiteApi` reads it, so what the screen gets is what
+ * the parser makes of the answer.
+ */
+export function settleAs<T = unknown>(d: Delivery, parser?: AnswerParser<T>): Promise<T> {
   switch (d.kind) {
     case 'answer':
-      return Promise.resolve(d.value);
+      return Promise.resolve(d.value).then((value) => (parser ? readSiteAnswer(value, parser) : (value as T)));
     case 'failure':
       return Promise.reject(d.error);
     case 'never':
@@ -144,10 +149,10 @@ export function settleAs(d: Delivery): Promise<unknown> {
   }
 }
 
-/** Hands out the deliveries in turn, one per call; calls past the end get no answer. */
-export function inTurn(deliveries: readonly Delivery[]): () => Promise<unknown> {
+/** Hands out the deliveries in turn, one per call, read with the parser; calls past the end get no answer. */
+export function inTurn<T = unknown>(deliveries: readonly Delivery[], parser?: AnswerParser<T>): () => Promise<T> {
   let next = 0;
-  return () => settleAs(deliveries[next++] ?? { kind: 'never' });
+  return () => settleAs(deliveries[next++] ?? { kind: 'never' }, parser);
 }
 
 /**

@@ -1,14 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 
+import { readBy } from '../../testing/async';
 import { DelayedBackend } from '../../testing/delayed-backend';
 import { APP_STORAGE_BACKEND, AppStorage } from './app-storage';
-import { BookingId, bookingIdFrom } from './booking-id';
+import { BookingId } from './booking-id';
+import { bookingIdFrom } from './site-answers';
 import { SiteApi } from './site-api';
 
 function setup(lookup: () => Promise<unknown>) {
   localStorage.clear();
   const backend = new DelayedBackend();
-  const api = { getBooklyId: vi.fn(lookup) };
+  const api = { getBooklyId: vi.fn(() => lookup().then(readBy(bookingIdFrom))) };
   TestBed.configureTestingModule({
     providers: [
       { provide: SiteApi, useValue: api },
@@ -17,22 +19,6 @@ function setup(lookup: () => Promise<unknown>) {
   });
   return { api, bookingId: TestBed.inject(BookingId), storage: TestBed.inject(AppStorage) };
 }
-
-describe('bookingIdFrom', () => {
-  it.each([
-    [{ success: true, data: [{ id: 4 }, { id: 9 }] }, 4],
-    [{ success: true, data: [{ id: '4' }] }, '4'],
-    [{ success: true, data: [] }, null],
-    [{ success: true, data: { id: 4 } }, null],
-    [{ success: true, data: [{ wp_user_id: 2 }] }, null],
-    [{ success: true, data: [{ id: '' }] }, null],
-    [{ success: true, data: [{ id: 0 }] }, null],
-    [{ success: true, data: [null] }, null],
-    [null, null],
-  ])('%j gives %j', (answer, id) => {
-    expect(bookingIdFrom(answer)).toBe(id);
-  });
-});
 
 describe('BookingId', () => {
   it('gives the stored id without asking the site', async () => {

@@ -2,37 +2,14 @@ import { Injectable, inject } from '@angular/core';
 
 import { AppStorage } from './app-storage';
 import { LocalStore } from './local-store';
+import { isSiteKey, type SiteId } from './site-answers';
 import { SiteApi } from './site-api';
 
 /** The booking plug-in's id of a customer, as the site gives it. */
-export type BookingCustomerId = number | string;
+export type BookingCustomerId = SiteId;
 
-/** Whether a value can stand for a booking plug-in customer id: a whole number or a non-blank text. */
-export function isBookingId(value: unknown): value is BookingCustomerId {
-  return (
-    (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) ||
-    (typeof value === 'string' && value.trim() !== '')
-  );
-}
-
-/**
- * The customer id in an answer of the booking plug-in's customer lookup:
- * `id` of the first element of `data`. `null` when `data` is not a list, is
- * empty, or its first element carries no usable `id`.
- */
-export function bookingIdFrom(answer: unknown): BookingCustomerId | null {
-  const data = isRecord(answer) ? answer['data'] : undefined;
-  if (!Array.isArray(data) || data.length === 0) {
-    return null;
-  }
-  const first: unknown = data[0];
-  const id = isRecord(first) ? first['id'] : undefined;
-  return isBookingId(id) ? id : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** Whether a stored value can stand for a booking plug-in customer id: a whole number or a non-blank text. */
+export const isBookingId = isSiteKey;
 
 /**
  * The logged-in customer's id in the booking plug-in ("id_user_bookly").
@@ -55,13 +32,12 @@ export class BookingId {
     if (userId === null || userId.trim() === '') {
       return null;
     }
-    let answer: unknown;
+    let id: BookingCustomerId | null;
     try {
-      answer = await this.api.getBooklyId(userId);
+      id = await this.api.getBooklyId(userId);
     } catch {
       return null;
     }
-    const id = bookingIdFrom(answer);
     // A customer who logged out (or someone else who logged in) meanwhile
     // does not get this customer's id stored.
     if (id !== null && this.local.get('id_user') === userId) {

@@ -23,6 +23,12 @@ import { RecordingNav } from '../../../testing/recording-nav';
 import { APP_STORAGE_BACKEND } from '../../services/app-storage';
 import { NavStack } from '../../services/nav-stack';
 import { PROTECTED_STORE_BACKEND } from '../../services/protected-store';
+import {
+  bookingIdFrom,
+  customerAppointmentsFrom,
+  customerDetailsFrom,
+  orderDeletedFrom,
+} from '../../services/site-answers';
 import { SiteApi } from '../../services/site-api';
 import { Dialogs, type DialogOptions } from '../../shell/dialogs';
 import { AccountScreen, type OrderRow } from './account-screen';
@@ -84,11 +90,11 @@ describe('AccountScreen, whatever is stored and whatever the site answers', () =
           if (given.bookingId !== undefined && given.bookingId !== null)
             backend.data.set('id_user_bookly', given.bookingId);
           const deletedIds: unknown[] = [];
-          const nextDeletion = inTurn(given.deletions);
+          const nextDeletion = inTurn(given.deletions, orderDeletedFrom);
           const api = {
-            getUserDetails: inTurn([given.details]),
-            getBooklyId: inTurn(given.lookups),
-            getCustomerAppointments: inTurn(given.loads),
+            getUserDetails: inTurn([given.details], customerDetailsFrom),
+            getBooklyId: inTurn(given.lookups, bookingIdFrom),
+            getCustomerAppointments: inTurn(given.loads, customerAppointmentsFrom),
             deleteOrder: (id: unknown) => {
               const answer = nextDeletion();
               answer.then(

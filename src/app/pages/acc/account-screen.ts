@@ -19,7 +19,8 @@ import { LocalStore } from '../../services/local-store';
 import { NavStack } from '../../services/nav-stack';
 import { ProtectedStore } from '../../services/protected-store';
 import { SiteApi } from '../../services/site-api';
-import { isRecord, localDateTime, messageOf, pictureAddress, textOf } from '../../services/values';
+import type { CustomerAppointment, CustomerDetails, SiteId } from '../../services/site-answers';
+import { isRecord, messageOf, textOf } from '../../services/values';
 import { Dialogs } from '../../shell/dialogs';
 import { PageFrame } from '../../shell/page-frame';
 
@@ -28,42 +29,20 @@ const NO_CONNECTION = 'Нет связи с сайтом';
 /** One appointment row as the screen shows it. */
 export interface OrderRow {
   /** The row's id as the site gives it; `null` when it has none (it cannot be cancelled). */
-  id: number | string | null;
+  id: SiteId | null;
   /** "выполнен" or "новый". */
   label: string;
-  /** The creation time as "dd-MM-yyyy HH:mm", or '' when it is missing or unreadable. */
+  /** The creation time as "dd-MM-yyyy HH:mm", or '' when the site gives none that can be read. */
   created: string;
 }
 
-/** "выполнен" only for the status "completed" exactly. */
-export function statusLabel(status: unknown): string {
-  return status === 'completed' ? 'выполнен' : 'новый';
-}
-
-/** A "YYYY-MM-DD HH:MM:SS" text read as local time, shown as "dd-MM-yyyy HH:mm"; '' when it cannot be read. */
-export function createdText(created: unknown): string {
-  const date = localDateTime(created, 'site');
-  return date === null ? '' : formatDate(date, 'dd-MM-yyyy HH:mm', 'ru');
-}
-
-/** The rows of an appointments answer; `null` when its `data` is not a list. */
-export function orderRows(answer: unknown): OrderRow[] | null {
-  const data = isRecord(answer) ? answer['data'] : undefined;
-  if (!Array.isArray(data)) {
-    return null;
-  }
-  return data.filter(isRecord).map((row) => ({
-    id: isRowId(row['id']) ? row['id'] : null,
-    label: statusLabel(row['status']),
-    created: createdText(row['created']),
-  }));
-}
-
-function isRowId(value: unknown): value is number | string {
-  return (
-    (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) ||
-    (typeof value === 'string' && /^\d+$/.test(value))
-  );
+/** A row of the customer's appointments as it is shown. */
+export function orderRow(appointment: CustomerAppointment): OrderRow {
+  return {
+    id: appointment.id,
+    label: appointment.completed ? 'выполнен' : 'новый',
+    created: appointment.created === null ? '' : formatDate(appointment.created, 'dd-MM-yyyy HH:mm', 'ru'),
+  };
 }
 
 /** The logged-in customer's data and appointments, and the way out. */
@@ -109,7 +88,7 @@ export class AccountScreen {
   /** Loads under way. */
   protected readonly loading = signal(0);
   /** Ids of the rows whose deletion is under way. */
-  protected readonly deleting = signal<ReadonlySet<number | string>>(new Set());
+  protected readonly deleting = signal<ReadonlySet<SiteId>>(new Set());
 
   constructor() {
     this.protectedStore.get<unknown>('user').then(
@@ -143,16 +122,16 @@ export class AccountScreen {
       if (id === null) {
         return;
       }
-      let answer: unknown;
+      let appointments: CustomerAppointment[] | null;
       try {
-        answer = await this.api.getCustomerAppointments(id);
+        appointments = await this.api.getCustomerAppointments(id);
       } catch (error) {
         void this.dialogs.plain(messageOf(error, NO_CONNECTION));
         return;
       }
-      const rows = orderRows(answer);
-      if (rows !== null) {
-        this.orders.set(rows);
+      // An answer without a list leaves the rows shown.
+      if (appointments !== null) {
+        this.orders.set(appointments.map(orderRow));
       }
     } finally {
       this.loading.update((n) => n - 1);
@@ -160,7 +139,7 @@ export class AccountScreen {
   }
 
   /** "Отменить": after the customer agrees, the order goes, and its row once the site confirms. */
-  deleteOrder(id: number | string): void {
+  deleteOrder(id: SiteId): void {
     void this.dialogs.show({
       message: 'Заказ удаляется безвозвратно, действительно ли Вы хотите его удалить?',
       buttons: [
@@ -177,7 +156,7 @@ export class AccountScreen {
     void this.nav.setRoot('LoginScreen');
   }
 
-  private confirmDelete(id: number | string): void {
+  private confirmDelete(id: SiteId): void {
     if (this.deleting().has(id)) {
       return;
     }
@@ -214,19 +193,14 @@ export class AccountScreen {
     );
   }
 
-  private showDetails(details: unknown): void {
-    if (!isRecord(details)) {
-      return;
+  private showDetails(details: CustomerDetails): void {
+    if (details.phone !== null) {
+      void this.storage.set('user_phone', details.phone);
     }
-    const billing = isRecord(details['billing']) ? details['billing'] : {};
-    const phone = billing['phone'];
-    if (typeof phone === 'string' || (typeof phone === 'number' && Number.isFinite(phone))) {
-      void this.storage.set('user_phone', String(phone));
-    }
-    this.username.set(textOf(details['username']));
-    this.avatar.set(pictureAddress(details['avatar_url']));
-    this.address.set(textOf(billing['address_1']));
-    this.phone.set(textOf(phone));
+    this.username.set(details.username);
+    this.avatar.set(details.picture);
+    this.address.set(details.address);
+    this.phone.set(details.phone ?? '');
   }
 
   protected pictureFailed(): void {

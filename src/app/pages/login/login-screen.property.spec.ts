@@ -19,6 +19,7 @@ import { APP_STORAGE_BACKEND } from '../../services/app-storage';
 import { isBookingId } from '../../services/booking-id';
 import { NavStack } from '../../services/nav-stack';
 import { PROTECTED_STORE_BACKEND } from '../../services/protected-store';
+import { bookingIdFrom, loginFrom } from '../../services/site-answers';
 import { SiteApi } from '../../services/site-api';
 import { Dialogs } from '../../shell/dialogs';
 import { LoginScreen } from './login-screen';
@@ -59,7 +60,10 @@ describe('LoginScreen, whatever the site answers', () => {
               { provide: NavStack, useClass: RecordingNav },
               { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(backend) },
               { provide: PROTECTED_STORE_BACKEND, useValue: () => Promise.resolve(secrets) },
-              { provide: SiteApi, useValue: { getUser: inTurn(logins), getBooklyId: inTurn(lookups) } },
+              {
+                provide: SiteApi,
+                useValue: { logIn: inTurn(logins, loginFrom), getBooklyId: inTurn(lookups, bookingIdFrom) },
+              },
               { provide: Dialogs, useValue: dialogs },
             ],
           });

@@ -9,7 +9,8 @@ import { ProtectedStore } from '../../services/protected-store';
 import { SiteError } from '../../services/site-api';
 import { LoginScreen } from './login-screen';
 import { TOO_DEEP } from '../../../testing/arbitrary-answers';
-import { deferred, settle } from '../../../testing/async';
+import { deferred, readBy, settle } from '../../../testing/async';
+import { bookingIdFrom, loginFrom } from '../../services/site-answers';
 import { MemorySecrets } from '../../../testing/memory-secrets';
 import { screenProviders } from '../../../testing/screen-providers';
 
@@ -25,17 +26,17 @@ function setup() {
   const logins: ReturnType<typeof deferred>[] = [];
   const lookups: ReturnType<typeof deferred>[] = [];
   const api = {
-    getUser: vi.fn((credentials: unknown) => {
-      log.push('getUser ' + JSON.stringify(credentials));
+    logIn: vi.fn((credentials: unknown) => {
+      log.push('logIn ' + JSON.stringify(credentials));
       const d = deferred();
       logins.push(d);
-      return d.promise;
+      return d.promise.then(readBy(loginFrom));
     }),
     getBooklyId: vi.fn((id: unknown) => {
       log.push(`getBooklyId ${id}`);
       const d = deferred();
       lookups.push(d);
-      return d.promise;
+      return d.promise.then(readBy(bookingIdFrom));
     }),
   };
   const dialogs = { show: vi.fn(async () => ({})), plain: vi.fn(async () => ({})) };
@@ -123,7 +124,7 @@ describe('LoginScreen form', () => {
     const { type, submit, api } = setup();
     type('Ваш логин', 'demo');
     submit();
-    expect(api.getUser).not.toHaveBeenCalled();
+    expect(api.logIn).not.toHaveBeenCalled();
   });
 
   it('sends blanks and surrounding spaces exactly as typed', () => {
@@ -131,7 +132,7 @@ describe('LoginScreen form', () => {
     type('Ваш логин', ' demo ');
     type('Ваш пароль', '   ');
     submit();
-    expect(api.getUser).toHaveBeenCalledWith({ username: ' demo ', password: '   ' });
+    expect(api.logIn).toHaveBeenCalledWith({ username: ' demo ', password: '   ' });
   });
 
   it('"Регистрация" pushes the registration screen', () => {
@@ -155,7 +156,7 @@ describe('LoginScreen after a successful login', () => {
   it('stores the answer, then the user id, asks for the booking id, and only then sets the account screen root', async () => {
     const { log } = await loggedIn();
     expect(log).toEqual([
-      'getUser {"username":"demo","password":"demo1234"}',
+      'logIn {"username":"demo","password":"demo1234"}',
       'protected.set user',
       'local.set id_user=2',
       'getBooklyId 2',
@@ -273,7 +274,7 @@ describe('LoginScreen with a double tap on "Вход"', () => {
     type('Ваш пароль', 'demo1234');
     submit();
     submit();
-    expect(api.getUser).toHaveBeenCalledTimes(2);
+    expect(api.logIn).toHaveBeenCalledTimes(2);
     logins[1].resolve({ ...ANSWER, token: 'second' });
     logins[0].resolve({ ...ANSWER, token: 'first' });
     await settle();

@@ -3,27 +3,15 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton, IonContent, IonFooter, IonInput, IonItem, IonList, IonToolbar } from '@ionic/angular';
 
-import { bookingIdFrom } from '../../services/booking-id';
 import { AppStorage } from '../../services/app-storage';
 import { LocalStore } from '../../services/local-store';
 import { NavStack } from '../../services/nav-stack';
 import { ProtectedStore } from '../../services/protected-store';
+import type { LoginAnswer } from '../../services/site-answers';
 import { SiteApi } from '../../services/site-api';
 import { messageOf } from '../../services/values';
 import { Dialogs } from '../../shell/dialogs';
 import { PageFrame } from '../../shell/page-frame';
-
-/** The answer of the token route that counts as a login: it carries the token and the site user id. */
-function isLoginAnswer(answer: unknown): answer is Record<string, unknown> & { user_id: number | string } {
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-    return false;
-  }
-  const { token, user_id } = answer as Record<string, unknown>;
-  const validId =
-    (typeof user_id === 'number' && Number.isSafeInteger(user_id) && user_id > 0) ||
-    (typeof user_id === 'string' && user_id.trim() !== '');
-  return typeof token === 'string' && token !== '' && validId;
-}
 
 /** Signs a customer in with the site's user name and password. */
 @Component({
@@ -54,7 +42,7 @@ export class LoginScreen {
       return;
     }
     const { username, pass } = this.form.getRawValue();
-    this.api.getUser({ username, password: pass }).then(
+    this.api.logIn({ username, password: pass }).then(
       (answer) => this.loggedIn(answer),
       () => this.showLoginError(),
     );
@@ -72,17 +60,12 @@ export class LoginScreen {
    * waited for (the stores apply them in the order issued, so the account
    * screen reads the new values).
    */
-  private loggedIn(answer: unknown): void {
-    if (!isLoginAnswer(answer)) {
-      this.showLoginError();
-      return;
-    }
-    this.protectedStore.set('user', answer).then(
+  private loggedIn(login: LoginAnswer): void {
+    this.protectedStore.set('user', login.record).then(
       () => {
-        this.local.set('id_user', answer.user_id);
-        this.api.getBooklyId(answer.user_id).then(
-          (lookup) => {
-            const id = bookingIdFrom(lookup);
+        this.local.set('id_user', login.userId);
+        this.api.getBooklyId(login.userId).then(
+          (id) => {
             if (id !== null) {
               void this.storage.set('id_user_bookly', id);
             }

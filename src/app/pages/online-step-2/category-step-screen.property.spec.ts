@@ -15,7 +15,9 @@ import {
 } from '../../../testing/arbitrary-answers';
 import { RecordingNav } from '../../../testing/recording-nav';
 import { NavStack } from '../../services/nav-stack';
+import { categoriesFrom, readAnswer } from '../../services/site-answers';
 import { SiteApi } from '../../services/site-api';
+import { isRecord } from '../../services/values';
 import { Dialogs } from '../../shell/dialogs';
 import { CategoryStepScreen } from './category-step-screen';
 
@@ -33,7 +35,7 @@ describe('CategoryStepScreen, whatever the site answers', () => {
       providers: [
         provideIonicAngular({}),
         { provide: NavStack, useClass: RecordingNav },
-        { provide: SiteApi, useValue: { getDataFormBookly: () => settleAs(answer) } },
+        { provide: SiteApi, useValue: { getCategories: () => settleAs(answer, categoriesFrom) } },
         { provide: Dialogs, useValue: dialogs },
       ],
     });
@@ -51,17 +53,19 @@ describe('CategoryStepScreen, whatever the site answers', () => {
         expect(unhandled.errors).toEqual([]);
         const el = fixture.nativeElement as HTMLElement;
         const tiles = [...el.querySelectorAll<HTMLElement>('.tile')];
-        const records =
-          given.kind === 'answer' && Array.isArray(given.value)
-            ? given.value.filter((c) => !!c && typeof c === 'object')
-            : [];
+        const read = given.kind === 'answer' ? readAnswer(given.value, categoriesFrom) : null;
+        const records = read?.ok ? read.value : [];
+        // one tile per record of a list, whatever else the list holds
+        if (given.kind === 'answer' && Array.isArray(given.value)) {
+          expect(records).toHaveLength(given.value.filter(isRecord).length);
+        }
         expect(tiles).toHaveLength(records.length);
         expect(el.querySelector('app-list-spinner') !== null).toBe(records.length === 0);
         for (const caption of el.querySelectorAll('.tile-caption')) {
           expect(caption.textContent).not.toMatch(SHOWN_BY_MISTAKE);
         }
         // a failure, or an answer that is no list, is told once; anything else is not told
-        const told = given.kind === 'failure' || (given.kind === 'answer' && !Array.isArray(given.value));
+        const told = given.kind === 'failure' || read?.ok === false;
         expect(dialogs.plain).toHaveBeenCalledTimes(told ? 1 : 0);
         for (const [message] of dialogs.plain.mock.calls as unknown as [unknown][]) {
           expect(typeof message === 'string' && message.trim() !== '').toBe(true);

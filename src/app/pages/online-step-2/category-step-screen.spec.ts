@@ -3,13 +3,15 @@ import { provideIonicAngular } from '@ionic/angular';
 
 import { RecordingNav } from '../../../testing/recording-nav';
 import { NavStack } from '../../services/nav-stack';
+import { categoriesFrom } from '../../services/site-answers';
 import { SiteApi, SiteError } from '../../services/site-api';
+import { readBy } from '../../../testing/async';
 import { Dialogs } from '../../shell/dialogs';
 import { CategoryStepScreen } from './category-step-screen';
 
 async function render(answer: () => Promise<unknown>) {
   const dialogs = { plain: vi.fn(() => Promise.resolve()), show: vi.fn() };
-  const api = { getDataFormBookly: vi.fn(answer) };
+  const api = { getCategories: vi.fn(() => answer().then(readBy(categoriesFrom))) };
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular({}),
@@ -39,7 +41,7 @@ const CATEGORIES = [
 describe('CategoryStepScreen', () => {
   it('shows one tile per category, in order, all with the same picture, under the third step', async () => {
     const { el, api } = await render(() => Promise.resolve(CATEGORIES));
-    expect(api.getDataFormBookly).toHaveBeenCalledTimes(1);
+    expect(api.getCategories).toHaveBeenCalledTimes(1);
     expect([...el.querySelectorAll('.tile-caption')].map((c) => c.textContent)).toEqual([
       'Мойка',
       'Химчистка',
@@ -64,10 +66,12 @@ describe('CategoryStepScreen', () => {
     expect(el.querySelector('h2')?.textContent).toBe('Выберите услугу');
   });
 
-  it('hands the tapped category on, whole', async () => {
+  it('hands the tapped category on', async () => {
     const { el, nav } = await render(() => Promise.resolve(CATEGORIES));
     (el.querySelectorAll('.tile')[1] as HTMLElement).click();
-    expect(nav.calls).toEqual([{ op: 'push', screen: 'ServiceStepScreen', params: { category: CATEGORIES[1] } }]);
+    expect(nav.calls).toEqual([
+      { op: 'push', screen: 'ServiceStepScreen', params: { category: { id: 3, name: 'Химчистка' } } },
+    ]);
   });
 
   it.each([

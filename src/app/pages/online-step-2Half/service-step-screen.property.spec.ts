@@ -20,7 +20,9 @@ import { DelayedBackend } from '../../../testing/delayed-backend';
 import { RecordingNav } from '../../../testing/recording-nav';
 import { APP_STORAGE_BACKEND } from '../../services/app-storage';
 import { NavStack } from '../../services/nav-stack';
-import { SiteApi, isStaffFree } from '../../services/site-api';
+import { appointmentsFrom, readAnswer, servicesFrom } from '../../services/site-answers';
+import { SiteApi } from '../../services/site-api';
+import { isStaffFree } from '../../services/staff-availability';
 import { Dialogs } from '../../shell/dialogs';
 import { ServiceStepScreen } from './service-step-screen';
 
@@ -86,11 +88,10 @@ describe('ServiceStepScreen, whatever the site answers', () => {
     let run: Run;
     let nextCheck = 0;
     const dialogs = { plain: vi.fn(() => Promise.resolve()), show: vi.fn() };
+    // the answers as the site sends them, read by the real parsers and weighed by the real availability check
     const api = {
-      getServices: () => settleAs(run.services),
-      getAppointmentList: () => settleAs(run.checks[nextCheck++] ?? { kind: 'never' }),
-      // the real weighing of the answers, over the fake request
-      checkStaff: SiteApi.prototype.checkStaff,
+      getServices: () => settleAs(run.services, servicesFrom),
+      getAppointmentList: () => settleAs(run.checks[nextCheck++] ?? { kind: 'never' }, appointmentsFrom),
     };
     TestBed.configureTestingModule({
       providers: [
@@ -164,8 +165,8 @@ describe('ServiceStepScreen, whatever the site answers', () => {
   }, 90_000);
 });
 
-describe('isStaffFree, whatever the appointment list holds', () => {
-  it('decides free, busy or nothing, and never throws', () => {
+describe('the availability decision, whatever the appointment list holds', () => {
+  it('reads the list or refuses it, then decides free, busy or nothing, and never throws', () => {
     const slot = fc.integer({ min: 1_700_000_000, max: 1_900_000_000 });
     fc.assert(
       fc.property(
@@ -173,8 +174,13 @@ describe('isStaffFree, whatever the appointment list holds', () => {
         slot,
         fc.nat(10_800),
         fc.oneof(fc.nat(10_800), fc.constantFrom(NaN, Infinity, -1)),
-        (appointments, start, length, longest) => {
-          expect([true, false, null]).toContain(isStaffFree(appointments, start, start + length, longest));
+        (answer, start, length, longest) => {
+          const appointments = readAnswer({ success: true, data: answer }, appointmentsFrom);
+          if (appointments.ok) {
+            expect([true, false, null]).toContain(isStaffFree(appointments.value, start, start + length, longest));
+          } else {
+            expect(appointments.message).not.toBe('');
+          }
         },
       ),
       { numRuns: 300 },

@@ -22,6 +22,7 @@ import { APP_STORAGE_BACKEND } from '../../services/app-storage';
 import { isBookingId } from '../../services/booking-id';
 import { NavStack } from '../../services/nav-stack';
 import { PROTECTED_STORE_BACKEND } from '../../services/protected-store';
+import { appointmentCreatedFrom, bookingIdFrom } from '../../services/site-answers';
 import { SiteApi } from '../../services/site-api';
 import { Dialogs } from '../../shell/dialogs';
 import { ContactStepScreen } from './contact-step-screen';
@@ -86,9 +87,9 @@ describe('ContactStepScreen and the submission, whatever is stored and whatever 
             if (value !== undefined && value !== null) backend.data.set(key, value);
           }
           const sentWith: unknown[] = [];
-          const appointment = inTurn(given.appointments);
+          const appointment = inTurn(given.appointments, appointmentCreatedFrom);
           const api = {
-            getBooklyId: inTurn(given.lookups),
+            getBooklyId: inTurn(given.lookups, bookingIdFrom),
             addNewAppointment: (_item: unknown, customerId: unknown) => {
               sentWith.push(customerId);
               return appointment();

@@ -10,7 +10,8 @@ import { PROTECTED_STORE_BACKEND } from '../../services/protected-store';
 import { SiteApi, SiteError } from '../../services/site-api';
 import { Dialogs } from '../../shell/dialogs';
 import { ContactStepScreen } from './contact-step-screen';
-import { deferred, settle } from '../../../testing/async';
+import { deferred, readBy, settle } from '../../../testing/async';
+import { appointmentCreatedFrom, bookingIdFrom } from '../../services/site-answers';
 import { MemorySecrets } from '../../../testing/memory-secrets';
 import { screenProviders } from '../../../testing/screen-providers';
 
@@ -65,12 +66,12 @@ async function setup(seed: Seed = {}) {
     addNewAppointment: vi.fn((cartItem: CartItem, customer: unknown) => {
       const answer = deferred();
       sent.push({ item: cartItem, customer, answer });
-      return answer.promise;
+      return answer.promise.then(readBy(appointmentCreatedFrom));
     }),
     getBooklyId: vi.fn(() => {
       const answer = deferred();
       lookups.push(answer);
-      return answer.promise;
+      return answer.promise.then(readBy(bookingIdFrom));
     }),
   };
   const dialogs = { show: vi.fn(async () => ({})), plain: vi.fn(async () => ({})) };

@@ -6,7 +6,9 @@ import { RecordingNav } from '../../../testing/recording-nav';
 import { APP_STORAGE_BACKEND, AppStorage } from '../../services/app-storage';
 import { LocalStore } from '../../services/local-store';
 import { NavStack } from '../../services/nav-stack';
+import { staffListFrom } from '../../services/site-answers';
 import { SiteApi } from '../../services/site-api';
+import { readBy } from '../../../testing/async';
 import { TimeStepScreen, buildSlots, slotDateTime } from './time-step-screen';
 
 function setup(
@@ -22,7 +24,7 @@ function setup(
   const backend = new DelayedBackend();
   if (options.stored !== undefined) backend.data.set('stafflist', options.stored);
   const api = {
-    getStaffList: vi.fn(options.staff ?? (() => new Promise(() => undefined))),
+    getStaffList: vi.fn(() => (options.staff ?? (() => new Promise(() => undefined)))().then(readBy(staffListFrom))),
     getTime: vi.fn(() => Promise.reject(new Error('ignored'))),
   };
   TestBed.configureTestingModule({

@@ -11,10 +11,10 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
-import { AppStorage } from '../../services/app-storage';
 import { LocalStore } from '../../services/local-store';
 import { NavStack } from '../../services/nav-stack';
 import { SiteApi } from '../../services/site-api';
+import { StaffAvailability } from '../../services/staff-availability';
 import { PageFrame } from '../../shell/page-frame';
 import { StepIndicator } from '../../shell/step-indicator';
 
@@ -81,8 +81,8 @@ export function slotDateTime(slot: SlotEntry): string {
 export class TimeStepScreen {
   private readonly nav = inject(NavStack);
   private readonly local = inject(LocalStore);
-  private readonly storage = inject(AppStorage);
   private readonly api = inject(SiteApi);
+  private readonly availability = inject(StaffAvailability);
 
   /** The chosen day (YYYY-MM-DD), from the date step. */
   readonly date = input<string | undefined>();
@@ -109,14 +109,7 @@ export class TimeStepScreen {
   });
 
   constructor() {
-    this.api.getStaffList().then(
-      (answer) => {
-        const staff = (answer as { data?: unknown } | null)?.data;
-        const kept = Array.isArray(staff) ? this.storage.set('stafflist', staff) : this.storage.remove('stafflist');
-        kept.catch(() => undefined); // a store that cannot be written keeps what it had
-      },
-      () => undefined, // the staff list of an earlier visit stays
-    );
+    this.availability.refreshStaffList();
   }
 
   setTime(slot: SlotEntry): void {

@@ -14,6 +14,7 @@ import {
 } from '../../../testing/arbitrary-answers';
 import { RecordingNav } from '../../../testing/recording-nav';
 import { NavStack } from '../../services/nav-stack';
+import { bookingCustomerCreatedFrom, newCustomerIdFrom } from '../../services/site-answers';
 import { SiteApi, type BookingCustomerRecord } from '../../services/site-api';
 import { Dialogs, type DialogOptions } from '../../shell/dialogs';
 import { RegistrationScreen } from './registration-screen';
@@ -52,14 +53,14 @@ describe('RegistrationScreen, whatever the site answers', () => {
           TestBed.resetTestingModule();
           const linked: unknown[] = [];
           const events: string[] = [];
-          const nextShop = inTurn(shop);
-          const nextBooking = inTurn(booking);
+          const nextShop = inTurn(shop, newCustomerIdFrom);
+          const nextBooking = inTurn(booking, bookingCustomerCreatedFrom);
           const api = {
             regUser: () => {
               events.push('shop asked');
               const answer = nextShop();
               answer.then(
-                (value) => shopId(value) !== null && events.push('shop made'),
+                () => events.push('shop made'),
                 () => undefined,
               );
               return answer;

@@ -6,7 +6,8 @@ import { NavStack } from '../../services/nav-stack';
 import { SiteApi, SiteError } from '../../services/site-api';
 import { Dialogs } from '../../shell/dialogs';
 import { RegistrationScreen } from './registration-screen';
-import { deferred, settle } from '../../../testing/async';
+import { deferred, readBy, settle } from '../../../testing/async';
+import { bookingCustomerCreatedFrom, newCustomerIdFrom } from '../../services/site-answers';
 
 const LABELS = [
   'Ваш логин',
@@ -37,13 +38,13 @@ function setup() {
       log.push('regUser');
       const d = deferred();
       shop.push(d);
-      return d.promise;
+      return d.promise.then(readBy(newCustomerIdFrom));
     }),
     setBooklyUser: vi.fn(() => {
       log.push('setBooklyUser');
       const d = deferred();
       booking.push(d);
-      return d.promise;
+      return d.promise.then(readBy(bookingCustomerCreatedFrom));
     }),
   };
   const dialogs = {

@@ -4,6 +4,7 @@ import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angula
 import { IonButton, IonContent, IonFooter, IonInput, IonItem, IonList, IonToolbar } from '@ionic/angular';
 
 import { NavStack } from '../../services/nav-stack';
+import type { SiteId } from '../../services/site-answers';
 import { SiteApi, type BookingCustomerRecord, type ShopCustomerRecord } from '../../services/site-api';
 import { messageOf } from '../../services/values';
 import { Dialogs } from '../../shell/dialogs';
@@ -43,15 +44,6 @@ export function bookingCustomerRecord(shop: ShopCustomerRecord, shopCustomerId: 
   };
 }
 
-/** The id of a new shop customer in the shop's answer, or `null`. */
-function customerIdOf(answer: unknown): number | string | null {
-  const id = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>)['id'] : undefined;
-  if (typeof id === 'number' && Number.isSafeInteger(id) && id > 0) {
-    return id;
-  }
-  return typeof id === 'string' && /^\d+$/.test(id) ? id : null;
-}
-
 const required = () => new FormControl('', { nonNullable: true, validators: Validators.required });
 
 /**
@@ -88,7 +80,7 @@ export class RegistrationScreen {
    * The shop customer this screen created when the booking customer could
    * not be made after it: a new attempt goes on from there.
    */
-  private createdShopCustomer: number | string | null = null;
+  private createdShopCustomer: SiteId | null = null;
 
   /** "готово": creates the shop customer (unless made already), then the booking customer. */
   async regForm(): Promise<void> {
@@ -108,13 +100,9 @@ export class RegistrationScreen {
     let customerId = this.createdShopCustomer;
     if (customerId === null) {
       try {
-        customerId = customerIdOf(await this.api.regUser(shop));
+        customerId = await this.api.regUser(shop);
       } catch (error) {
         this.showError('Данные введены не верно', error);
-        return;
-      }
-      if (customerId === null) {
-        this.showError('Данные введены не верно', new Error('Сайт не сообщил номер нового клиента'));
         return;
       }
       this.createdShopCustomer = customerId;

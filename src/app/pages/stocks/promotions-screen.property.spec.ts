@@ -15,6 +15,7 @@ import {
 } from '../../../testing/arbitrary-answers';
 import { RecordingNav } from '../../../testing/recording-nav';
 import { NavStack } from '../../services/nav-stack';
+import { postsFrom, readAnswer } from '../../services/site-answers';
 import { SiteApi } from '../../services/site-api';
 import { PROMOTIONS_CATEGORY, PromotionsScreen, promotionsOf } from './promotions-screen';
 
@@ -39,7 +40,7 @@ describe('PromotionsScreen, whatever the site answers', () => {
       providers: [
         provideIonicAngular({}),
         { provide: NavStack, useClass: RecordingNav },
-        { provide: SiteApi, useValue: { getListPost: () => settleAs(answer) } },
+        { provide: SiteApi, useValue: { getListPost: () => settleAs(answer, postsFrom) } },
       ],
     });
     await fc.assert(
@@ -52,7 +53,8 @@ describe('PromotionsScreen, whatever the site answers', () => {
 
         expect(unhandled.errors).toEqual([]);
         const el = fixture.nativeElement as HTMLElement;
-        const expected = given.kind === 'answer' ? promotionsOf(given.value, PROMOTIONS_CATEGORY) : [];
+        const posts = given.kind === 'answer' ? readAnswer(given.value, postsFrom) : null;
+        const expected = posts?.ok ? promotionsOf(posts.value, PROMOTIONS_CATEGORY) : [];
         expect(el.querySelectorAll('.promo-more')).toHaveLength(expected.length);
         expect(el.querySelector('app-list-spinner') !== null).toBe(expected.length === 0);
         expect(el.querySelector('script')).toBeNull();
