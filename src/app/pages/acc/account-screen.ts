@@ -1,5 +1,5 @@
 import { formatDate } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonContent,
@@ -13,14 +13,11 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
-import { AppStorage } from '../../services/app-storage';
-import { BookingId } from '../../services/booking-id';
-import { LocalStore } from '../../services/local-store';
 import { NavStack } from '../../services/nav-stack';
-import { ProtectedStore } from '../../services/protected-store';
+import { Session, type Customer } from '../../services/session';
 import { SiteApi } from '../../services/site-api';
 import type { CustomerAppointment, CustomerDetails, SiteId } from '../../services/site-answers';
-import { isRecord, messageOf, textOf } from '../../services/values';
+import { messageOf } from '../../services/values';
 import { Dialogs } from '../../shell/dialogs';
 import { PageFrame } from '../../shell/page-frame';
 
@@ -66,18 +63,15 @@ export function orderRow(appointment: CustomerAppointment): OrderRow {
   styleUrl: './account-screen.scss',
 })
 export class AccountScreen {
-  private readonly protectedStore = inject(ProtectedStore);
-  private readonly local = inject(LocalStore);
-  private readonly storage = inject(AppStorage);
+  private readonly session = inject(Session);
   private readonly api = inject(SiteApi);
   private readonly nav = inject(NavStack);
   private readonly dialogs = inject(Dialogs);
-  private readonly bookingId = inject(BookingId);
 
   /** The selected segment. */
   protected readonly Info = signal<'myInfo' | 'myOrder'>('myInfo');
 
-  protected readonly user_email = signal('');
+  protected readonly user_email = computed(() => this.session.customer()?.email ?? '');
   protected readonly username = signal('');
   protected readonly avatar = signal<string | null>(null);
   protected readonly address = signal('');
@@ -91,8 +85,8 @@ export class AccountScreen {
   protected readonly deleting = signal<ReadonlySet<SiteId>>(new Set());
 
   constructor() {
-    this.protectedStore.get<unknown>('user').then(
-      (user) => this.open(user),
+    this.session.loadCustomer().then(
+      (customer) => this.open(customer),
       () => this.goToLogin(),
     );
   }
@@ -118,7 +112,7 @@ export class AccountScreen {
     this.loading.update((n) => n + 1);
     try {
       // Without the customer's booking id there is nobody to ask for.
-      const id = await this.bookingId.current();
+      const id = await this.session.currentBookingId();
       if (id === null) {
         return;
       }
@@ -150,9 +144,7 @@ export class AccountScreen {
   }
 
   logOut(): void {
-    void this.protectedStore.remove('user');
-    this.local.remove('id_user');
-    void this.storage.remove('id_user_bookly');
+    this.session.logOut();
     void this.nav.setRoot('LoginScreen');
   }
 
@@ -176,13 +168,12 @@ export class AccountScreen {
       );
   }
 
-  private open(user: unknown): void {
-    if (!isRecord(user)) {
+  private open(customer: Customer | null): void {
+    if (customer === null) {
       this.goToLogin();
       return;
     }
-    this.user_email.set(textOf(user['user_email']));
-    const userId = this.local.get('id_user');
+    const userId = this.session.userId();
     if (userId === null || userId.trim() === '') {
       return;
     }
@@ -195,7 +186,7 @@ export class AccountScreen {
 
   private showDetails(details: CustomerDetails): void {
     if (details.phone !== null) {
-      void this.storage.set('user_phone', details.phone);
+      this.session.rememberPhone(details.phone);
     }
     this.username.set(details.username);
     this.avatar.set(details.picture);

@@ -16,10 +16,9 @@ import { DelayedBackend } from '../../../testing/delayed-backend';
 import { MemorySecrets } from '../../../testing/memory-secrets';
 import { RecordingNav } from '../../../testing/recording-nav';
 import { APP_STORAGE_BACKEND } from '../../services/app-storage';
-import { isBookingId } from '../../services/booking-id';
 import { NavStack } from '../../services/nav-stack';
 import { PROTECTED_STORE_BACKEND } from '../../services/protected-store';
-import { bookingIdFrom, loginFrom } from '../../services/site-answers';
+import { bookingIdFrom, loginFrom, isSiteKey } from '../../services/site-answers';
 import { SiteApi } from '../../services/site-api';
 import { Dialogs } from '../../shell/dialogs';
 import { LoginScreen } from './login-screen';
@@ -104,7 +103,7 @@ describe('LoginScreen, whatever the site answers', () => {
             expect(localStorage.getItem('id_user')).toBe(String(last['user_id']));
           }
           const bookingId = backend.data.get('id_user_bookly');
-          expect(bookingId === undefined || isBookingId(bookingId)).toBe(true);
+          expect(bookingId === undefined || isSiteKey(bookingId)).toBe(true);
           expect(nav.calls).toEqual(accepted.map(() => ({ op: 'setRoot', screen: 'AccountScreen' })));
           // every other answer, and every failure, gets the login's error dialog; an answer still out gets nothing yet
           const settled = taps.filter((t) => t.login.kind !== 'never');

@@ -1,8 +1,8 @@
 import { Injectable, inject, signal } from '@angular/core';
 
-import { BookingId } from '../../services/booking-id';
 import { CartStore, type CartItem } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
+import { Session } from '../../services/session';
 import { SiteApi } from '../../services/site-api';
 import { Dialogs } from '../../shell/dialogs';
 
@@ -16,7 +16,7 @@ import { Dialogs } from '../../shell/dialogs';
 @Injectable({ providedIn: 'root' })
 export class AppointmentSubmission {
   private readonly cart = inject(CartStore);
-  private readonly bookingId = inject(BookingId);
+  private readonly session = inject(Session);
   private readonly api = inject(SiteApi);
   private readonly nav = inject(NavStack);
   private readonly dialogs = inject(Dialogs);
@@ -46,7 +46,7 @@ export class AppointmentSubmission {
     if (items.length === 0) {
       return;
     }
-    const customerId = await this.bookingId.current();
+    const customerId = await this.session.currentBookingId();
     if (customerId === null) {
       void this.dialogs.show({
         header: 'Ошибка',

@@ -19,10 +19,9 @@ import { DelayedBackend } from '../../../testing/delayed-backend';
 import { MemorySecrets } from '../../../testing/memory-secrets';
 import { RecordingNav } from '../../../testing/recording-nav';
 import { APP_STORAGE_BACKEND } from '../../services/app-storage';
-import { isBookingId } from '../../services/booking-id';
 import { NavStack } from '../../services/nav-stack';
 import { PROTECTED_STORE_BACKEND } from '../../services/protected-store';
-import { appointmentCreatedFrom, bookingIdFrom } from '../../services/site-answers';
+import { appointmentCreatedFrom, bookingIdFrom, isSiteKey } from '../../services/site-answers';
 import { SiteApi } from '../../services/site-api';
 import { Dialogs } from '../../shell/dialogs';
 import { ContactStepScreen } from './contact-step-screen';
@@ -122,7 +121,7 @@ describe('ContactStepScreen and the submission, whatever is stored and whatever 
           expect((fixture.nativeElement as HTMLElement).textContent).not.toMatch(SHOWN_BY_MISTAKE);
           // never an appointment for nobody ("null") or for an id the site did not give
           for (const customerId of sentWith) {
-            expect(isBookingId(customerId)).toBe(true);
+            expect(isSiteKey(customerId)).toBe(true);
           }
           // the cart only loses items it held: nothing is added, nothing is changed
           const before = Array.isArray(given.cart) ? given.cart.map((i) => JSON.stringify(i)) : null;

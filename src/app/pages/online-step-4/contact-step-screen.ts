@@ -1,12 +1,10 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton, IonContent, IonInput, IonItem, IonList, IonSpinner } from '@ionic/angular';
 
-import { AppStorage } from '../../services/app-storage';
 import { NavStack } from '../../services/nav-stack';
-import { ProtectedStore } from '../../services/protected-store';
-import { textOf } from '../../services/values';
+import { Session, type Customer } from '../../services/session';
 import { PageFrame } from '../../shell/page-frame';
 import { StepIndicator } from '../../shell/step-indicator';
 import { AppointmentSubmission } from './appointment-submission';
@@ -30,16 +28,15 @@ import { AppointmentSubmission } from './appointment-submission';
   styleUrl: './contact-step-screen.scss',
 })
 export class ContactStepScreen {
-  private readonly protectedStore = inject(ProtectedStore);
-  private readonly storage = inject(AppStorage);
+  private readonly session = inject(Session);
   private readonly nav = inject(NavStack);
   private readonly submission = inject(AppointmentSubmission);
 
   /** Absent until the stored login has been read. */
   protected readonly status = signal<'auth' | 'non_auth' | undefined>(undefined);
-  protected readonly user_nicename = signal('');
-  protected readonly user_email = signal('');
-  protected readonly phone = signal('');
+  protected readonly user_nicename = computed(() => this.session.customer()?.nicename ?? '');
+  protected readonly user_email = computed(() => this.session.customer()?.email ?? '');
+  protected readonly phone = computed(() => this.session.phone() ?? '');
   protected readonly sending = this.submission.busy;
 
   /** The guest form, shown only until the stored login has been read. */
@@ -51,8 +48,8 @@ export class ContactStepScreen {
   protected readonly guestStatus = toSignal(this.guestForm.statusChanges, { initialValue: this.guestForm.status });
 
   constructor() {
-    this.protectedStore.get<unknown>('user').then(
-      (user) => this.showLogin(user),
+    this.session.loadCustomer().then(
+      (customer) => this.showLogin(customer),
       // An unreadable login: the card never shows and nothing can be sent.
       () => undefined,
     );
@@ -73,19 +70,13 @@ export class ContactStepScreen {
     }
   }
 
-  private showLogin(user: unknown): void {
-    if (typeof user !== 'object' || user === null) {
+  private showLogin(customer: Customer | null): void {
+    if (customer === null) {
       this.status.set('non_auth');
       void this.nav.setRoot('LoginScreen');
       return;
     }
-    const record = user as Record<string, unknown>;
-    this.user_nicename.set(textOf(record['user_nicename']));
-    this.user_email.set(textOf(record['user_email']));
     this.status.set('auth');
-    this.storage.get<unknown>('user_phone').then(
-      (phone) => this.phone.set(textOf(phone)),
-      () => undefined,
-    );
+    this.session.loadPhone().catch(() => undefined);
   }
 }
