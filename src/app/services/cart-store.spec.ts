@@ -101,3 +101,48 @@ describe('CartStore', () => {
     expect((await cart.getCartProducts())!.map((i) => i.service_name)).toEqual(['B']);
   });
 });
+
+describe('CartStore, the booking under way', () => {
+  const add = (cart: CartStore, name: string) =>
+    cart.addProduct('2027-03-05 08:00:00', name, '500', 'Мойка', 7, 1800, 2);
+  const chosen = (cart: CartStore) => [cart.day(), cart.time(), cart.fullDate()];
+
+  beforeEach(() => localStorage.clear());
+
+  it('keeps the chosen day, then the slot, under "date", "time" and "fullDate"', () => {
+    const { cart } = setup();
+    expect(chosen(cart)).toEqual([null, null, null]);
+    cart.chooseDay('2027-03-05');
+    cart.chooseSlot('10:00 дп', '2027-03-05 10:00:00');
+    expect(chosen(cart)).toEqual(['2027-03-05', '10:00 дп', '2027-03-05 10:00:00']);
+    expect(['date', 'time', 'fullDate'].map((key) => localStorage.getItem(key))).toEqual(chosen(cart));
+  });
+
+  it.each([
+    ['empty list', []],
+    ['none', undefined],
+  ] as const)('clear leaves the cart as "%s" and forgets the day and slot at once', async (leave, cartAfter) => {
+    const { cart, backend } = setup();
+    await add(cart, 'A');
+    cart.chooseDay('2027-03-05');
+    cart.chooseSlot('10:00 дп', '2027-03-05 10:00:00');
+    localStorage.setItem('id_user', '5');
+    const cleared = cart.clear(leave);
+    expect(chosen(cart)).toEqual([null, null, null]);
+    expect(localStorage.getItem('id_user')).toBe('5');
+    // a read called after the clear sees it done
+    expect(await cart.getCartProducts()).toEqual(cartAfter ?? null);
+    await cleared;
+    expect(backend.data.get('cart')).toEqual(cartAfter);
+  });
+
+  it('an addition under way when the cart is cleared cannot bring its items back, and one after it stays', async () => {
+    for (let run = 0; run < 5; run++) {
+      TestBed.resetTestingModule();
+      const { cart } = setup([{ service_name: 'old' }]);
+      const pending = [add(cart, 'before'), cart.clear('empty list'), add(cart, 'after')];
+      await Promise.all(pending);
+      expect((await cart.getCartProducts())!.map((i) => i.service_name)).toEqual(['after']);
+    }
+  });
+});

@@ -1,9 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton, IonCol, IonContent, IonFooter, IonGrid, IonRow, IonToolbar } from '@ionic/angular';
 
-import { AppStorage } from '../../services/app-storage';
 import { CartStore, type CartItem } from '../../services/cart-store';
-import { LocalStore } from '../../services/local-store';
 import { NavStack } from '../../services/nav-stack';
 import { textOf } from '../../services/values';
 import { PageFrame } from '../../shell/page-frame';
@@ -38,12 +36,10 @@ export function cartTotal(items: readonly Pick<CartItem, 'service_price'>[]): nu
 })
 export class CartScreen {
   private readonly nav = inject(NavStack);
-  private readonly local = inject(LocalStore);
-  private readonly storage = inject(AppStorage);
   private readonly cart = inject(CartStore);
 
-  readonly date = this.local.get('date');
-  readonly time = this.local.get('time');
+  readonly date = this.cart.day();
+  readonly time = this.cart.time();
   readonly prod = signal<CartItem[]>([]);
   /** The total; `null` while it is not known (the cart could not be read, or a price is no number). */
   readonly price = signal<number | null>(null);
@@ -64,16 +60,14 @@ export class CartScreen {
     void this.nav.push('ContactStepScreen');
   }
 
+  /** "Сначала": the cart and the chosen day and slot go, and the booking starts again on the calendar. */
   goToChooseDate(): void {
-    this.storage.set('cart', []).catch(() => undefined);
-    this.local.remove('date');
-    this.local.remove('time');
-    this.local.remove('fullDate');
+    this.cart.clear('empty list').catch(() => undefined);
     void this.nav.push('DateStepScreen');
   }
 
   goToChooseServ(): void {
-    if (this.local.get('date') !== null && this.local.get('time') !== null) {
+    if (this.cart.day() !== null && this.cart.time() !== null) {
       void this.nav.push('CategoryStepScreen');
     }
   }

@@ -4,6 +4,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { DelayedBackend } from '../../../testing/delayed-backend';
 import { RecordingNav } from '../../../testing/recording-nav';
 import { APP_STORAGE_BACKEND, AppStorage } from '../../services/app-storage';
+import { CartStore } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
 import { SETTINGS } from '../../shell/settings';
 import { BookingDoneScreen } from './booking-done-screen';
@@ -54,6 +55,7 @@ describe('BookingDoneScreen', () => {
     (el.querySelector('.done-again') as HTMLElement).click();
     expect(nav.calls).toEqual([{ op: 'setRoot', screen: 'DateStepScreen' }]);
     // the date step reads the cart right after it is created: it must find none
+    expect(await TestBed.inject(CartStore).getCartProducts()).toBeNull();
     expect(await storage.get('cart')).toBeNull();
     expect(['date', 'time', 'fullDate'].map((k) => localStorage.getItem(k))).toEqual([null, null, null]);
     expect(localStorage.getItem('id_user')).toBe('2');

@@ -3,7 +3,6 @@ import { IonButton, IonCol, IonContent, IonGrid, IonRow } from '@ionic/angular';
 
 import { bookingTime } from '../../services/booking-time';
 import { CartStore } from '../../services/cart-store';
-import { LocalStore } from '../../services/local-store';
 import { NavStack } from '../../services/nav-stack';
 import type { Service, ServiceCategory, SiteId } from '../../services/site-answers';
 import { SiteApi } from '../../services/site-api';
@@ -34,7 +33,6 @@ export function longestDuration(services: readonly Service[]): number {
 export class ServiceStepScreen {
   private readonly nav = inject(NavStack);
   private readonly api = inject(SiteApi);
-  private readonly local = inject(LocalStore);
   private readonly cart = inject(CartStore);
   private readonly availability = inject(StaffAvailability);
   private readonly dialogs = inject(Dialogs);
@@ -72,7 +70,7 @@ export class ServiceStepScreen {
     if (length === null) {
       return;
     }
-    const slotStart = bookingTime(this.local.get('fullDate'));
+    const slotStart = bookingTime(this.cart.fullDate());
     if (slotStart === null) {
       // No slot to look at: the customer chooses the time again.
       this.chooseTimeAgain(service);
@@ -88,7 +86,7 @@ export class ServiceStepScreen {
 
   /** A free staff member was found: the appointment goes into the cart, for the slot stored now. */
   private book(service: Service, staffId: SiteId): void {
-    const fullDate = this.local.get('fullDate');
+    const fullDate = this.cart.fullDate();
     if (fullDate === null || bookingTime(fullDate) === null) {
       this.chooseTimeAgain(service);
       return;

@@ -11,7 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
-import { LocalStore } from '../../services/local-store';
+import { CartStore } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
 import { SiteApi } from '../../services/site-api';
 import { StaffAvailability } from '../../services/staff-availability';
@@ -80,7 +80,7 @@ export function slotDateTime(slot: SlotEntry): string {
 })
 export class TimeStepScreen {
   private readonly nav = inject(NavStack);
-  private readonly local = inject(LocalStore);
+  private readonly cart = inject(CartStore);
   private readonly api = inject(SiteApi);
   private readonly availability = inject(StaffAvailability);
 
@@ -92,7 +92,7 @@ export class TimeStepScreen {
   readonly data = input<unknown>();
 
   /** The day the slots belong to: the one handed over, else the one chosen last on the calendar. */
-  private readonly storedDate = this.local.get('date');
+  private readonly storedDate = this.cart.day();
   protected readonly day = computed(() => {
     const given = this.date();
     const text = typeof given === 'string' && given !== '' ? given : this.storedDate;
@@ -122,8 +122,7 @@ export class TimeStepScreen {
     if (!slot) {
       return;
     }
-    this.local.set('time', slot.time_text);
-    this.local.set('fullDate', slotDateTime(slot));
+    this.cart.chooseSlot(slot.time_text, slotDateTime(slot));
   }
 
   goToNextStep(): void {
