@@ -3,6 +3,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
 import { SETTINGS } from '../shell/settings';
+import { shopRecordOf, type NewCustomer } from './new-customer';
 import {
   UNREADABLE,
   appointmentCreatedFrom,
@@ -56,17 +57,6 @@ export const SITE_API_CONFIG = new InjectionToken<{ siteBaseUrl: string; keys: s
   'SITE_API_CONFIG',
   { providedIn: 'root', factory: () => SETTINGS },
 );
-
-/** The record a registration sends to the shop. */
-export interface ShopCustomerRecord {
-  email?: string;
-  first_name?: string;
-  last_name?: string;
-  username?: string;
-  password?: string;
-  phone?: string;
-  billing: { address_1?: string; phone?: string };
-}
 
 /** The record of a new booking-plug-in customer. */
 export interface BookingCustomerRecord {
@@ -228,20 +218,11 @@ export class SiteApi {
   // Shop
 
   /** Creates the shop customer; resolves with its id, which is the site user id. */
-  regUser(customer: ShopCustomerRecord): Promise<SiteId> {
-    const record = {
-      email: customer.email ?? null,
-      first_name: customer.first_name ?? null,
-      last_name: customer.last_name ?? null,
-      username: customer.username ?? null,
-      password: customer.password ?? null,
-      phone: customer.phone ?? null,
-      billing: { address_1: customer.billing.address_1 ?? null, phone: customer.billing.phone ?? null },
-    };
+  regUser(customer: NewCustomer): Promise<SiteId> {
     return this.send(
       'POST',
       this.wooApi + '/customers?' + this.config.keys,
-      { body: JSON.stringify(record), contentType: 'application/json' },
+      { body: JSON.stringify(shopRecordOf(customer)), contentType: 'application/json' },
       newCustomerIdFrom,
     );
   }

@@ -1,19 +1,42 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonContent, IonFooter, IonInput, IonItem, IonList, IonToolbar } from '@ionic/angular';
+import { ReactiveFormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
 
 import { NavStack } from '../../services/nav-stack';
 import { Session } from '../../services/session';
 import { messageOf } from '../../services/values';
 import { Dialogs } from '../../shell/dialogs';
+import { FormFields, formOf, type InputField } from '../../shell/form-fields';
 import { PageFrame } from '../../shell/page-frame';
+
+/** The login form's inputs, in display order. */
+const LOGIN_FIELDS = [
+  {
+    control: 'username',
+    label: 'Ваш логин',
+    required: true,
+    type: 'text',
+    autocomplete: 'username',
+    autocapitalize: 'off',
+    spellcheck: false,
+    enterkeyhint: 'next',
+  },
+  {
+    control: 'pass',
+    label: 'Ваш пароль',
+    required: true,
+    type: 'password',
+    autocomplete: 'current-password',
+    enterkeyhint: 'go',
+  },
+] as const satisfies readonly InputField[];
 
 /** Signs a customer in with the site's user name and password. */
 @Component({
   selector: 'page-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageFrame, IonContent, IonList, IonItem, IonInput, IonFooter, IonToolbar, IonButton, ReactiveFormsModule],
+  imports: [PageFrame, FormFields, IonContent, IonFooter, IonToolbar, IonButton, ReactiveFormsModule],
   templateUrl: './login-screen.html',
   styleUrl: './login-screen.scss',
 })
@@ -22,11 +45,9 @@ export class LoginScreen {
   private readonly nav = inject(NavStack);
   private readonly dialogs = inject(Dialogs);
 
-  protected readonly form = new FormGroup({
-    username: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    pass: new FormControl('', { nonNullable: true, validators: Validators.required }),
-  });
+  protected readonly form = formOf(LOGIN_FIELDS);
 
+  protected readonly fields = LOGIN_FIELDS;
   protected readonly status = toSignal(this.form.statusChanges, { initialValue: this.form.status });
 
   /**
@@ -40,7 +61,10 @@ export class LoginScreen {
     }
     const { username, pass } = this.form.getRawValue();
     this.session
-      .logIn({ username, password: pass }, (error) => void this.dialogs.plain(messageOf(error, 'Нет связи с сайтом')))
+      .logIn(
+        { username: username ?? '', password: pass ?? '' },
+        (error) => void this.dialogs.plain(messageOf(error, 'Нет связи с сайтом')),
+      )
       .then(
         () => void this.nav.setRoot('AccountScreen'),
         () => this.showLoginError(),

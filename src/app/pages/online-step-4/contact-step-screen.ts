@@ -1,29 +1,27 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonItem, IonList, IonSpinner } from '@ionic/angular';
+import { ReactiveFormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonSpinner } from '@ionic/angular';
 
 import { NavStack } from '../../services/nav-stack';
 import { Session, type Customer } from '../../services/session';
+import { FormFields, formOf, type InputField } from '../../shell/form-fields';
 import { PageFrame } from '../../shell/page-frame';
 import { StepIndicator } from '../../shell/step-indicator';
 import { AppointmentSubmission } from './appointment-submission';
+
+/** The guest form's inputs, in display order. */
+const GUEST_FIELDS = [
+  { control: 'username', label: 'Ваше имя', required: true, autocomplete: 'name' },
+  { control: 'phone', label: 'Ваш телефон', required: true, type: 'tel', autocomplete: 'tel' },
+  { control: 'email', label: 'Ваш email', required: true, inputmode: 'email', autocomplete: 'email' },
+] as const satisfies readonly InputField[];
 
 /** The last booking step: who books, and "Готово!" to send the cart. */
 @Component({
   selector: 'page-online-step-4',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    PageFrame,
-    StepIndicator,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonButton,
-    IonSpinner,
-    ReactiveFormsModule,
-  ],
+  imports: [PageFrame, StepIndicator, FormFields, IonContent, IonButton, IonSpinner, ReactiveFormsModule],
   templateUrl: './contact-step-screen.html',
   styleUrl: './contact-step-screen.scss',
 })
@@ -40,11 +38,8 @@ export class ContactStepScreen {
   protected readonly sending = this.submission.busy;
 
   /** The guest form, shown only until the stored login has been read. */
-  protected readonly guestForm = new FormGroup({
-    username: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    phone: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    email: new FormControl('', { nonNullable: true, validators: Validators.required }),
-  });
+  protected readonly guestForm = formOf(GUEST_FIELDS);
+  protected readonly guestFields = GUEST_FIELDS;
   protected readonly guestStatus = toSignal(this.guestForm.statusChanges, { initialValue: this.guestForm.status });
 
   constructor() {
