@@ -69,7 +69,7 @@ export class AccountScreen {
   private readonly dialogs = inject(Dialogs);
 
   /** The selected segment. */
-  protected readonly Info = signal<'myInfo' | 'myOrder'>('myInfo');
+  protected readonly segment = signal<'myInfo' | 'myOrder'>('myInfo');
 
   protected readonly user_email = computed(() => this.session.customer()?.email ?? '');
   protected readonly username = signal('');
@@ -97,13 +97,13 @@ export class AccountScreen {
 
   protected selectSegment(value: unknown): void {
     if (value === 'myInfo' || value === 'myOrder') {
-      this.Info.set(value);
+      this.segment.set(value);
     }
   }
 
   /** Every tap on "Мои заказы" loads the list afresh. */
   protected ordersTapped(): void {
-    this.Info.set('myOrder');
+    this.segment.set('myOrder');
     void this.getOrders();
   }
 

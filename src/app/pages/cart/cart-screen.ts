@@ -40,7 +40,7 @@ export class CartScreen {
 
   readonly date = this.cart.day();
   readonly time = this.cart.time();
-  readonly prod = signal<CartItem[]>([]);
+  readonly items = signal<CartItem[]>([]);
   /** The total; `null` while it is not known (the cart could not be read, or a price is no number). */
   readonly price = signal<number | null>(null);
   protected readonly text = textOf;
@@ -49,7 +49,7 @@ export class CartScreen {
     this.cart.getCartProducts().then(
       (stored) => {
         const items = Array.isArray(stored) ? stored.filter((i) => !!i && typeof i === 'object') : [];
-        this.prod.set(items);
+        this.items.set(items);
         this.price.set(cartTotal(items));
       },
       () => undefined, // no rows and no total

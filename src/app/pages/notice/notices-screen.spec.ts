@@ -30,13 +30,13 @@ describe('NoticesScreen', () => {
     }
   });
 
-  it('"Подробнее" on any entry opens the detail page without an id; "удалить" changes nothing', () => {
+  it('"Подробнее" on any entry opens the detail page; "удалить" changes nothing', () => {
     const { el, nav, fixture } = render();
     const buttons = Array.from(el.querySelectorAll('ion-button'));
     buttons.filter((b) => b.textContent?.trim() === 'Подробнее')[2].click();
     buttons.filter((b) => b.textContent?.trim() === 'удалить')[0].click();
     fixture.detectChanges();
-    expect(nav.calls).toEqual([{ op: 'push', screen: 'NoticeDetailScreen', params: { id: undefined } }]);
+    expect(nav.calls).toEqual([{ op: 'push', screen: 'NoticeDetailScreen' }]);
     expect(el.querySelectorAll('article.notice')).toHaveLength(3);
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonCard, IonCol, IonContent, IonGrid, IonRow } from '@ionic/angular';
 
 import { NavStack } from '../../services/nav-stack';
@@ -22,9 +22,6 @@ export class CategoryStepScreen {
   private readonly nav = inject(NavStack);
   private readonly api = inject(SiteApi);
   private readonly dialogs = inject(Dialogs);
-
-  /** Handed over by the car group step; not used here. */
-  readonly id = input<unknown>();
 
   /** The categories in the order received; `null` until a list has arrived. */
   readonly categories = signal<ServiceCategory[] | null>(null);

@@ -276,13 +276,7 @@ describe('ServiceStepScreen, one press', () => {
     local.remove('fullDate');
     checks[0].answer(true);
     await new Promise((r) => setTimeout(r, 0));
-    expect(nav.calls).toEqual([
-      {
-        op: 'push',
-        screen: 'TimeStepScreen',
-        params: { category: CATEGORY, service: SERVICES[0], data: undefined, date: undefined },
-      },
-    ]);
+    expect(nav.calls).toEqual([{ op: 'push', screen: 'TimeStepScreen' }]);
     expect(await items()).toEqual([]);
   });
 

@@ -73,7 +73,7 @@ export class ServiceStepScreen {
     const slotStart = bookingTime(this.cart.fullDate());
     if (slotStart === null) {
       // No slot to look at: the customer chooses the time again.
-      this.chooseTimeAgain(service);
+      this.chooseTimeAgain();
       return;
     }
     const check = { slotStart, serviceLength: length, longestService: Math.max(this.maxDuration(), length) };
@@ -88,7 +88,7 @@ export class ServiceStepScreen {
   private book(service: Service, staffId: SiteId): void {
     const fullDate = this.cart.fullDate();
     if (fullDate === null || bookingTime(fullDate) === null) {
-      this.chooseTimeAgain(service);
+      this.chooseTimeAgain();
       return;
     }
     this.cart
@@ -99,12 +99,8 @@ export class ServiceStepScreen {
       );
   }
 
-  private chooseTimeAgain(service: Service): void {
-    void this.nav.push('TimeStepScreen', {
-      category: this.category(),
-      service,
-      data: undefined,
-      date: undefined,
-    });
+  /** No slot to book: the customer chooses the time again, for the day chosen last. */
+  private chooseTimeAgain(): void {
+    void this.nav.push('TimeStepScreen');
   }
 }

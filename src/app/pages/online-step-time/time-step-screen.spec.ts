@@ -106,7 +106,7 @@ describe('TimeStepScreen', () => {
     radios()[2].click();
     radios()[11].click();
     fixture.detectChanges();
-    expect(screen.stutus()).toBe('act');
+    expect(screen.status()).toBe('act');
     expect(
       radios()
         .filter((r) => r.classList.contains('chosen'))

@@ -86,10 +86,6 @@ export class TimeStepScreen {
 
   /** The chosen day (YYYY-MM-DD), from the date step. */
   readonly date = input<string | undefined>();
-  // Handed over by the service step when it had no slot to book; the slot is chosen here again.
-  readonly category = input<unknown>();
-  readonly service = input<unknown>();
-  readonly data = input<unknown>();
 
   /** The day the slots belong to: the one handed over, else the one chosen last on the calendar. */
   private readonly storedDate = this.cart.day();
@@ -100,7 +96,8 @@ export class TimeStepScreen {
   });
 
   readonly time = computed(() => ({ slots: this.day() ? buildSlots(this.day()!) : [] }));
-  readonly stutus = signal<'diss' | 'act'>('diss');
+  /** "diss" until a slot is chosen, "act" from then on. */
+  readonly status = signal<'diss' | 'act'>('diss');
   readonly selectTime = signal<SlotEntry | undefined>(undefined);
   /** Rows of three slots for the grid. */
   protected readonly rows = computed(() => {
@@ -113,7 +110,7 @@ export class TimeStepScreen {
   }
 
   setTime(slot: SlotEntry): void {
-    this.stutus.set('act');
+    this.status.set('act');
     this.selectTime.set(slot);
   }
 

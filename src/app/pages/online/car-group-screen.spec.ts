@@ -68,7 +68,7 @@ describe('CarGroupScreen', () => {
     expect(tiles[0].querySelector('.group-heading')?.textContent).toBe('Группа 1');
   });
 
-  it('on a tap opens the category step with the group id and stores the group as text; a later tap overwrites it', () => {
+  it('on a tap opens the category step and stores the group as text; a later tap overwrites it', () => {
     const { el, screen, fixture, nav, local } = render();
     screen.categories.set([
       { id: 11, cat_group: 1, name: 'Легковые' },
@@ -77,10 +77,10 @@ describe('CarGroupScreen', () => {
     fixture.detectChanges();
     const tiles = el.querySelectorAll<HTMLButtonElement>('.group-tile');
     tiles[1].click();
-    expect(nav.calls).toEqual([{ op: 'push', screen: 'CategoryStepScreen', params: { id: 12 } }]);
+    expect(nav.calls).toEqual([{ op: 'push', screen: 'CategoryStepScreen' }]);
     expect(local.get('group_avto')).toBe('2');
     tiles[0].click();
-    expect(nav.calls[1]).toEqual({ op: 'push', screen: 'CategoryStepScreen', params: { id: 11 } });
+    expect(nav.calls[1]).toEqual({ op: 'push', screen: 'CategoryStepScreen' });
     expect(local.get('group_avto')).toBe('1');
   });
 
