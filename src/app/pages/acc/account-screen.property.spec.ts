@@ -1,7 +1,8 @@
 import { registerLocaleData } from '@angular/common';
 import localeRu from '@angular/common/locales/ru';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+
+import { screenProviders } from '../../../testing/screen-providers';
 import fc from 'fast-check';
 
 import {
@@ -19,18 +20,14 @@ import {
 } from '../../../testing/arbitrary-answers';
 import { DelayedBackend } from '../../../testing/delayed-backend';
 import { MemorySecrets } from '../../../testing/memory-secrets';
-import { RecordingNav } from '../../../testing/recording-nav';
-import { APP_STORAGE_BACKEND } from '../../services/app-storage';
-import { NavStack } from '../../services/nav-stack';
-import { PROTECTED_STORE_BACKEND } from '../../services/protected-store';
+import { recordingNav } from '../../../testing/recording-nav';
 import {
   bookingIdFrom,
   customerAppointmentsFrom,
   customerDetailsFrom,
   orderDeletedFrom,
 } from '../../services/site-answers';
-import { SiteApi } from '../../services/site-api';
-import { Dialogs, type DialogOptions } from '../../shell/dialogs';
+import { type DialogOptions } from '../../shell/dialogs';
 import { AccountScreen, type OrderRow } from './account-screen';
 
 registerLocaleData(localeRu);
@@ -114,16 +111,9 @@ describe('AccountScreen, whatever is stored and whatever the site answers', () =
             }),
           };
           TestBed.configureTestingModule({
-            providers: [
-              provideIonicAngular({}),
-              { provide: NavStack, useClass: RecordingNav },
-              { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(backend) },
-              { provide: PROTECTED_STORE_BACKEND, useValue: () => Promise.resolve(secrets) },
-              { provide: SiteApi, useValue: api },
-              { provide: Dialogs, useValue: dialogs },
-            ],
+            providers: screenProviders({ api, dialogs, backend, secrets }),
           });
-          const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+          const nav = recordingNav();
           const fixture = TestBed.createComponent(AccountScreen);
           fixture.detectChanges();
           await drain();

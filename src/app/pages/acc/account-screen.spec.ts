@@ -3,9 +3,8 @@ import localeRu from '@angular/common/locales/ru';
 import { TestBed } from '@angular/core/testing';
 
 import { DelayedBackend } from '../../../testing/delayed-backend';
-import { RecordingNav } from '../../../testing/recording-nav';
+import { recordingNav } from '../../../testing/recording-nav';
 import { AppStorage } from '../../services/app-storage';
-import { NavStack } from '../../services/nav-stack';
 import { SiteError } from '../../services/site-api';
 import type { DialogOptions } from '../../shell/dialogs';
 import {
@@ -75,7 +74,7 @@ async function setup(seed: Seed = { user: USER, bookingId: 1 }) {
   TestBed.configureTestingModule({
     providers: screenProviders({ api, dialogs, backend, secrets: secretBackend }),
   });
-  const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+  const nav = recordingNav();
   const fixture = TestBed.createComponent(AccountScreen);
   fixture.detectChanges();
   await settle();

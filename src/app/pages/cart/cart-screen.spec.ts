@@ -1,12 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 
 import { DelayedBackend } from '../../../testing/delayed-backend';
-import { RecordingNav } from '../../../testing/recording-nav';
+import { recordingNav } from '../../../testing/recording-nav';
 import { screenProviders } from '../../../testing/screen-providers';
 import { AppStorage } from '../../services/app-storage';
 import { CartStore } from '../../services/cart-store';
 import { LocalStore } from '../../services/local-store';
-import { NavStack } from '../../services/nav-stack';
 import { CartScreen, cartTotal } from './cart-screen';
 
 const item = (name: string, price: unknown, category = 'Мойка') => ({
@@ -35,7 +34,7 @@ async function render(options: { cart?: unknown; local?: Record<string, string>;
     el,
     screen: fixture.componentInstance,
     backend,
-    nav: TestBed.inject(NavStack) as unknown as RecordingNav,
+    nav: recordingNav(),
     local: TestBed.inject(LocalStore),
     storage: TestBed.inject(AppStorage),
     summary: () => [el.querySelector('.summary-when')?.textContent, el.querySelector('.summary-total')?.textContent],

@@ -1,10 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 
 import { DelayedBackend } from '../../../testing/delayed-backend';
-import { RecordingNav } from '../../../testing/recording-nav';
+import { recordingNav } from '../../../testing/recording-nav';
 import { AppStorage } from '../../services/app-storage';
 import { LocalStore } from '../../services/local-store';
-import { NavStack } from '../../services/nav-stack';
 import { ProtectedStore } from '../../services/protected-store';
 import { SiteError } from '../../services/site-api';
 import { LoginScreen } from './login-screen';
@@ -43,7 +42,7 @@ function setup() {
   TestBed.configureTestingModule({
     providers: screenProviders({ api, dialogs, backend, secrets: secretBackend }),
   });
-  const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+  const nav = recordingNav();
   const protectedStore = TestBed.inject(ProtectedStore);
   const local = TestBed.inject(LocalStore);
   const setUser = protectedStore.set.bind(protectedStore);

@@ -1,17 +1,17 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 
-import { NavStack } from '../../services/nav-stack';
-import { RecordingNav } from '../../../testing/recording-nav';
+import { screenProviders } from '../../../testing/screen-providers';
+
+import { recordingNav } from '../../../testing/recording-nav';
 import { NoticesScreen } from './notices-screen';
 
 function render() {
   TestBed.configureTestingModule({
-    providers: [provideIonicAngular({}), { provide: NavStack, useClass: RecordingNav }],
+    providers: screenProviders(),
   });
   const fixture = TestBed.createComponent(NoticesScreen);
   fixture.detectChanges();
-  const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+  const nav = recordingNav();
   return { el: fixture.nativeElement as HTMLElement, nav, fixture };
 }
 

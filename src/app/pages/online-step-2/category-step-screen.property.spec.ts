@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+
+import { screenProviders } from '../../../testing/screen-providers';
 import fc from 'fast-check';
 
 import {
@@ -13,12 +14,9 @@ import {
   unhandledErrors,
   type Delivery,
 } from '../../../testing/arbitrary-answers';
-import { RecordingNav } from '../../../testing/recording-nav';
-import { NavStack } from '../../services/nav-stack';
+import { recordingNav } from '../../../testing/recording-nav';
 import { categoriesFrom, readAnswer } from '../../services/site-answers';
-import { SiteApi } from '../../services/site-api';
 import { isRecord } from '../../services/values';
-import { Dialogs } from '../../shell/dialogs';
 import { CategoryStepScreen } from './category-step-screen';
 
 const category = shaped({ id: fc.integer({ min: 1, max: 9 }), name: fc.string({ maxLength: 20 }), position: fc.nat() });
@@ -32,14 +30,9 @@ describe('CategoryStepScreen, whatever the site answers', () => {
     let answer: Delivery = { kind: 'never' };
     const dialogs = { plain: vi.fn(() => Promise.resolve()), show: vi.fn() };
     TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({}),
-        { provide: NavStack, useClass: RecordingNav },
-        { provide: SiteApi, useValue: { getCategories: () => settleAs(answer, categoriesFrom) } },
-        { provide: Dialogs, useValue: dialogs },
-      ],
+      providers: screenProviders({ api: { getCategories: () => settleAs(answer, categoriesFrom) }, dialogs }),
     });
-    const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+    const nav = recordingNav();
     await fc.assert(
       fc.asyncProperty(delivery(answerLike(listOf(category))), async (given) => {
         answer = given;

@@ -1,24 +1,18 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 
-import { RecordingNav } from '../../../testing/recording-nav';
-import { NavStack } from '../../services/nav-stack';
+import { screenProviders } from '../../../testing/screen-providers';
+
+import { recordingNav } from '../../../testing/recording-nav';
 import { categoriesFrom } from '../../services/site-answers';
-import { SiteApi, SiteError } from '../../services/site-api';
+import { SiteError } from '../../services/site-api';
 import { readBy } from '../../../testing/async';
-import { Dialogs } from '../../shell/dialogs';
 import { CategoryStepScreen } from './category-step-screen';
 
 async function render(answer: () => Promise<unknown>) {
   const dialogs = { plain: vi.fn(() => Promise.resolve()), show: vi.fn() };
   const api = { getCategories: vi.fn(() => answer().then(readBy(categoriesFrom))) };
   TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular({}),
-      { provide: NavStack, useClass: RecordingNav },
-      { provide: SiteApi, useValue: api },
-      { provide: Dialogs, useValue: dialogs },
-    ],
+    providers: screenProviders({ api, dialogs }),
   });
   const fixture = TestBed.createComponent(CategoryStepScreen);
   fixture.detectChanges();
@@ -28,7 +22,7 @@ async function render(answer: () => Promise<unknown>) {
     el: fixture.nativeElement as HTMLElement,
     api,
     dialogs,
-    nav: TestBed.inject(NavStack) as unknown as RecordingNav,
+    nav: recordingNav(),
   };
 }
 

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+
+import { screenProviders } from '../../../testing/screen-providers';
 import fc from 'fast-check';
 
 import {
@@ -17,13 +18,9 @@ import {
   type Delivery,
 } from '../../../testing/arbitrary-answers';
 import { DelayedBackend } from '../../../testing/delayed-backend';
-import { RecordingNav } from '../../../testing/recording-nav';
-import { APP_STORAGE_BACKEND } from '../../services/app-storage';
-import { NavStack } from '../../services/nav-stack';
+import { recordingNav } from '../../../testing/recording-nav';
 import { appointmentsFrom, readAnswer, servicesFrom } from '../../services/site-answers';
-import { SiteApi } from '../../services/site-api';
 import { isStaffFree } from '../../services/staff-availability';
-import { Dialogs } from '../../shell/dialogs';
 import { ServiceStepScreen } from './service-step-screen';
 
 const SERVICE = {
@@ -94,15 +91,9 @@ describe('ServiceStepScreen, whatever the site answers', () => {
       getAppointmentList: () => settleAs(run.checks[nextCheck++] ?? { kind: 'never' }, appointmentsFrom),
     };
     TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({}),
-        { provide: NavStack, useClass: RecordingNav },
-        { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(backend) },
-        { provide: SiteApi, useValue: api },
-        { provide: Dialogs, useValue: dialogs },
-      ],
+      providers: screenProviders({ api, dialogs, backend }),
     });
-    const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+    const nav = recordingNav();
     await fc.assert(
       fc.asyncProperty(
         fc.oneof(

@@ -2,12 +2,11 @@ import { TestBed } from '@angular/core/testing';
 
 import { deferred, readBy } from '../../../testing/async';
 import { DelayedBackend } from '../../../testing/delayed-backend';
-import { RecordingNav } from '../../../testing/recording-nav';
+import { recordingNav } from '../../../testing/recording-nav';
 import { screenProviders } from '../../../testing/screen-providers';
 import { bookingTime } from '../../services/booking-time';
 import { CartStore } from '../../services/cart-store';
 import { LocalStore } from '../../services/local-store';
-import { NavStack } from '../../services/nav-stack';
 import { appointmentsFrom, servicesFrom, type Appointment, type Service } from '../../services/site-answers';
 import { SiteError, readSiteAnswer } from '../../services/site-api';
 import { ServiceStepScreen } from './service-step-screen';
@@ -78,7 +77,7 @@ async function render(
     api,
     checks,
     dialogs,
-    nav: TestBed.inject(NavStack) as unknown as RecordingNav,
+    nav: recordingNav(),
     local: TestBed.inject(LocalStore),
     /** The cart once every addition issued so far has been stored. */
     items: async () => {

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+
+import { screenProviders } from '../../../testing/screen-providers';
 import fc from 'fast-check';
 
 import {
@@ -17,13 +18,8 @@ import {
 } from '../../../testing/arbitrary-answers';
 import { DelayedBackend } from '../../../testing/delayed-backend';
 import { MemorySecrets } from '../../../testing/memory-secrets';
-import { RecordingNav } from '../../../testing/recording-nav';
-import { APP_STORAGE_BACKEND } from '../../services/app-storage';
-import { NavStack } from '../../services/nav-stack';
-import { PROTECTED_STORE_BACKEND } from '../../services/protected-store';
+import { recordingNav } from '../../../testing/recording-nav';
 import { appointmentCreatedFrom, bookingIdFrom, isSiteKey } from '../../services/site-answers';
-import { SiteApi } from '../../services/site-api';
-import { Dialogs } from '../../shell/dialogs';
 import { ContactStepScreen } from './contact-step-screen';
 
 const login = answerLike(
@@ -96,16 +92,9 @@ describe('ContactStepScreen and the submission, whatever is stored and whatever 
           };
           const dialogs = { plain: vi.fn(() => Promise.resolve()), show: vi.fn(() => Promise.resolve()) };
           TestBed.configureTestingModule({
-            providers: [
-              provideIonicAngular({}),
-              { provide: NavStack, useClass: RecordingNav },
-              { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(backend) },
-              { provide: PROTECTED_STORE_BACKEND, useValue: () => Promise.resolve(secrets) },
-              { provide: SiteApi, useValue: api },
-              { provide: Dialogs, useValue: dialogs },
-            ],
+            providers: screenProviders({ api, dialogs, backend, secrets }),
           });
-          const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+          const nav = recordingNav();
           const fixture = TestBed.createComponent(ContactStepScreen);
           fixture.detectChanges();
           await drain();

@@ -1,9 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 
-import { RecordingNav } from '../../../testing/recording-nav';
+import { recordingNav } from '../../../testing/recording-nav';
 import { screenProviders } from '../../../testing/screen-providers';
 import { LocalStore } from '../../services/local-store';
-import { NavStack } from '../../services/nav-stack';
 import { DateStepScreen, dateText } from './date-step-screen';
 
 /** The screen over a database whose "cart" reads as `cart` gives it. */
@@ -16,7 +15,7 @@ function setup(cart: () => Promise<unknown> = () => Promise.resolve(null)) {
   };
   TestBed.configureTestingModule({ providers: screenProviders({ backend }) });
   const fixture = TestBed.createComponent(DateStepScreen);
-  const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+  const nav = recordingNav();
   return { fixture, screen: fixture.componentInstance, nav, local: TestBed.inject(LocalStore) };
 }
 

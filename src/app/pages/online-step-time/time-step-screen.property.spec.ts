@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+
+import { screenProviders } from '../../../testing/screen-providers';
 import fc from 'fast-check';
 
 import {
@@ -14,11 +15,8 @@ import {
   type Delivery,
 } from '../../../testing/arbitrary-answers';
 import { DelayedBackend } from '../../../testing/delayed-backend';
-import { RecordingNav } from '../../../testing/recording-nav';
-import { APP_STORAGE_BACKEND } from '../../services/app-storage';
-import { NavStack } from '../../services/nav-stack';
+import { RecordingNav, recordingNav } from '../../../testing/recording-nav';
 import { isSiteKey, readAnswer, staffListFrom, timeNoticeFrom } from '../../services/site-answers';
-import { SiteApi } from '../../services/site-api';
 import { isRecord } from '../../services/values';
 import { TimeStepScreen } from './time-step-screen';
 
@@ -35,20 +33,15 @@ describe('TimeStepScreen, whatever the site answers', () => {
   beforeEach(() => {
     backend = new DelayedBackend();
     TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({}),
-        { provide: NavStack, useClass: RecordingNav },
-        { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(backend) },
-        {
-          provide: SiteApi,
-          useValue: {
-            getStaffList: () => settleAs(answers.staff, staffListFrom),
-            getTime: () => settleAs(answers.time, timeNoticeFrom),
-          },
+      providers: screenProviders({
+        api: {
+          getStaffList: () => settleAs(answers.staff, staffListFrom),
+          getTime: () => settleAs(answers.time, timeNoticeFrom),
         },
-      ],
+        backend,
+      }),
     });
-    nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+    nav = recordingNav();
   });
 
   /**

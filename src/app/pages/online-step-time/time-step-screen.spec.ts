@@ -1,13 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+
+import { screenProviders } from '../../../testing/screen-providers';
 
 import { DelayedBackend } from '../../../testing/delayed-backend';
-import { RecordingNav } from '../../../testing/recording-nav';
-import { APP_STORAGE_BACKEND, AppStorage } from '../../services/app-storage';
+import { recordingNav } from '../../../testing/recording-nav';
+import { AppStorage } from '../../services/app-storage';
 import { LocalStore } from '../../services/local-store';
-import { NavStack } from '../../services/nav-stack';
 import { staffListFrom } from '../../services/site-answers';
-import { SiteApi } from '../../services/site-api';
 import { readBy } from '../../../testing/async';
 import { TimeStepScreen, buildSlots, slotDateTime } from './time-step-screen';
 
@@ -28,12 +27,7 @@ function setup(
     getTime: vi.fn(() => Promise.reject(new Error('ignored'))),
   };
   TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular({}),
-      { provide: NavStack, useClass: RecordingNav },
-      { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(backend) },
-      { provide: SiteApi, useValue: api },
-    ],
+    providers: screenProviders({ api, backend }),
   });
   const fixture = TestBed.createComponent(TimeStepScreen);
   if (options.date !== null) fixture.componentRef.setInput('date', options.date ?? '2027-03-05');
@@ -43,7 +37,7 @@ function setup(
     screen: fixture.componentInstance,
     el: fixture.nativeElement as HTMLElement,
     api,
-    nav: TestBed.inject(NavStack) as unknown as RecordingNav,
+    nav: recordingNav(),
     local: TestBed.inject(LocalStore),
     storage: TestBed.inject(AppStorage),
   };

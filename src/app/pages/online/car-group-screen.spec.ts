@@ -1,14 +1,14 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
-import { RecordingNav } from '../../../testing/recording-nav';
+import { screenProviders } from '../../../testing/screen-providers';
+
+import { recordingNav } from '../../../testing/recording-nav';
 import { LocalStore } from '../../services/local-store';
-import { NavStack } from '../../services/nav-stack';
 import { CarGroupScreen } from './car-group-screen';
 
 function render() {
   TestBed.configureTestingModule({
-    providers: [provideIonicAngular({}), { provide: NavStack, useClass: RecordingNav }],
+    providers: screenProviders(),
   });
   const fixture = TestBed.createComponent(CarGroupScreen);
   fixture.detectChanges();
@@ -16,7 +16,7 @@ function render() {
     fixture,
     screen: fixture.componentInstance,
     el: fixture.nativeElement as HTMLElement,
-    nav: TestBed.inject(NavStack) as unknown as RecordingNav,
+    nav: recordingNav(),
     local: TestBed.inject(LocalStore),
   };
 }

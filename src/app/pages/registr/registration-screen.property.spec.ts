@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+
+import { screenProviders } from '../../../testing/screen-providers';
 import fc from 'fast-check';
 
 import {
@@ -12,11 +13,10 @@ import {
   unhandledErrors,
   type Delivery,
 } from '../../../testing/arbitrary-answers';
-import { RecordingNav } from '../../../testing/recording-nav';
-import { NavStack } from '../../services/nav-stack';
+import { recordingNav } from '../../../testing/recording-nav';
 import { bookingCustomerCreatedFrom, newCustomerIdFrom } from '../../services/site-answers';
-import { SiteApi, type BookingCustomerRecord } from '../../services/site-api';
-import { Dialogs, type DialogOptions } from '../../shell/dialogs';
+import { type BookingCustomerRecord } from '../../services/site-api';
+import { type DialogOptions } from '../../shell/dialogs';
 import { RegistrationScreen } from './registration-screen';
 
 const FORM: [string, string][] = [
@@ -77,14 +77,9 @@ describe('RegistrationScreen, whatever the site answers', () => {
           };
           const dialogs = { show: vi.fn((_: DialogOptions) => Promise.resolve()), plain: vi.fn() };
           TestBed.configureTestingModule({
-            providers: [
-              provideIonicAngular({}),
-              { provide: NavStack, useClass: RecordingNav },
-              { provide: SiteApi, useValue: api },
-              { provide: Dialogs, useValue: dialogs },
-            ],
+            providers: screenProviders({ api, dialogs }),
           });
-          const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+          const nav = recordingNav();
           const fixture = TestBed.createComponent(RegistrationScreen);
           fixture.detectChanges();
           const el = fixture.nativeElement as HTMLElement;

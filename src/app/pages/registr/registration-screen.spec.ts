@@ -1,10 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 
-import { RecordingNav } from '../../../testing/recording-nav';
-import { NavStack } from '../../services/nav-stack';
-import { SiteApi, SiteError } from '../../services/site-api';
-import { Dialogs } from '../../shell/dialogs';
+import { screenProviders } from '../../../testing/screen-providers';
+
+import { recordingNav } from '../../../testing/recording-nav';
+import { SiteError } from '../../services/site-api';
 import { RegistrationScreen } from './registration-screen';
 import { deferred, readBy, settle } from '../../../testing/async';
 import { bookingCustomerCreatedFrom, newCustomerIdFrom } from '../../services/site-answers';
@@ -55,14 +54,9 @@ function setup() {
     plain: vi.fn(async () => ({})),
   };
   TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular({}),
-      { provide: NavStack, useClass: RecordingNav },
-      { provide: SiteApi, useValue: api },
-      { provide: Dialogs, useValue: dialogs },
-    ],
+    providers: screenProviders({ api, dialogs }),
   });
-  const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+  const nav = recordingNav();
   const setRoot = nav.setRoot.bind(nav);
   vi.spyOn(nav, 'setRoot').mockImplementation((screen, params) => {
     log.push(`setRoot ${screen}`);

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+
+import { screenProviders } from '../../../testing/screen-providers';
 import fc from 'fast-check';
 
 import {
@@ -13,10 +14,7 @@ import {
   unhandledErrors,
   type Delivery,
 } from '../../../testing/arbitrary-answers';
-import { RecordingNav } from '../../../testing/recording-nav';
-import { NavStack } from '../../services/nav-stack';
 import { postsFrom, readAnswer } from '../../services/site-answers';
-import { SiteApi } from '../../services/site-api';
 import { PROMOTIONS_CATEGORY, PromotionsScreen, promotionsOf } from './promotions-screen';
 
 const rendered = (text: fc.Arbitrary<string>) => shaped({ rendered: text });
@@ -37,11 +35,7 @@ describe('PromotionsScreen, whatever the site answers', () => {
   it('shows a card per promotion of the answer, runs nothing of it, and never throws', async () => {
     let answer: Delivery = { kind: 'never' };
     TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({}),
-        { provide: NavStack, useClass: RecordingNav },
-        { provide: SiteApi, useValue: { getListPost: () => settleAs(answer, postsFrom) } },
-      ],
+      providers: screenProviders({ api: { getListPost: () => settleAs(answer, postsFrom) } }),
     });
     await fc.assert(
       fc.asyncProperty(delivery(answerLike(listOf(post, 200))), async (given) => {

@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
-import { RecordingNav } from '../../../testing/recording-nav';
-import { NavStack } from '../../services/nav-stack';
+import { screenProviders } from '../../../testing/screen-providers';
+
+import { recordingNav } from '../../../testing/recording-nav';
 import { postsFrom, readAnswer } from '../../services/site-answers';
-import { SiteApi, readSiteAnswer } from '../../services/site-api';
+import { readSiteAnswer } from '../../services/site-api';
 import { readBy } from '../../../testing/async';
 import { promotionsOf, PromotionsScreen } from './promotions-screen';
 
@@ -82,11 +82,7 @@ function render() {
   const answer = deferred();
   const api = { getListPost: vi.fn(() => answer.promise.then(readBy(postsFrom))) };
   TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular({}),
-      { provide: NavStack, useClass: RecordingNav },
-      { provide: SiteApi, useValue: api },
-    ],
+    providers: screenProviders({ api }),
   });
   const fixture = TestBed.createComponent(PromotionsScreen);
   fixture.detectChanges();
@@ -95,7 +91,7 @@ function render() {
     await new Promise((r) => setTimeout(r));
     await fixture.whenStable();
   };
-  return { fixture, el, api, answer, settle, nav: TestBed.inject(NavStack) as unknown as RecordingNav };
+  return { fixture, el, api, answer, settle, nav: recordingNav() };
 }
 
 describe('PromotionsScreen', () => {
