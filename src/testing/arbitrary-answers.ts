@@ -156,24 +156,24 @@ export function inTurn<T = unknown>(deliveries: readonly Delivery[], parser?: An
 }
 
 /**
- * Errors nobody handled while the property ran: rejections without a
- * handler and exceptions thrown from callbacks. Vitest reports them as well;
- * collecting them makes fast-check name the answers that caused them.
+ * Errors nobody handled while the properties of the calling `describe` ran:
+ * rejections without a handler and exceptions thrown from callbacks. Vitest
+ * reports them as well; collecting them makes fast-check name the answers
+ * that caused them. Call it in the `describe` body: it listens from before
+ * its first test to after its last.
  */
-export function unhandledErrors(): { errors: unknown[]; start(): void; stop(): void } {
+export function unhandledErrors(): { errors: unknown[] } {
   const errors: unknown[] = [];
   const onError = (error: unknown) => errors.push(error);
-  return {
-    errors,
-    start: () => {
-      process.on('unhandledRejection', onError);
-      process.on('uncaughtException', onError);
-    },
-    stop: () => {
-      process.off('unhandledRejection', onError);
-      process.off('uncaughtException', onError);
-    },
-  };
+  beforeAll(() => {
+    process.on('unhandledRejection', onError);
+    process.on('uncaughtException', onError);
+  });
+  afterAll(() => {
+    process.off('unhandledRejection', onError);
+    process.off('uncaughtException', onError);
+  });
+  return { errors };
 }
 
 /** One turn of the event loop: the fakes settle on the microtask queue, and unhandled rejections are reported by then. */

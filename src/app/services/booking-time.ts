@@ -1,4 +1,4 @@
-import { localDateTime, type DateTimeForm } from './values';
+import { localDateTime, numberOf, type DateTimeForm } from './values';
 
 /** The fixed shift the site expects on every booking time, in seconds. */
 export const BOOKING_SHIFT = 7200;
@@ -19,11 +19,6 @@ export function bookingTime(text: string | null | undefined, form: DateTimeForm 
  * when it is neither (the booking plug-in takes whole seconds only).
  */
 export function durationSeconds(duration: unknown): number | null {
-  const value =
-    typeof duration === 'number'
-      ? duration
-      : typeof duration === 'string' && duration.trim() !== ''
-        ? Number(duration)
-        : NaN;
-  return Number.isSafeInteger(value) && value >= 0 ? value : null;
+  const value = numberOf(duration);
+  return value !== null && Number.isSafeInteger(value) && value >= 0 ? value : null;
 }

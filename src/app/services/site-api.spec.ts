@@ -167,21 +167,24 @@ describe('SiteApi outcomes', () => {
 
   it.each([
     [
-      'the shop',
-      { code: 'registration-error-email-exists', message: 'An account is already registered.' },
-      'An account is already registered.',
-    ],
-    ['the booking plug-in', { success: false, data: { message: 'Unknown customer.' } }, 'Unknown customer.'],
-    [
-      'the token route, without its markup',
-      { message: '<strong>ERROR</strong>: wrong password' },
+      'the message of an error answer, read as site-answers reads it',
+      400,
+      JSON.stringify({ message: '<strong>ERROR</strong>: wrong password' }),
       'ERROR: wrong password',
     ],
-  ])('carries the message of an error answer of %s', async (_who, body, message) => {
+    ['its status for an error answer without a message', 500, JSON.stringify({ code: 'x' }), 'Ошибка сайта (500)'],
+    ['its status for an error page that is not JSON', 502, '<html>Bad Gateway</html>', 'Ошибка сайта (502)'],
+    [
+      'its status for an error answer nested beyond reason',
+      400,
+      '['.repeat(5000) + ']'.repeat(5000),
+      'Ошибка сайта (400)',
+    ],
+  ])('an error status carries %s', async (_what, status, body, message) => {
     const { api, http } = setup();
     const answer = api.getServices();
-    http.expectOne(() => true).flush(JSON.stringify(body), { status: 400, statusText: 'Bad Request' });
-    await expect(answer).rejects.toMatchObject({ message, status: 400 });
+    http.expectOne(() => true).flush(body, { status, statusText: 'Error' });
+    await expect(answer).rejects.toMatchObject({ message, status });
   });
 
   it('fails with a message of its own when the site cannot be reached', async () => {

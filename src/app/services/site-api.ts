@@ -46,6 +46,9 @@ export class SiteError extends Error {
   }
 }
 
+/** The message of a request that did not reach the site. */
+export const NO_CONNECTION = 'Нет связи с сайтом';
+
 /** True when the app runs inside the phone's native shell, false in a browser. */
 export const IS_NATIVE_PLATFORM = new InjectionToken<boolean>('IS_NATIVE_PLATFORM', {
   providedIn: 'root',
@@ -308,11 +311,11 @@ export function formBody(fields: [string, FormValue][]): string {
 function toSiteError(err: unknown): SiteError {
   if (err instanceof HttpErrorResponse) {
     if (err.status === 0) {
-      return new SiteError('Нет связи с сайтом', 0);
+      return new SiteError(NO_CONNECTION, 0);
     }
     return new SiteError(errorBodyMessage(err.error) ?? `Ошибка сайта (${err.status})`, err.status);
   }
-  return new SiteError('Нет связи с сайтом', 0);
+  return new SiteError(NO_CONNECTION, 0);
 }
 
 /** The message of an error answer's body, when it is JSON that carries one. */

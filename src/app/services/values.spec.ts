@@ -1,4 +1,4 @@
-import { isRecord, isRealDateTime, localDateTime, messageOf, pictureAddress, textOf } from './values';
+import { isRecord, isRealDateTime, localDateTime, messageOf, numberOf, pictureAddress, textOf } from './values';
 
 // The unit runner runs in Moscow time (UTC+3, no daylight saving).
 
@@ -28,6 +28,23 @@ describe('isRecord and textOf', () => {
     [true, ''],
   ])('the text of %j is %j', (value, text) => {
     expect(textOf(value)).toBe(text);
+  });
+});
+
+describe('numberOf', () => {
+  it.each([
+    [500, 500],
+    ['500', 500],
+    [' 350.5 ', 350.5],
+    ['по запросу', null],
+    ['', null],
+    [' ', null],
+    ['1e400', null],
+    [Infinity, null],
+    [null, null],
+    [[5], null],
+  ])('%j reads as %j', (value, number) => {
+    expect(numberOf(value)).toBe(number);
   });
 });
 

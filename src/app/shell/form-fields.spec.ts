@@ -7,11 +7,11 @@ import { FormFields, formOf, type InputField } from './form-fields';
 
 const FIELDS = [
   {
-    control: 'login',
-    label: 'Ваш логин',
+    control: 'plate',
+    label: 'Номер машины',
     required: true,
     type: 'text',
-    autocomplete: 'username',
+    autocomplete: 'off',
     autocapitalize: 'off',
     spellcheck: false,
     enterkeyhint: 'next',
@@ -56,10 +56,10 @@ describe('FormFields', () => {
     );
     expect(attributes).toEqual([
       {
-        label: 'Ваш логин',
+        label: 'Номер машины',
         labelplacement: 'floating',
         type: 'text',
-        autocomplete: 'username',
+        autocomplete: 'off',
         autocapitalize: 'off',
         enterkeyhint: 'next',
         required: '',
@@ -72,9 +72,9 @@ describe('FormFields', () => {
 
   it('binds each input to its control', () => {
     const { form, type } = render();
-    type(0, 'demo');
+    type(0, 'А123ВС');
     type(2, 'позвонить');
-    expect(form.getRawValue()).toEqual({ login: 'demo', mail: '', note: 'позвонить' });
+    expect(form.getRawValue()).toEqual({ plate: 'А123ВС', mail: '', note: 'позвонить' });
   });
 });
 

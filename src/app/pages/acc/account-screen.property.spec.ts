@@ -61,8 +61,6 @@ interface Run {
 
 describe('AccountScreen, whatever is stored and whatever the site answers', () => {
   const unhandled = unhandledErrors();
-  beforeAll(() => unhandled.start());
-  afterAll(() => unhandled.stop());
 
   it('shows only texts and web pictures, removes a row only once the site agrees, and never throws', async () => {
     await fc.assert(

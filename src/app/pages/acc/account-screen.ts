@@ -15,13 +15,11 @@ import {
 
 import { NavStack } from '../../services/nav-stack';
 import { Session, type Customer } from '../../services/session';
-import { SiteApi } from '../../services/site-api';
+import { NO_CONNECTION, SiteApi } from '../../services/site-api';
 import type { CustomerAppointment, CustomerDetails, SiteId } from '../../services/site-answers';
 import { messageOf } from '../../services/values';
 import { Dialogs } from '../../shell/dialogs';
 import { PageFrame } from '../../shell/page-frame';
-
-const NO_CONNECTION = 'Нет связи с сайтом';
 
 /** One appointment row as the screen shows it. */
 export interface OrderRow {

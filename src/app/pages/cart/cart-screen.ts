@@ -3,21 +3,14 @@ import { IonButton, IonCol, IonContent, IonFooter, IonGrid, IonRow, IonToolbar }
 
 import { CartStore, type CartItem } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
-import { textOf } from '../../services/values';
+import { numberOf, textOf } from '../../services/values';
 import { PageFrame } from '../../shell/page-frame';
-
-/** A price the site gives as a number or a numeric text, as a number; `null` for anything else. */
-export function priceValue(price: unknown): number | null {
-  const value =
-    typeof price === 'number' ? price : typeof price === 'string' && price.trim() !== '' ? Number(price) : NaN;
-  return Number.isFinite(value) ? value : null;
-}
 
 /** The sum of the items' prices, rounded to kopecks; `null` when one of them is no number. */
 export function cartTotal(items: readonly Pick<CartItem, 'service_price'>[]): number | null {
   let total = 0;
   for (const item of items) {
-    const price = priceValue(item?.service_price);
+    const price = numberOf(item?.service_price);
     if (price === null) {
       return null;
     }

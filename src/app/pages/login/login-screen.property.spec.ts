@@ -34,8 +34,6 @@ const lookupAnswer = ajaxAnswer(listOf(shaped({ id: fc.constantFrom(1, '7') })))
 
 describe('LoginScreen, whatever the site answers', () => {
   const unhandled = unhandledErrors();
-  beforeAll(() => unhandled.start());
-  afterAll(() => unhandled.stop());
 
   it('stores a login only for an answer with a token and a user id that the phone can keep, and never throws', async () => {
     await fc.assert(

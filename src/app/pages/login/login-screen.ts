@@ -5,6 +5,7 @@ import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
 
 import { NavStack } from '../../services/nav-stack';
 import { Session } from '../../services/session';
+import { NO_CONNECTION } from '../../services/site-api';
 import { messageOf } from '../../services/values';
 import { Dialogs } from '../../shell/dialogs';
 import { FormFields, formOf, type InputField } from '../../shell/form-fields';
@@ -63,7 +64,7 @@ export class LoginScreen {
     this.session
       .logIn(
         { username: username ?? '', password: pass ?? '' },
-        (error) => void this.dialogs.plain(messageOf(error, 'Нет связи с сайтом')),
+        (error) => void this.dialogs.plain(messageOf(error, NO_CONNECTION)),
       )
       .then(
         () => void this.nav.setRoot('AccountScreen'),

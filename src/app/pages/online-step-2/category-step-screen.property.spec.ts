@@ -23,8 +23,6 @@ const category = shaped({ id: fc.integer({ min: 1, max: 9 }), name: fc.string({ 
 
 describe('CategoryStepScreen, whatever the site answers', () => {
   const unhandled = unhandledErrors();
-  beforeAll(() => unhandled.start());
-  afterAll(() => unhandled.stop());
 
   it('shows a tile per record, or the spinner and at most one alert; a tile hands its record on', async () => {
     let answer: Delivery = { kind: 'never' };

@@ -3,7 +3,7 @@ import { IonCard, IonCol, IonContent, IonGrid, IonRow } from '@ionic/angular';
 
 import { NavStack } from '../../services/nav-stack';
 import type { ServiceCategory } from '../../services/site-answers';
-import { SiteApi } from '../../services/site-api';
+import { NO_CONNECTION, SiteApi } from '../../services/site-api';
 import { messageOf } from '../../services/values';
 import { Dialogs } from '../../shell/dialogs';
 import { ListSpinner } from '../../shell/list-spinner';
@@ -29,7 +29,7 @@ export class CategoryStepScreen {
   constructor() {
     this.api.getCategories().then(
       (categories) => this.categories.set(categories),
-      (error: unknown) => void this.dialogs.plain(messageOf(error, 'Нет связи с сайтом')),
+      (error: unknown) => void this.dialogs.plain(messageOf(error, NO_CONNECTION)),
     );
   }
 

@@ -77,8 +77,6 @@ interface Run {
 
 describe('ServiceStepScreen, whatever the site answers', () => {
   const unhandled = unhandledErrors();
-  beforeAll(() => unhandled.start());
-  afterAll(() => unhandled.stop());
 
   it('only ever puts items with whole-second times into the cart, and never throws', async () => {
     const backend = new DelayedBackend();

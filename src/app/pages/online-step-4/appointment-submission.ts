@@ -4,6 +4,7 @@ import { CartStore, type CartItem } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
 import { Session } from '../../services/session';
 import { SiteApi } from '../../services/site-api';
+import { textOf } from '../../services/values';
 import { Dialogs } from '../../shell/dialogs';
 
 /**
@@ -83,6 +84,6 @@ export class AppointmentSubmission {
 }
 
 function serviceName(item: CartItem): string {
-  const name = item.service_name;
-  return typeof name === 'string' && name.trim() !== '' ? name : typeof name === 'number' ? String(name) : 'Услуга';
+  const name = textOf(item.service_name);
+  return name.trim() !== '' ? name : 'Услуга';
 }

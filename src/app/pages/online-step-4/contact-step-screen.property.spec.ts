@@ -51,8 +51,6 @@ interface Run {
 
 describe('ContactStepScreen and the submission, whatever is stored and whatever the site answers', () => {
   const unhandled = unhandledErrors();
-  beforeAll(() => unhandled.start());
-  afterAll(() => unhandled.stop());
 
   it('sends only with a customer id, takes from the cart only what it held, and never throws', async () => {
     await fc.assert(

@@ -24,8 +24,6 @@ const staffRecord = shaped({ id: fc.integer({ min: 1, max: 50 }), full_name: fc.
 
 describe('TimeStepScreen, whatever the site answers', () => {
   const unhandled = unhandledErrors();
-  beforeAll(() => unhandled.start());
-  afterAll(() => unhandled.stop());
 
   let backend: DelayedBackend;
   let nav: RecordingNav;

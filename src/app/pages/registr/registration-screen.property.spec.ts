@@ -40,8 +40,6 @@ function shopId(answer: unknown): number | string | null {
 
 describe('RegistrationScreen, whatever the site answers', () => {
   const unhandled = unhandledErrors();
-  beforeAll(() => unhandled.start());
-  afterAll(() => unhandled.stop());
 
   it('links the booking customer only to a shop id the site gave, makes the shop customer once, and never throws', async () => {
     await fc.assert(

@@ -6,7 +6,7 @@ import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
 import { NavStack } from '../../services/nav-stack';
 import type { NewCustomer } from '../../services/new-customer';
 import type { SiteId } from '../../services/site-answers';
-import { SiteApi, type BookingCustomerRecord } from '../../services/site-api';
+import { NO_CONNECTION, SiteApi, type BookingCustomerRecord } from '../../services/site-api';
 import { messageOf } from '../../services/values';
 import { Dialogs } from '../../shell/dialogs';
 import { FormFields, formOf } from '../../shell/form-fields';
@@ -89,6 +89,6 @@ export class RegistrationScreen {
   }
 
   private showError(subHeader: string, error: unknown): void {
-    void this.dialogs.show({ subHeader, message: messageOf(error, 'Нет связи с сайтом'), buttons: ['Повторить'] });
+    void this.dialogs.show({ subHeader, message: messageOf(error, NO_CONNECTION), buttons: ['Повторить'] });
   }
 }

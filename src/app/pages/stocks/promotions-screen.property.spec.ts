@@ -29,8 +29,6 @@ const post = shaped({
 
 describe('PromotionsScreen, whatever the site answers', () => {
   const unhandled = unhandledErrors();
-  beforeAll(() => unhandled.start());
-  afterAll(() => unhandled.stop());
 
   it('shows a card per promotion of the answer, runs nothing of it, and never throws', async () => {
     let answer: Delivery = { kind: 'never' };
