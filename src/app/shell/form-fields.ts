@@ -15,6 +15,9 @@ export interface InputField {
   readonly enterkeyhint?: 'next' | 'go' | 'done';
 }
 
+/** The values of a form of such inputs, by name; an optional input never typed into has none. */
+export type FieldValues<F extends readonly InputField[]> = { readonly [K in F[number]['control']]: string | null };
+
 /** The controls of a form of such inputs, by name. */
 export type FieldControls<F extends readonly InputField[]> = {
   [K in F[number]['control']]: FormControl<string | null>;

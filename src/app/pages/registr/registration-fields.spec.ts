@@ -13,7 +13,7 @@ const TYPED: RegistrationValues = {
 
 describe('the registration form and the new customer', () => {
   it('fills every field of the shop record from the form, and no field twice', () => {
-    const places = REGISTRATION_FIELDS.flatMap((field) => field.fills);
+    const places = REGISTRATION_FIELDS.flatMap((field) => [field.fills].flat());
     expect([...places].sort()).toEqual(
       [...CUSTOMER_FIELDS, ...BILLING_FIELDS.map((field) => `billing.${field}`)].sort(),
     );

@@ -1,9 +1,9 @@
 import { withValue, type CustomerPlace, type NewCustomer } from '../../services/new-customer';
-import type { InputField } from '../../shell/form-fields';
+import type { FieldValues, InputField } from '../../shell/form-fields';
 
-/** An input of the registration form, and the places of the new customer's record its value fills. */
+/** An input of the registration form, and the place (or places) of the new customer's record its value fills. */
 export interface RegistrationField extends InputField {
-  readonly fills: readonly CustomerPlace[];
+  readonly fills: CustomerPlace | readonly CustomerPlace[];
 }
 
 /**
@@ -19,10 +19,10 @@ export const REGISTRATION_FIELDS = [
     autocomplete: 'username',
     autocapitalize: 'off',
     spellcheck: false,
-    fills: ['username'],
+    fills: 'username',
   },
-  { control: 'firstname', label: 'Ваше имя', required: true, autocomplete: 'given-name', fills: ['first_name'] },
-  { control: 'lastname', label: 'Ваша фамилия', required: true, autocomplete: 'family-name', fills: ['last_name'] },
+  { control: 'firstname', label: 'Ваше имя', required: true, autocomplete: 'given-name', fills: 'first_name' },
+  { control: 'lastname', label: 'Ваша фамилия', required: true, autocomplete: 'family-name', fills: 'last_name' },
   {
     control: 'email',
     label: 'Ваш Email',
@@ -31,7 +31,7 @@ export const REGISTRATION_FIELDS = [
     autocomplete: 'email',
     autocapitalize: 'off',
     spellcheck: false,
-    fills: ['email'],
+    fills: 'email',
   },
   {
     control: 'pass',
@@ -39,7 +39,7 @@ export const REGISTRATION_FIELDS = [
     required: true,
     type: 'password',
     autocomplete: 'new-password',
-    fills: ['password'],
+    fills: 'password',
   },
   {
     control: 'phone',
@@ -60,7 +60,7 @@ export const REGISTRATION_FIELDS = [
 ] as const satisfies readonly RegistrationField[];
 
 /** The form's values by control; an optional field never typed into has none. */
-export type RegistrationValues = { readonly [K in (typeof REGISTRATION_FIELDS)[number]['control']]: string | null };
+export type RegistrationValues = FieldValues<typeof REGISTRATION_FIELDS>;
 
 /** The new customer made of the form's values, each as typed; a field never typed into is left out. */
 export function newCustomerOf(values: RegistrationValues): NewCustomer {
@@ -68,7 +68,7 @@ export function newCustomerOf(values: RegistrationValues): NewCustomer {
   for (const field of REGISTRATION_FIELDS) {
     const value = values[field.control];
     if (value !== null) {
-      for (const place of field.fills) {
+      for (const place of [field.fills].flat()) {
         customer = withValue(customer, place, value);
       }
     }
