@@ -42,43 +42,41 @@ beforeEach(async () => {
   await site.clearFaults();
 });
 
-type Data<T> = { success: boolean; data: T };
-
 describe('SiteApi against the local site', () => {
   it('reads the catalogue: categories, services, the time notice', async () => {
-    const categories = (await api.getDataFormBookly()) as { id: number; name: string }[];
+    const categories = await api.getCategories();
     expect(categories.map((c) => c.name)).toContain('Мойка');
-    const services = (await api.getServices()) as { duration: number }[];
-    expect(services.map((s) => s.duration)).toEqual(expect.arrayContaining([1800, 3600, 5400]));
-    expect(await api.getTime('8:00 дп')).toMatchObject({ date: '8:00 дп' });
+    const services = await api.getServices();
+    expect(services.map((s) => s.seconds)).toEqual(expect.arrayContaining([1800, 3600, 5400]));
+    await expect(api.getTime('8:00 дп')).resolves.toBeUndefined();
   });
 
   it('logs in, finds the booking customer, books, lists and cancels an appointment', async () => {
-    const login = (await api.getUser({ username: 'demo', password: 'demo1234' })) as { user_id: number; token: string };
-    expect(login.token).toMatch(/^eyJ/);
-    const bookly = (await api.getBooklyId(login.user_id)) as Data<{ id: number }[]>;
-    const customerId = bookly.data[0].id;
-    const staff = (await api.getStaffList()) as Data<{ id: number }[]>;
-    expect(staff.data.length).toBeGreaterThan(0);
+    const login = await api.logIn({ username: 'demo', password: 'demo1234' });
+    expect(login.record['token']).toMatch(/^eyJ/);
+    const customerId = await api.getBooklyId(login.userId);
+    expect(customerId).not.toBeNull();
+    const staff = await api.getStaffList();
+    expect(staff?.length).toBeGreaterThan(0);
 
     const start = 1804237200; // 2027-03-05 10:00 Moscow time, plus the site's two hours
     await api.addNewAppointment(
       { staff_id: 2, appointment_date: start, end_appointment_date: start + 1800, service_id: 1 },
       customerId,
     );
-    const busy = (await api.getAppointmentList(2, start - 5400, start + 5400)) as Data<{ start_date: string }[]>;
-    expect(busy.data.map((a) => a.start_date)).toContain('2027-03-05 10:00:00');
+    const busy = await api.getAppointmentList(2, start - 5400, start + 5400);
+    expect(busy.map((a) => a.start)).toContain(start);
 
-    const rows = (await api.getCustomerAppointments(customerId)) as Data<{ id: number; status: string }[]>;
-    const mine = rows.data[0];
-    expect(mine.status).toBe('pending');
+    const rows = (await api.getCustomerAppointments(customerId))!;
+    const mine = rows[0];
+    expect(mine.completed).toBe(false);
     await api.deleteOrder(mine.id);
-    const after = (await api.getCustomerAppointments(customerId)) as Data<{ id: number }[]>;
-    expect(after.data.map((r) => r.id)).not.toContain(mine.id);
+    const after = (await api.getCustomerAppointments(customerId))!;
+    expect(after.map((r) => r.id)).not.toContain(mine.id);
   });
 
   it('registers a shop customer and its booking customer, then reads the shop details', async () => {
-    const customer = (await api.regUser({
+    const customerId = await api.regUser({
       email: 'new@example.com',
       first_name: 'Анна',
       last_name: 'Иванова',
@@ -86,25 +84,25 @@ describe('SiteApi against the local site', () => {
       password: 'secret-pass',
       phone: '+7 901',
       billing: { address_1: 'Москва', phone: '+7 901' },
-    })) as { id: number };
+    });
     await api.setBooklyUser({
       action: 'set_bookly_user',
       phone: '+7 901',
       full_name: 'Анна Иванова',
-      wp_user_id: customer.id,
+      wp_user_id: customerId,
     });
-    const details = (await api.getUserDetails(customer.id)) as { username: string; billing: { phone: string } };
-    expect(details).toMatchObject({ username: 'anna', billing: { phone: '+7 901' } });
-    expect(((await api.getBooklyId(customer.id)) as Data<unknown[]>).data).toHaveLength(1);
+    const details = await api.getUserDetails(customerId);
+    expect(details).toMatchObject({ username: 'anna', address: 'Москва', phone: '+7 901' });
+    expect(await api.getBooklyId(customerId)).not.toBeNull();
   });
 
   it('lists the posts', async () => {
-    const posts = (await api.getListPost()) as { categories: number[] }[];
-    expect(posts.some((p) => p.categories[0] === 15)).toBe(true);
+    const posts = await api.getListPost();
+    expect(posts.some((p) => p.firstCategory === 15)).toBe(true);
   });
 
   it.each([
-    ['a wrong password', () => api.getUser({ username: 'demo', password: 'wrong' }), 403],
+    ['a wrong password', () => api.logIn({ username: 'demo', password: 'wrong' }), 403],
     [
       'a taken e-mail',
       () => api.regUser({ email: 'demo@example.com', username: 'x2', password: 'p', billing: {} }),

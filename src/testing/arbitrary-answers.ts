@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 
-import { SiteError } from '../app/services/site-api';
+import type { AnswerParser } from '../app/services/site-answers';
+import { SiteError, readSiteAnswer } from '../app/services/site-api';
 
 /**
  * Generators of what the site might answer instead of what the app expects:
@@ -132,11 +133,15 @@ export function delivery(answer: fc.Arbitrary<unknown>): fc.Arbitrary<Delivery> 
   );
 }
 
-/** The promise a fake `SiteApi` method returns for a delivery. */
-export function settleAs(d: Delivery): Promise<unknown> {
+/**
+ * The promise a fake `SiteApi` method returns for a delivery: with a parser,
+ * its answer is read as `SiteApi` reads it, so what the screen gets is what
+ * the parser makes of the answer.
+ */
+export function settleAs<T = unknown>(d: Delivery, parser?: AnswerParser<T>): Promise<T> {
   switch (d.kind) {
     case 'answer':
-      return Promise.resolve(d.value);
+      return Promise.resolve(d.value).then((value) => (parser ? readSiteAnswer(value, parser) : (value as T)));
     case 'failure':
       return Promise.reject(d.error);
     case 'never':
@@ -144,31 +149,31 @@ export function settleAs(d: Delivery): Promise<unknown> {
   }
 }
 
-/** Hands out the deliveries in turn, one per call; calls past the end get no answer. */
-export function inTurn(deliveries: readonly Delivery[]): () => Promise<unknown> {
+/** Hands out the deliveries in turn, one per call, read with the parser; calls past the end get no answer. */
+export function inTurn<T = unknown>(deliveries: readonly Delivery[], parser?: AnswerParser<T>): () => Promise<T> {
   let next = 0;
-  return () => settleAs(deliveries[next++] ?? { kind: 'never' });
+  return () => settleAs(deliveries[next++] ?? { kind: 'never' }, parser);
 }
 
 /**
- * Errors nobody handled while the property ran: rejections without a
- * handler and exceptions thrown from callbacks. Vitest reports them as well;
- * collecting them makes fast-check name the answers that caused them.
+ * Errors nobody handled while the properties of the calling `describe` ran:
+ * rejections without a handler and exceptions thrown from callbacks. Vitest
+ * reports them as well; collecting them makes fast-check name the answers
+ * that caused them. Call it in the `describe` body: it listens from before
+ * its first test to after its last.
  */
-export function unhandledErrors(): { errors: unknown[]; start(): void; stop(): void } {
+export function unhandledErrors(): { errors: unknown[] } {
   const errors: unknown[] = [];
   const onError = (error: unknown) => errors.push(error);
-  return {
-    errors,
-    start: () => {
-      process.on('unhandledRejection', onError);
-      process.on('uncaughtException', onError);
-    },
-    stop: () => {
-      process.off('unhandledRejection', onError);
-      process.off('uncaughtException', onError);
-    },
-  };
+  beforeAll(() => {
+    process.on('unhandledRejection', onError);
+    process.on('uncaughtException', onError);
+  });
+  afterAll(() => {
+    process.off('unhandledRejection', onError);
+    process.off('uncaughtException', onError);
+  });
+  return { errors };
 }
 
 /** One turn of the event loop: the fakes settle on the microtask queue, and unhandled rejections are reported by then. */

@@ -1,3 +1,6 @@
+import type { AnswerParser } from '../app/services/site-answers';
+import { readSiteAnswer } from '../app/services/site-api';
+
 /** A promise with its settling functions, for answers a test hands out when it chooses. */
 export function deferred<T = unknown>() {
   let resolve!: (value: T) => void;
@@ -11,3 +14,8 @@ export function deferred<T = unknown>() {
  * queue, so one short timer is always behind all of it.
  */
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+/** Reads a raw answer as `SiteApi` does, for fakes that hand out what the site would send: `promise.then(readBy(parser))`. */
+export function readBy<T>(parser: AnswerParser<T>): (answer: unknown) => T {
+  return (answer) => readSiteAnswer(answer, parser);
+}

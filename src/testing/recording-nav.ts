@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 
-import type { NavParams } from '../app/services/nav-stack';
+import { NavStack, type NavParams } from '../app/services/nav-stack';
 import type { ScreenName } from '../app/shell/screens';
 
 export interface NavCall {
@@ -51,4 +52,9 @@ export class RecordingNav {
     }
     return stack;
   }
+}
+
+/** The recording stack of a test set up with `screenProviders`. */
+export function recordingNav(): RecordingNav {
+  return TestBed.inject(NavStack) as unknown as RecordingNav;
 }

@@ -6,24 +6,36 @@ import { NavStack } from '../app/services/nav-stack';
 import { PROTECTED_STORE_BACKEND, type SecretBackend } from '../app/services/protected-store';
 import { SiteApi } from '../app/services/site-api';
 import { Dialogs } from '../app/shell/dialogs';
+import { DelayedBackend } from './delayed-backend';
+import { MemorySecrets } from './memory-secrets';
 import { RecordingNav } from './recording-nav';
 
 /**
  * What a screen test gives the screen in place of the real services: a
- * recording stack, a fake site, fake dialogs, and in-memory databases.
+ * recording stack, a fake site, fake dialogs, and in-memory databases. A
+ * fake not given is one that does nothing: a site with no operations,
+ * dialogs that close at once, empty databases.
  */
-export function screenProviders(fakes: {
-  api: unknown;
-  dialogs: unknown;
-  backend: KeyValueBackend;
-  secrets: SecretBackend;
-}): (Provider | EnvironmentProviders)[] {
+export function screenProviders(
+  fakes: {
+    api?: unknown;
+    dialogs?: unknown;
+    backend?: KeyValueBackend;
+    /** Opens the protected store's secrets; a never-settling promise keeps the stored login unread. */
+    secrets?: SecretBackend | (() => Promise<SecretBackend>);
+  } = {},
+): (Provider | EnvironmentProviders)[] {
+  const backend = fakes.backend ?? new DelayedBackend();
+  const secrets = fakes.secrets ?? new MemorySecrets();
   return [
     provideIonicAngular({}),
     { provide: NavStack, useClass: RecordingNav },
-    { provide: SiteApi, useValue: fakes.api },
-    { provide: Dialogs, useValue: fakes.dialogs },
-    { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(fakes.backend) },
-    { provide: PROTECTED_STORE_BACKEND, useValue: () => Promise.resolve(fakes.secrets) },
+    { provide: SiteApi, useValue: fakes.api ?? {} },
+    { provide: Dialogs, useValue: fakes.dialogs ?? { show: () => Promise.resolve(), plain: () => Promise.resolve() } },
+    { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(backend) },
+    {
+      provide: PROTECTED_STORE_BACKEND,
+      useValue: typeof secrets === 'function' ? secrets : () => Promise.resolve(secrets),
+    },
   ];
 }

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { DelayedBackend } from '../../testing/delayed-backend';
 import { APP_STORAGE_BACKEND, AppStorage } from './app-storage';
-import { BadCartItem, CartStore, bookingTime, durationSeconds } from './cart-store';
+import { BadCartItem, CartStore } from './cart-store';
 
 // The unit runner runs in Moscow time (UTC+3, no daylight saving).
 
@@ -14,41 +14,6 @@ function setup(seed?: unknown) {
   });
   return { cart: TestBed.inject(CartStore), storage: TestBed.inject(AppStorage), backend };
 }
-
-describe('booking times', () => {
-  it('reads the slot as local time and adds two hours: 08:00 at UTC+3 is 05:00 UTC, booked as 07:00 UTC', () => {
-    expect(bookingTime('2027-03-05 08:00:00')).toBe(Date.UTC(2027, 2, 5, 7, 0, 0) / 1000);
-  });
-
-  it.each([
-    ['2027-03-05T08:00:00'],
-    ['2027-03-05 08:00'],
-    ['2027-02-31 08:00:00'],
-    ['2027-03-05 24:00:00'],
-    ['2027-03-05 08:60:00'],
-    ['2027-03-05 08:00:75'],
-    [' 08:00:00'],
-    [''],
-    [null],
-    [undefined],
-  ])('gives no time for %j', (text) => {
-    expect(bookingTime(text)).toBeNull();
-  });
-
-  it.each([
-    [1800, 1800],
-    ['3600', 3600],
-    [' 5400 ', 5400],
-    ['полчаса', null],
-    ['', null],
-    [undefined, null],
-    [null, null],
-    [-60, null],
-    [Number.NaN, null],
-  ])('reads the duration %j as %j seconds', (duration, seconds) => {
-    expect(durationSeconds(duration)).toBe(seconds);
-  });
-});
 
 describe('CartStore', () => {
   const add = (cart: CartStore, name: string, duration: unknown = 1800, staff: unknown = 2) =>
@@ -134,5 +99,50 @@ describe('CartStore', () => {
     // The queue goes on after a refused item.
     await add(cart, 'B');
     expect((await cart.getCartProducts())!.map((i) => i.service_name)).toEqual(['B']);
+  });
+});
+
+describe('CartStore, the booking under way', () => {
+  const add = (cart: CartStore, name: string) =>
+    cart.addProduct('2027-03-05 08:00:00', name, '500', 'Мойка', 7, 1800, 2);
+  const chosen = (cart: CartStore) => [cart.day(), cart.time(), cart.fullDate()];
+
+  beforeEach(() => localStorage.clear());
+
+  it('keeps the chosen day, then the slot, under "date", "time" and "fullDate"', () => {
+    const { cart } = setup();
+    expect(chosen(cart)).toEqual([null, null, null]);
+    cart.chooseDay('2027-03-05');
+    cart.chooseSlot('10:00 дп', '2027-03-05 10:00:00');
+    expect(chosen(cart)).toEqual(['2027-03-05', '10:00 дп', '2027-03-05 10:00:00']);
+    expect(['date', 'time', 'fullDate'].map((key) => localStorage.getItem(key))).toEqual(chosen(cart));
+  });
+
+  it.each([
+    ['empty list', []],
+    ['none', undefined],
+  ] as const)('clear leaves the cart as "%s" and forgets the day and slot at once', async (leave, cartAfter) => {
+    const { cart, backend } = setup();
+    await add(cart, 'A');
+    cart.chooseDay('2027-03-05');
+    cart.chooseSlot('10:00 дп', '2027-03-05 10:00:00');
+    localStorage.setItem('id_user', '5');
+    const cleared = cart.clear(leave);
+    expect(chosen(cart)).toEqual([null, null, null]);
+    expect(localStorage.getItem('id_user')).toBe('5');
+    // a read called after the clear sees it done
+    expect(await cart.getCartProducts()).toEqual(cartAfter ?? null);
+    await cleared;
+    expect(backend.data.get('cart')).toEqual(cartAfter);
+  });
+
+  it('an addition under way when the cart is cleared cannot bring its items back, and one after it stays', async () => {
+    for (let run = 0; run < 5; run++) {
+      TestBed.resetTestingModule();
+      const { cart } = setup([{ service_name: 'old' }]);
+      const pending = [add(cart, 'before'), cart.clear('empty list'), add(cart, 'after')];
+      await Promise.all(pending);
+      expect((await cart.getCartProducts())!.map((i) => i.service_name)).toEqual(['after']);
+    }
   });
 });

@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 
 import { AppStorage } from './app-storage';
+import { bookingTime, durationSeconds } from './booking-time';
+import { LocalStore } from './local-store';
 import { SerialQueue } from './serial-queue';
 
 /** One chosen appointment, not yet sent. The field order is the stored record's. */
@@ -21,65 +23,64 @@ export interface CartItem {
   service_id: unknown;
 }
 
-/** The fixed shift the site expects on every booking time, in seconds. */
-export const BOOKING_SHIFT = 7200;
-
-/**
- * Seconds since the epoch of a "YYYY-MM-DD HH:MM:SS" text read as the phone's
- * local date and time, plus the site's two hours; `null` for a text that is
- * not such a date and time.
- */
-export function bookingTime(localDateTime: string | null | undefined): number | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(localDateTime ?? '');
-  if (!m) {
-    return null;
-  }
-  const [year, month, day, hours, minutes, seconds] = m.slice(1).map(Number);
-  const date = new Date(year, month - 1, day, hours, minutes, seconds);
-  // Reject texts such as 2027-02-31 or 08:00:75 that Date would roll over.
-  if (
-    date.getFullYear() !== year ||
-    date.getMonth() !== month - 1 ||
-    date.getDate() !== day ||
-    date.getHours() !== hours ||
-    date.getMinutes() !== minutes ||
-    date.getSeconds() !== seconds
-  ) {
-    return null;
-  }
-  return Math.floor(date.getTime() / 1000) + BOOKING_SHIFT;
-}
-
-/**
- * A duration given as a number or a numeric text, in whole seconds; `null`
- * when it is neither (the booking plug-in takes whole seconds only).
- */
-export function durationSeconds(duration: unknown): number | null {
-  const value =
-    typeof duration === 'number'
-      ? duration
-      : typeof duration === 'string' && duration.trim() !== ''
-        ? Number(duration)
-        : NaN;
-  return Number.isSafeInteger(value) && value >= 0 ? value : null;
-}
-
 /** Thrown by `addProduct` when the date and time or the duration cannot be read: nothing is stored. */
 export class BadCartItem extends Error {}
 
 /**
- * The cart: the appointments chosen but not yet sent, in `AppStorage` under
- * "cart". Holds no state of its own; additions run one after another so that
- * none is lost when two overlap.
+ * The booking under way: the appointments chosen but not yet sent, in
+ * `AppStorage` under "cart", and the chosen day and slot, in `LocalStore`
+ * under "date", "time" and "fullDate". Holds no state of its own. Every
+ * operation on the cart runs in one queue, in the order called, so none
+ * loses another's change and a read sees every change called before it.
  */
 @Injectable({ providedIn: 'root' })
 export class CartStore {
   private readonly storage = inject(AppStorage);
+  private readonly local = inject(LocalStore);
   private readonly queue = new SerialQueue();
 
-  /** The stored list, or `null` when there is no cart. */
+  /** The chosen day (YYYY-MM-DD); `null` when none is chosen. */
+  day(): string | null {
+    return this.local.get('date');
+  }
+
+  /** The label of the chosen slot, such as "8:00 дп"; `null` when none is chosen. */
+  time(): string | null {
+    return this.local.get('time');
+  }
+
+  /** The start of the chosen slot as "YYYY-MM-DD HH:MM:SS"; `null` when none is chosen. */
+  fullDate(): string | null {
+    return this.local.get('fullDate');
+  }
+
+  /** Keeps the day chosen on the calendar. */
+  chooseDay(date: string): void {
+    this.local.set('date', date);
+  }
+
+  /** Keeps the chosen slot: its label, then its start. */
+  chooseSlot(time: string, fullDate: string): void {
+    this.local.set('time', time);
+    this.local.set('fullDate', fullDate);
+  }
+
+  /** The stored list, or `null` when there is no cart; after every change called before. */
   getCartProducts(): Promise<CartItem[] | null> {
-    return this.storage.get<CartItem[]>('cart');
+    return this.queue.run(() => this.storage.get<CartItem[]>('cart'));
+  }
+
+  /**
+   * Empties the cart and forgets the chosen day and slot. The day and slot go
+   * at once; the cart goes in its turn, so that an addition under way cannot
+   * bring old items back. Starting over leaves the empty list under "cart",
+   * booking again after a confirmation leaves no cart at all.
+   */
+  clear(cart: 'empty list' | 'none'): Promise<void> {
+    this.local.remove('date');
+    this.local.remove('time');
+    this.local.remove('fullDate');
+    return this.queue.run(() => (cart === 'none' ? this.storage.remove('cart') : this.storage.set('cart', [])));
   }
 
   addProduct(

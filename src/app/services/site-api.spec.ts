@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { IS_NATIVE_PLATFORM, SITE_API_CONFIG, SiteApi, SiteError } from './site-api';
+import { IS_NATIVE_PLATFORM, SITE_API_CONFIG, SiteApi } from './site-api';
 
 const CONFIG = {
   siteBaseUrl: 'https://carwash.example',
@@ -85,12 +85,12 @@ describe('SiteApi requests', () => {
 
   it('sends the login as JSON to the absolute token route', () => {
     const { api, http } = setup();
-    void api.getUser({ username: 'demo', password: ' pass ' });
+    void api.logIn({ username: 'demo', password: ' pass ' });
     const req = http.expectOne('https://carwash.example/wp-json/jwt-auth/v1/token');
     expect(req.request.method).toBe('POST');
     expect(req.request.headers.get('Content-Type')).toBe('application/json');
     expect(req.request.body).toBe('{"username":"demo","password":" pass "}');
-    req.flush({ token: 't' });
+    req.flush({ token: 't', user_id: 2 });
   });
 
   it('sends the shop customer as JSON, fields in order, absent ones as null', () => {
@@ -130,11 +130,11 @@ describe('SiteApi requests', () => {
       'GET',
       '/site/wp-json/wp/v2/posts?consumer_key=ck_o&consumer_secret=cs_o',
     ],
-    ['getDataFormBookly', (a: SiteApi) => a.getDataFormBookly(), 'GET', '/site/rest-cat/?type=category'],
+    ['getCategories', (a: SiteApi) => a.getCategories(), 'GET', '/site/rest-cat/?type=category'],
     ['getServices', (a: SiteApi) => a.getServices(), 'GET', '/site/rest-cat/?type=services'],
   ])('%s: its address, with no header of its own', (_name, call, method, url) => {
     const { api, http } = setup();
-    void call(api);
+    call(api).catch(() => undefined);
     const req = http.expectOne(url);
     expect(req.request.method).toBe(method);
     expect(req.request.headers.keys()).toEqual([]);
@@ -143,37 +143,48 @@ describe('SiteApi requests', () => {
 });
 
 describe('SiteApi outcomes', () => {
-  it('resolves with the decoded JSON answer', async () => {
+  it('resolves with the answer read by its parser', async () => {
     const { api, http } = setup();
     const answer = api.getServices();
-    http.expectOne(() => true).flush('[{"id":1,"title":"Мойка"}]');
-    await expect(answer).resolves.toEqual([{ id: 1, title: 'Мойка' }]);
+    http.expectOne(() => true).flush('[{"id":1,"title":"Мойка","price":"500","duration":"1800"}]');
+    await expect(answer).resolves.toEqual([{ id: 1, title: 'Мойка', price: '500', duration: '1800', seconds: 1800 }]);
   });
 
-  it('fails on a success status whose body is not JSON', async () => {
+  it.each([
+    ['a body that is not JSON', '<html>maintenance</html>'],
+    ['an answer its parser cannot read', '{"code":"rest_no_route"}'],
+    ['an answer nested beyond reason', '['.repeat(5000) + ']'.repeat(5000)],
+  ])('fails on a success status with %s, as an answer that cannot be read', async (_name, body) => {
     const { api, http } = setup();
     const answer = api.getServices();
-    http.expectOne(() => true).flush('<html>maintenance</html>');
-    await expect(answer).rejects.toBeInstanceOf(SiteError);
+    http.expectOne(() => true).flush(body);
+    await expect(answer).rejects.toMatchObject({
+      name: 'SiteError',
+      status: 200,
+      message: 'Сайт прислал ответ, который не удалось прочитать',
+    });
   });
 
   it.each([
     [
-      'the shop',
-      { code: 'registration-error-email-exists', message: 'An account is already registered.' },
-      'An account is already registered.',
-    ],
-    ['the booking plug-in', { success: false, data: { message: 'Unknown customer.' } }, 'Unknown customer.'],
-    [
-      'the token route, without its markup',
-      { message: '<strong>ERROR</strong>: wrong password' },
+      'the message of an error answer, read as site-answers reads it',
+      400,
+      JSON.stringify({ message: '<strong>ERROR</strong>: wrong password' }),
       'ERROR: wrong password',
     ],
-  ])('carries the message of an error answer of %s', async (_who, body, message) => {
+    ['its status for an error answer without a message', 500, JSON.stringify({ code: 'x' }), 'Ошибка сайта (500)'],
+    ['its status for an error page that is not JSON', 502, '<html>Bad Gateway</html>', 'Ошибка сайта (502)'],
+    [
+      'its status for an error answer nested beyond reason',
+      400,
+      '['.repeat(5000) + ']'.repeat(5000),
+      'Ошибка сайта (400)',
+    ],
+  ])('an error status carries %s', async (_what, status, body, message) => {
     const { api, http } = setup();
     const answer = api.getServices();
-    http.expectOne(() => true).flush(JSON.stringify(body), { status: 400, statusText: 'Bad Request' });
-    await expect(answer).rejects.toMatchObject({ message, status: 400 });
+    http.expectOne(() => true).flush(body, { status, statusText: 'Error' });
+    await expect(answer).rejects.toMatchObject({ message, status });
   });
 
   it('fails with a message of its own when the site cannot be reached', async () => {

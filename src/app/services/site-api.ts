@@ -3,9 +3,38 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
 import { SETTINGS } from '../shell/settings';
-import { bookingTime } from './cart-store';
+import { shopRecordOf, type NewCustomer } from './new-customer';
+import {
+  UNREADABLE,
+  appointmentCreatedFrom,
+  appointmentsFrom,
+  bookingCustomerCreatedFrom,
+  bookingIdFrom,
+  categoriesFrom,
+  customerAppointmentsFrom,
+  customerDetailsFrom,
+  errorMessageFrom,
+  loginFrom,
+  newCustomerIdFrom,
+  orderDeletedFrom,
+  postsFrom,
+  readAnswer,
+  servicesFrom,
+  staffListFrom,
+  timeNoticeFrom,
+  type AnswerParser,
+  type Appointment,
+  type CustomerAppointment,
+  type CustomerDetails,
+  type LoginAnswer,
+  type Post,
+  type Service,
+  type ServiceCategory,
+  type SiteId,
+  type StaffRecord,
+} from './site-answers';
 
-/** A failed request: the site could not be reached, answered an error status or a body that is not JSON. */
+/** A failed request: the site could not be reached, answered an error status, or sent an answer that cannot be read. */
 export class SiteError extends Error {
   constructor(
     message: string,
@@ -16,6 +45,9 @@ export class SiteError extends Error {
     this.name = 'SiteError';
   }
 }
+
+/** The message of a request that did not reach the site. */
+export const NO_CONNECTION = 'Нет связи с сайтом';
 
 /** True when the app runs inside the phone's native shell, false in a browser. */
 export const IS_NATIVE_PLATFORM = new InjectionToken<boolean>('IS_NATIVE_PLATFORM', {
@@ -28,17 +60,6 @@ export const SITE_API_CONFIG = new InjectionToken<{ siteBaseUrl: string; keys: s
   'SITE_API_CONFIG',
   { providedIn: 'root', factory: () => SETTINGS },
 );
-
-/** The record a registration sends to the shop. */
-export interface ShopCustomerRecord {
-  email?: string;
-  first_name?: string;
-  last_name?: string;
-  username?: string;
-  password?: string;
-  phone?: string;
-  billing: { address_1?: string; phone?: string };
-}
 
 /** The record of a new booking-plug-in customer. */
 export interface BookingCustomerRecord {
@@ -59,9 +80,22 @@ export interface AppointmentSource {
 type FormValue = string | number | boolean | null | undefined;
 
 /**
+ * An answer read with its parser; an answer that cannot be read fails like a
+ * body that is not JSON, with a `SiteError` of its own message.
+ */
+export function readSiteAnswer<T>(answer: unknown, parser: AnswerParser<T>): T {
+  const parsed = readAnswer(answer, parser);
+  if (!parsed.ok) {
+    throw new SiteError(parsed.message, 200);
+  }
+  return parsed.value;
+}
+
+/**
  * The one gateway to the car wash's site. Every method sends a new request
- * and settles exactly once: with the decoded JSON answer, or with a
- * `SiteError`. Nothing is cached, retried or timed out.
+ * and settles exactly once: with the answer read into its typed value
+ * (`site-answers.ts`), or with a `SiteError`. Nothing is cached, retried or
+ * timed out.
  */
 @Injectable({ providedIn: 'root' })
 export class SiteApi {
@@ -89,169 +123,165 @@ export class SiteApi {
 
   // Custom routes
 
-  getDataFormBookly(): Promise<unknown> {
-    return this.get(this.siteUrl + '/rest-cat/?type=category');
+  /** The service categories (the site's route is the booking catalogue's). */
+  getCategories(): Promise<ServiceCategory[]> {
+    return this.get(this.siteUrl + '/rest-cat/?type=category', categoriesFrom);
   }
 
-  getServices(): Promise<unknown> {
-    return this.get(this.siteUrl + '/rest-cat/?type=services');
+  getServices(): Promise<Service[]> {
+    return this.get(this.siteUrl + '/rest-cat/?type=services', servicesFrom);
   }
 
-  getTime(slotLabel: string): Promise<unknown> {
-    return this.get(this.siteUrl + '/rest-datatime/?type=time&date=' + encodeURIComponent(slotLabel));
+  getTime(slotLabel: string): Promise<void> {
+    return this.get(this.siteUrl + '/rest-datatime/?type=time&date=' + encodeURIComponent(slotLabel), timeNoticeFrom);
   }
 
   // Booking plug-in
 
-  getStaffList(): Promise<unknown> {
-    return this.ajax([['action', 'get_staff_list']]);
+  /** The staff records; `null` when the answer carries no list. */
+  getStaffList(): Promise<StaffRecord[] | null> {
+    return this.ajax([['action', 'get_staff_list']], staffListFrom);
   }
 
-  getAppointmentList(staffId: FormValue, start: FormValue, end: FormValue): Promise<unknown> {
-    return this.ajax([
-      ['action', 'get_appointment_list'],
-      ['staff_id', staffId],
-      ['start_date', start],
-      ['end_date', end],
-    ]);
+  getAppointmentList(staffId: FormValue, start: FormValue, end: FormValue): Promise<Appointment[]> {
+    return this.ajax(
+      [
+        ['action', 'get_appointment_list'],
+        ['staff_id', staffId],
+        ['start_date', start],
+        ['end_date', end],
+      ],
+      appointmentsFrom,
+    );
   }
 
-  /**
-   * Whether a staff member is free for the slot [slotStart, slotEnd): asks for
-   * their appointments between rangeStart and rangeEnd and weighs them with
-   * `isStaffFree`. Resolves true (free) or false (busy); a failed request or
-   * an answer that cannot be read gives no result, so the promise never
-   * settles. An appointment without an end lasts `maxDuration`, by default
-   * half the range (the range reaches the longest service either side of the
-   * slot's start).
-   */
-  checkStaff(
-    rangeStart: number,
-    rangeEnd: number,
-    slotStart: number,
-    slotEnd: number,
-    staffId: FormValue,
-    maxDuration: number = (rangeEnd - rangeStart) / 2,
-  ): Promise<boolean> {
-    return new Promise((resolve) => {
-      this.getAppointmentList(staffId, rangeStart, rangeEnd).then(
-        (answer) => {
-          const free = isStaffFree(appointmentsOf(answer), slotStart, slotEnd, maxDuration);
-          if (free !== null) {
-            resolve(free);
-          }
-        },
-        () => undefined,
-      );
-    });
+  addNewAppointment(item: AppointmentSource, customerId: FormValue): Promise<void> {
+    return this.ajax(
+      [
+        ['action', 'new_appointment'],
+        ['staff_id', item.staff_id as FormValue],
+        ['start_date', item.appointment_date as FormValue],
+        ['end_date', item.end_appointment_date as FormValue],
+        ['service_id', item.service_id as FormValue],
+        ['customer_id', customerId],
+      ],
+      appointmentCreatedFrom,
+    );
   }
 
-  addNewAppointment(item: AppointmentSource, customerId: FormValue): Promise<unknown> {
-    return this.ajax([
-      ['action', 'new_appointment'],
-      ['staff_id', item.staff_id as FormValue],
-      ['start_date', item.appointment_date as FormValue],
-      ['end_date', item.end_appointment_date as FormValue],
-      ['service_id', item.service_id as FormValue],
-      ['customer_id', customerId],
-    ]);
+  /** The booking plug-in's id of a site user; `null` when the site names none. */
+  getBooklyId(wpUserId: FormValue): Promise<SiteId | null> {
+    return this.ajax(
+      [
+        ['action', 'get_bookly_user'],
+        ['wp_user_id', wpUserId],
+      ],
+      bookingIdFrom,
+    );
   }
 
-  getBooklyId(wpUserId: FormValue): Promise<unknown> {
-    return this.ajax([
-      ['action', 'get_bookly_user'],
-      ['wp_user_id', wpUserId],
-    ]);
+  setBooklyUser(record: BookingCustomerRecord): Promise<void> {
+    return this.ajax(
+      [
+        ['action', record.action],
+        ['phone', record.phone],
+        ['full_name', record.full_name],
+        ['wp_user_id', record.wp_user_id as FormValue],
+      ],
+      bookingCustomerCreatedFrom,
+    );
   }
 
-  setBooklyUser(record: BookingCustomerRecord): Promise<unknown> {
-    return this.ajax([
-      ['action', record.action],
-      ['phone', record.phone],
-      ['full_name', record.full_name],
-      ['wp_user_id', record.wp_user_id as FormValue],
-    ]);
-  }
-
-  getCustomerAppointments(customerId: FormValue): Promise<unknown> {
-    return this.ajax([
-      ['action', 'get_customer_appointments'],
-      ['customer_id', customerId],
-    ]);
+  /** The customer's appointments; `null` when the answer carries no list. */
+  getCustomerAppointments(customerId: FormValue): Promise<CustomerAppointment[] | null> {
+    return this.ajax(
+      [
+        ['action', 'get_customer_appointments'],
+        ['customer_id', customerId],
+      ],
+      customerAppointmentsFrom,
+    );
   }
 
   // Token route
 
-  getUser(credentials: { username: string; password: string }): Promise<unknown> {
-    return this.send('POST', this.url_token, {
-      body: JSON.stringify({ username: credentials.username, password: credentials.password }),
-      contentType: 'application/json',
-    });
+  /** Logs in with the site's user name and password: the login record and its site user id. */
+  logIn(credentials: { username: string; password: string }): Promise<LoginAnswer> {
+    return this.send(
+      'POST',
+      this.url_token,
+      {
+        body: JSON.stringify({ username: credentials.username, password: credentials.password }),
+        contentType: 'application/json',
+      },
+      loginFrom,
+    );
   }
 
   // Shop
 
-  regUser(customer: ShopCustomerRecord): Promise<unknown> {
-    const record = {
-      email: customer.email ?? null,
-      first_name: customer.first_name ?? null,
-      last_name: customer.last_name ?? null,
-      username: customer.username ?? null,
-      password: customer.password ?? null,
-      phone: customer.phone ?? null,
-      billing: { address_1: customer.billing.address_1 ?? null, phone: customer.billing.phone ?? null },
-    };
-    return this.send('POST', this.wooApi + '/customers?' + this.config.keys, {
-      body: JSON.stringify(record),
-      contentType: 'application/json',
-    });
+  /** Creates the shop customer; resolves with its id, which is the site user id. */
+  regUser(customer: NewCustomer): Promise<SiteId> {
+    return this.send(
+      'POST',
+      this.wooApi + '/customers?' + this.config.keys,
+      { body: JSON.stringify(shopRecordOf(customer)), contentType: 'application/json' },
+      newCustomerIdFrom,
+    );
   }
 
-  getUserDetails(customerId: FormValue): Promise<unknown> {
-    return this.get(this.wooApi + '/customers/' + encodeURIComponent(String(customerId)) + '?' + this.config.keys);
+  getUserDetails(customerId: FormValue): Promise<CustomerDetails> {
+    return this.get(
+      this.wooApi + '/customers/' + encodeURIComponent(String(customerId)) + '?' + this.config.keys,
+      customerDetailsFrom,
+    );
   }
 
-  deleteOrder(orderId: FormValue): Promise<unknown> {
+  deleteOrder(orderId: FormValue): Promise<void> {
     return this.send(
       'DELETE',
       this.wooApi + '/orders/' + encodeURIComponent(String(orderId)) + '?force=true&' + this.config.orderKeys,
       {},
+      orderDeletedFrom,
     );
   }
 
   // Blog
 
-  getListPost(): Promise<unknown> {
-    return this.get(this.baseApi + '/posts?' + this.config.orderKeys);
+  getListPost(): Promise<Post[]> {
+    return this.get(this.baseApi + '/posts?' + this.config.orderKeys, postsFrom);
   }
 
   // Plumbing
 
-  private get(url: string): Promise<unknown> {
-    return this.send('GET', url, {});
+  private get<T>(url: string, parser: AnswerParser<T>): Promise<T> {
+    return this.send('GET', url, {}, parser);
   }
 
   /** A form-encoded POST to the booking plug-in's endpoint, fields in the given order. */
-  private ajax(fields: [string, FormValue][]): Promise<unknown> {
-    return this.send('POST', this.bookApi + '/admin-ajax.php', {
-      body: formBody(fields),
-      contentType: 'application/x-www-form-urlencoded',
-    });
+  private ajax<T>(fields: [string, FormValue][], parser: AnswerParser<T>): Promise<T> {
+    return this.send(
+      'POST',
+      this.bookApi + '/admin-ajax.php',
+      { body: formBody(fields), contentType: 'application/x-www-form-urlencoded' },
+      parser,
+    );
   }
 
-  private send(
+  private send<T>(
     method: 'GET' | 'POST' | 'DELETE',
     url: string,
     options: { body?: string; contentType?: string },
-  ): Promise<unknown> {
+    parser: AnswerParser<T>,
+  ): Promise<T> {
     const headers = options.contentType ? new HttpHeaders({ 'Content-Type': options.contentType }) : undefined;
     return new Promise((resolve, reject) => {
       this.http.request(method, url, { body: options.body, headers, responseType: 'text', observe: 'body' }).subscribe({
         next: (text) => {
           try {
-            resolve(JSON.parse(text));
-          } catch {
-            reject(new SiteError('Сайт прислал ответ, который не удалось прочитать', 200));
+            resolve(readSiteAnswer(decodeJson(text), parser));
+          } catch (error) {
+            reject(error);
           }
         },
         error: (err: unknown) => reject(toSiteError(err)),
@@ -260,71 +290,13 @@ export class SiteApi {
   }
 }
 
-/** The `data` list of a booking plug-in answer, `undefined` when there is none. */
-function appointmentsOf(answer: unknown): unknown {
-  if (!answer || typeof answer !== 'object' || (answer as { success?: unknown }).success === false) {
-    return undefined;
+/** The body as JSON; a body that is not JSON is a failure of its own. */
+function decodeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new SiteError(UNREADABLE, 200);
   }
-  return (answer as { data?: unknown }).data;
-}
-
-/**
- * Seconds since the epoch, plus the site's two hours, of a date-time text of
- * the booking plug-in read as the phone's local time, the way the slot's own
- * time is read ("YYYY-MM-DD HH:MM:SS"; a "T" for the blank and missing
- * seconds are taken too). `null` when the text is no such date-time.
- */
-export function siteDateTime(text: unknown): number | null {
-  if (typeof text !== 'string') {
-    return null;
-  }
-  const m = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2})(:\d{2})?$/.exec(text.trim());
-  return m ? bookingTime(`${m[1]} ${m[2]}${m[3] ?? ':00'}`) : null;
-}
-
-/**
- * The availability decision. A staff member is busy when any of their
- * appointments overlaps the slot [slotStart, slotEnd); an appointment lasts
- * from its `start_date` to its `end_date`, or for `maxDuration` when the
- * answer gives no usable end. Ends that only touch do not overlap. All times
- * in booking seconds (epoch + 7200).
- *
- * Gives `null` (no decision) when the list or one of its start times cannot
- * be read, or the slot itself is not a time range: better no answer for this
- * staff member than a double booking.
- */
-export function isStaffFree(
-  appointments: unknown,
-  slotStart: number,
-  slotEnd: number,
-  maxDuration: number,
-): boolean | null {
-  if (
-    !Array.isArray(appointments) ||
-    ![slotStart, slotEnd, maxDuration].every(Number.isFinite) ||
-    slotEnd < slotStart ||
-    maxDuration < 0
-  ) {
-    return null;
-  }
-  let busy = false;
-  for (const appointment of appointments) {
-    if (!appointment || typeof appointment !== 'object') {
-      return null;
-    }
-    const { start_date, end_date } = appointment as { start_date?: unknown; end_date?: unknown };
-    const start = siteDateTime(start_date);
-    if (start === null) {
-      return null;
-    }
-    const givenEnd = siteDateTime(end_date);
-    const end = givenEnd !== null && givenEnd > start ? givenEnd : start + maxDuration;
-    // An empty slot (a service of no length) still blocks the moment it starts.
-    if (start < Math.max(slotEnd, slotStart + 1) && end > slotStart) {
-      busy = true;
-    }
-  }
-  return !busy;
 }
 
 /** Form encoding of the fields in order; an absent value goes as the text "null". */
@@ -339,38 +311,24 @@ export function formBody(fields: [string, FormValue][]): string {
 function toSiteError(err: unknown): SiteError {
   if (err instanceof HttpErrorResponse) {
     if (err.status === 0) {
-      return new SiteError('Нет связи с сайтом', 0);
+      return new SiteError(NO_CONNECTION, 0);
     }
-    return new SiteError(messageOf(err.error) ?? `Ошибка сайта (${err.status})`, err.status);
+    return new SiteError(errorBodyMessage(err.error) ?? `Ошибка сайта (${err.status})`, err.status);
   }
-  return new SiteError('Нет связи с сайтом', 0);
+  return new SiteError(NO_CONNECTION, 0);
 }
 
-/** The message text of an error answer: WordPress and the shop put it in `message`, the booking plug-in in `data.message`. */
-function messageOf(body: unknown): string | undefined {
+/** The message of an error answer's body, when it is JSON that carries one. */
+function errorBodyMessage(body: unknown): string | null {
   if (typeof body !== 'string') {
-    return undefined;
+    return null;
   }
-  let parsed: unknown;
+  let answer: unknown;
   try {
-    parsed = JSON.parse(body);
+    answer = JSON.parse(body);
   } catch {
-    return undefined;
+    return null;
   }
-  if (parsed && typeof parsed === 'object') {
-    const record = parsed as { message?: unknown; data?: { message?: unknown } };
-    const text = typeof record.message === 'string' ? record.message : record.data?.message;
-    if (typeof text === 'string' && text.trim() !== '') {
-      return stripTags(text);
-    }
-  }
-  return undefined;
-}
-
-/** Error messages of WordPress carry markup such as <strong>; the app shows them as plain text. */
-function stripTags(text: string): string {
-  return text
-    .replace(/<[^>]*>/g, '')
-    .replace(/\s+/g, ' ')
-    .trim();
+  const message = readAnswer(answer, errorMessageFrom);
+  return message.ok ? message.value : null;
 }

@@ -131,7 +131,7 @@ export class AppRoot implements AfterViewInit {
   }
 
   /** Opens the online store in the in-app browser; the stack is untouched. */
-  openMossgateBrowser(): void {
+  openStore(): void {
     void this.store.open();
   }
 
@@ -142,6 +142,6 @@ export class AppRoot implements AfterViewInit {
 
   protected selectStore(): void {
     void this.menu.close(MENU_ID);
-    this.openMossgateBrowser();
+    this.openStore();
   }
 }

@@ -1,7 +1,8 @@
 import { registerLocaleData } from '@angular/common';
 import localeRu from '@angular/common/locales/ru';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+
+import { screenProviders } from '../../../testing/screen-providers';
 import fc from 'fast-check';
 
 import {
@@ -19,12 +20,14 @@ import {
 } from '../../../testing/arbitrary-answers';
 import { DelayedBackend } from '../../../testing/delayed-backend';
 import { MemorySecrets } from '../../../testing/memory-secrets';
-import { RecordingNav } from '../../../testing/recording-nav';
-import { APP_STORAGE_BACKEND } from '../../services/app-storage';
-import { NavStack } from '../../services/nav-stack';
-import { PROTECTED_STORE_BACKEND } from '../../services/protected-store';
-import { SiteApi } from '../../services/site-api';
-import { Dialogs, type DialogOptions } from '../../shell/dialogs';
+import { recordingNav } from '../../../testing/recording-nav';
+import {
+  bookingIdFrom,
+  customerAppointmentsFrom,
+  customerDetailsFrom,
+  orderDeletedFrom,
+} from '../../services/site-answers';
+import { type DialogOptions } from '../../shell/dialogs';
 import { AccountScreen, type OrderRow } from './account-screen';
 
 registerLocaleData(localeRu);
@@ -58,8 +61,6 @@ interface Run {
 
 describe('AccountScreen, whatever is stored and whatever the site answers', () => {
   const unhandled = unhandledErrors();
-  beforeAll(() => unhandled.start());
-  afterAll(() => unhandled.stop());
 
   it('shows only texts and web pictures, removes a row only once the site agrees, and never throws', async () => {
     await fc.assert(
@@ -84,11 +85,11 @@ describe('AccountScreen, whatever is stored and whatever the site answers', () =
           if (given.bookingId !== undefined && given.bookingId !== null)
             backend.data.set('id_user_bookly', given.bookingId);
           const deletedIds: unknown[] = [];
-          const nextDeletion = inTurn(given.deletions);
+          const nextDeletion = inTurn(given.deletions, orderDeletedFrom);
           const api = {
-            getUserDetails: inTurn([given.details]),
-            getBooklyId: inTurn(given.lookups),
-            getCustomerAppointments: inTurn(given.loads),
+            getUserDetails: inTurn([given.details], customerDetailsFrom),
+            getBooklyId: inTurn(given.lookups, bookingIdFrom),
+            getCustomerAppointments: inTurn(given.loads, customerAppointmentsFrom),
             deleteOrder: (id: unknown) => {
               const answer = nextDeletion();
               answer.then(
@@ -108,16 +109,9 @@ describe('AccountScreen, whatever is stored and whatever the site answers', () =
             }),
           };
           TestBed.configureTestingModule({
-            providers: [
-              provideIonicAngular({}),
-              { provide: NavStack, useClass: RecordingNav },
-              { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(backend) },
-              { provide: PROTECTED_STORE_BACKEND, useValue: () => Promise.resolve(secrets) },
-              { provide: SiteApi, useValue: api },
-              { provide: Dialogs, useValue: dialogs },
-            ],
+            providers: screenProviders({ api, dialogs, backend, secrets }),
           });
-          const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+          const nav = recordingNav();
           const fixture = TestBed.createComponent(AccountScreen);
           fixture.detectChanges();
           await drain();

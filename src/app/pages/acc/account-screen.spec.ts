@@ -3,13 +3,18 @@ import localeRu from '@angular/common/locales/ru';
 import { TestBed } from '@angular/core/testing';
 
 import { DelayedBackend } from '../../../testing/delayed-backend';
-import { RecordingNav } from '../../../testing/recording-nav';
+import { recordingNav } from '../../../testing/recording-nav';
 import { AppStorage } from '../../services/app-storage';
-import { NavStack } from '../../services/nav-stack';
 import { SiteError } from '../../services/site-api';
 import type { DialogOptions } from '../../shell/dialogs';
-import { AccountScreen, createdText, statusLabel } from './account-screen';
-import { deferred, settle } from '../../../testing/async';
+import {
+  bookingIdFrom,
+  customerAppointmentsFrom,
+  customerDetailsFrom,
+  orderDeletedFrom,
+} from '../../services/site-answers';
+import { AccountScreen, orderRow } from './account-screen';
+import { deferred, readBy, settle } from '../../../testing/async';
 import { MemorySecrets } from '../../../testing/memory-secrets';
 import { screenProviders } from '../../../testing/screen-providers';
 
@@ -44,21 +49,21 @@ async function setup(seed: Seed = { user: USER, bookingId: 1 }) {
   const deletions: ReturnType<typeof deferred>[] = [];
   const lookups: ReturnType<typeof deferred>[] = [];
   const api = {
-    getUserDetails: vi.fn(() => details.promise),
+    getUserDetails: vi.fn(() => details.promise.then(readBy(customerDetailsFrom))),
     getCustomerAppointments: vi.fn(() => {
       const d = deferred();
       loads.push(d);
-      return d.promise;
+      return d.promise.then(readBy(customerAppointmentsFrom));
     }),
     deleteOrder: vi.fn(() => {
       const d = deferred();
       deletions.push(d);
-      return d.promise;
+      return d.promise.then(readBy(orderDeletedFrom));
     }),
     getBooklyId: vi.fn(() => {
       const d = deferred();
       lookups.push(d);
-      return d.promise;
+      return d.promise.then(readBy(bookingIdFrom));
     }),
   };
   const shown: DialogOptions[] = [];
@@ -69,7 +74,7 @@ async function setup(seed: Seed = { user: USER, bookingId: 1 }) {
   TestBed.configureTestingModule({
     providers: screenProviders({ api, dialogs, backend, secrets: secretBackend }),
   });
-  const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+  const nav = recordingNav();
   const fixture = TestBed.createComponent(AccountScreen);
   fixture.detectChanges();
   await settle();
@@ -115,32 +120,22 @@ async function setup(seed: Seed = { user: USER, bookingId: 1 }) {
   };
 }
 
-describe('AccountScreen texts', () => {
+describe('AccountScreen rows', () => {
   it.each([
-    ['completed', 'выполнен'],
-    ['pending', 'новый'],
-    ['approved', 'новый'],
-    ['Completed', 'новый'],
-    [' completed', 'новый'],
-    [undefined, 'новый'],
-    [null, 'новый'],
-  ])('status %j is shown as "%s"', (status, label) => {
-    expect(statusLabel(status)).toBe(label);
-  });
-
-  it.each([
-    ['2030-03-18 09:05:00', '18-03-2030 09:05'],
-    ['2030-12-01 23:59:59', '01-12-2030 23:59'],
-    ['2030-03-18 19:40', '18-03-2030 19:40'],
-    ['2030-02-31 10:00:00', ''],
-    ['2030-03-18 25:00:00', ''],
-    ['18.03.2030 10:00', ''],
-    ['yesterday', ''],
-    ['', ''],
-    [1900000000, ''],
-    [undefined, ''],
-  ])('created %j is shown as "%s"', (created, text) => {
-    expect(createdText(created)).toBe(text);
+    [
+      { id: 21, completed: true, created: new Date(2030, 2, 18, 9, 5, 0) },
+      { id: 21, label: 'выполнен', created: '18-03-2030 09:05' },
+    ],
+    [
+      { id: '22', completed: false, created: new Date(2030, 11, 1, 23, 59, 59) },
+      { id: '22', label: 'новый', created: '01-12-2030 23:59' },
+    ],
+    [
+      { id: null, completed: false, created: null },
+      { id: null, label: 'новый', created: '' },
+    ],
+  ])('%j is shown as %j', (appointment, row) => {
+    expect(orderRow(appointment)).toEqual(row);
   });
 });
 

@@ -1,5 +1,5 @@
 import { formatDate } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonContent,
@@ -13,96 +13,31 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
-import { AppStorage } from '../../services/app-storage';
-import { BookingId } from '../../services/booking-id';
-import { LocalStore } from '../../services/local-store';
 import { NavStack } from '../../services/nav-stack';
-import { ProtectedStore } from '../../services/protected-store';
-import { SiteApi, SiteError } from '../../services/site-api';
+import { Session, type Customer } from '../../services/session';
+import { NO_CONNECTION, SiteApi } from '../../services/site-api';
+import type { CustomerAppointment, CustomerDetails, SiteId } from '../../services/site-answers';
+import { messageOf } from '../../services/values';
 import { Dialogs } from '../../shell/dialogs';
 import { PageFrame } from '../../shell/page-frame';
 
 /** One appointment row as the screen shows it. */
 export interface OrderRow {
   /** The row's id as the site gives it; `null` when it has none (it cannot be cancelled). */
-  id: number | string | null;
+  id: SiteId | null;
   /** "выполнен" or "новый". */
   label: string;
-  /** The creation time as "dd-MM-yyyy HH:mm", or '' when it is missing or unreadable. */
+  /** The creation time as "dd-MM-yyyy HH:mm", or '' when the site gives none that can be read. */
   created: string;
 }
 
-/** "выполнен" only for the status "completed" exactly. */
-export function statusLabel(status: unknown): string {
-  return status === 'completed' ? 'выполнен' : 'новый';
-}
-
-/** A "YYYY-MM-DD HH:MM:SS" text read as local time, shown as "dd-MM-yyyy HH:mm"; '' when it cannot be read. */
-export function createdText(created: unknown): string {
-  const m =
-    typeof created === 'string' ? /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(created) : null;
-  if (!m) {
-    return '';
-  }
-  const [year, month, day, hours, minutes, seconds] = m.slice(1).map((part) => Number(part ?? 0));
-  const date = new Date(year, month - 1, day, hours, minutes, seconds);
-  // 2027-02-31 or 25:00 would roll over into another day.
-  if (
-    Number.isNaN(date.getTime()) ||
-    date.getFullYear() !== year ||
-    date.getMonth() !== month - 1 ||
-    date.getDate() !== day ||
-    date.getHours() !== hours ||
-    date.getMinutes() !== minutes
-  ) {
-    return '';
-  }
-  return formatDate(date, 'dd-MM-yyyy HH:mm', 'ru');
-}
-
-/** The rows of an appointments answer; `null` when its `data` is not a list. */
-export function orderRows(answer: unknown): OrderRow[] | null {
-  const data = isRecord(answer) ? answer['data'] : undefined;
-  if (!Array.isArray(data)) {
-    return null;
-  }
-  return data.filter(isRecord).map((row) => ({
-    id: isRowId(row['id']) ? row['id'] : null,
-    label: statusLabel(row['status']),
-    created: createdText(row['created']),
-  }));
-}
-
-function isRowId(value: unknown): value is number | string {
-  return (
-    (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) ||
-    (typeof value === 'string' && /^\d+$/.test(value))
-  );
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
-/** An address the picture may be loaded from: http or https only. */
-function pictureAddress(value: unknown): string | null {
-  if (typeof value !== 'string') {
-    return null;
-  }
-  try {
-    const url = new URL(value);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
-  } catch {
-    return null;
-  }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof SiteError || error instanceof Error ? error.message : 'Нет связи с сайтом';
+/** A row of the customer's appointments as it is shown. */
+export function orderRow(appointment: CustomerAppointment): OrderRow {
+  return {
+    id: appointment.id,
+    label: appointment.completed ? 'выполнен' : 'новый',
+    created: appointment.created === null ? '' : formatDate(appointment.created, 'dd-MM-yyyy HH:mm', 'ru'),
+  };
 }
 
 /** The logged-in customer's data and appointments, and the way out. */
@@ -126,18 +61,15 @@ function messageOf(error: unknown): string {
   styleUrl: './account-screen.scss',
 })
 export class AccountScreen {
-  private readonly protectedStore = inject(ProtectedStore);
-  private readonly local = inject(LocalStore);
-  private readonly storage = inject(AppStorage);
+  private readonly session = inject(Session);
   private readonly api = inject(SiteApi);
   private readonly nav = inject(NavStack);
   private readonly dialogs = inject(Dialogs);
-  private readonly bookingId = inject(BookingId);
 
   /** The selected segment. */
-  protected readonly Info = signal<'myInfo' | 'myOrder'>('myInfo');
+  protected readonly segment = signal<'myInfo' | 'myOrder'>('myInfo');
 
-  protected readonly user_email = signal('');
+  protected readonly user_email = computed(() => this.session.customer()?.email ?? '');
   protected readonly username = signal('');
   protected readonly avatar = signal<string | null>(null);
   protected readonly address = signal('');
@@ -148,11 +80,11 @@ export class AccountScreen {
   /** Loads under way. */
   protected readonly loading = signal(0);
   /** Ids of the rows whose deletion is under way. */
-  protected readonly deleting = signal<ReadonlySet<number | string>>(new Set());
+  protected readonly deleting = signal<ReadonlySet<SiteId>>(new Set());
 
   constructor() {
-    this.protectedStore.get<unknown>('user').then(
-      (user) => this.open(user),
+    this.session.loadCustomer().then(
+      (customer) => this.open(customer),
       () => this.goToLogin(),
     );
   }
@@ -163,13 +95,13 @@ export class AccountScreen {
 
   protected selectSegment(value: unknown): void {
     if (value === 'myInfo' || value === 'myOrder') {
-      this.Info.set(value);
+      this.segment.set(value);
     }
   }
 
   /** Every tap on "Мои заказы" loads the list afresh. */
   protected ordersTapped(): void {
-    this.Info.set('myOrder');
+    this.segment.set('myOrder');
     void this.getOrders();
   }
 
@@ -178,20 +110,20 @@ export class AccountScreen {
     this.loading.update((n) => n + 1);
     try {
       // Without the customer's booking id there is nobody to ask for.
-      const id = await this.bookingId.current();
+      const id = await this.session.currentBookingId();
       if (id === null) {
         return;
       }
-      let answer: unknown;
+      let appointments: CustomerAppointment[] | null;
       try {
-        answer = await this.api.getCustomerAppointments(id);
+        appointments = await this.api.getCustomerAppointments(id);
       } catch (error) {
-        void this.dialogs.plain(messageOf(error));
+        void this.dialogs.plain(messageOf(error, NO_CONNECTION));
         return;
       }
-      const rows = orderRows(answer);
-      if (rows !== null) {
-        this.orders.set(rows);
+      // An answer without a list leaves the rows shown.
+      if (appointments !== null) {
+        this.orders.set(appointments.map(orderRow));
       }
     } finally {
       this.loading.update((n) => n - 1);
@@ -199,7 +131,7 @@ export class AccountScreen {
   }
 
   /** "Отменить": after the customer agrees, the order goes, and its row once the site confirms. */
-  deleteOrder(id: number | string): void {
+  deleteOrder(id: SiteId): void {
     void this.dialogs.show({
       message: 'Заказ удаляется безвозвратно, действительно ли Вы хотите его удалить?',
       buttons: [
@@ -210,13 +142,11 @@ export class AccountScreen {
   }
 
   logOut(): void {
-    void this.protectedStore.remove('user');
-    this.local.remove('id_user');
-    void this.storage.remove('id_user_bookly');
+    this.session.logOut();
     void this.nav.setRoot('LoginScreen');
   }
 
-  private confirmDelete(id: number | string): void {
+  private confirmDelete(id: SiteId): void {
     if (this.deleting().has(id)) {
       return;
     }
@@ -225,7 +155,7 @@ export class AccountScreen {
       .deleteOrder(id)
       .then(
         () => this.orders.update((rows) => rows?.filter((row) => row.id !== id) ?? rows),
-        (error: unknown) => void this.dialogs.plain(messageOf(error)),
+        (error: unknown) => void this.dialogs.plain(messageOf(error, NO_CONNECTION)),
       )
       .finally(() =>
         this.deleting.update((ids) => {
@@ -236,13 +166,12 @@ export class AccountScreen {
       );
   }
 
-  private open(user: unknown): void {
-    if (!isRecord(user)) {
+  private open(customer: Customer | null): void {
+    if (customer === null) {
       this.goToLogin();
       return;
     }
-    this.user_email.set(text(user['user_email']));
-    const userId = this.local.get('id_user');
+    const userId = this.session.userId();
     if (userId === null || userId.trim() === '') {
       return;
     }
@@ -253,19 +182,14 @@ export class AccountScreen {
     );
   }
 
-  private showDetails(details: unknown): void {
-    if (!isRecord(details)) {
-      return;
+  private showDetails(details: CustomerDetails): void {
+    if (details.phone !== null) {
+      this.session.rememberPhone(details.phone);
     }
-    const billing = isRecord(details['billing']) ? details['billing'] : {};
-    const phone = billing['phone'];
-    if (typeof phone === 'string' || (typeof phone === 'number' && Number.isFinite(phone))) {
-      void this.storage.set('user_phone', String(phone));
-    }
-    this.username.set(text(details['username']));
-    this.avatar.set(pictureAddress(details['avatar_url']));
-    this.address.set(text(billing['address_1']));
-    this.phone.set(text(phone));
+    this.username.set(details.username);
+    this.avatar.set(details.picture);
+    this.address.set(details.address);
+    this.phone.set(details.phone ?? '');
   }
 
   protected pictureFailed(): void {

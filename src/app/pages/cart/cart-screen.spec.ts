@@ -1,12 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 
 import { DelayedBackend } from '../../../testing/delayed-backend';
-import { RecordingNav } from '../../../testing/recording-nav';
-import { APP_STORAGE_BACKEND, AppStorage } from '../../services/app-storage';
+import { recordingNav } from '../../../testing/recording-nav';
+import { screenProviders } from '../../../testing/screen-providers';
+import { AppStorage } from '../../services/app-storage';
 import { CartStore } from '../../services/cart-store';
 import { LocalStore } from '../../services/local-store';
-import { NavStack } from '../../services/nav-stack';
 import { CartScreen, cartTotal } from './cart-screen';
 
 const item = (name: string, price: unknown, category = 'Мойка') => ({
@@ -20,16 +19,8 @@ async function render(options: { cart?: unknown; local?: Record<string, string>;
   for (const [key, value] of Object.entries(options.local ?? {})) localStorage.setItem(key, value);
   const backend = new DelayedBackend();
   if (options.cart !== undefined) backend.data.set('cart', options.cart);
-  TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular({}),
-      { provide: NavStack, useClass: RecordingNav },
-      { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(backend) },
-      ...(options.failRead
-        ? [{ provide: CartStore, useValue: { getCartProducts: () => Promise.reject(new Error('broken')) } }]
-        : []),
-    ],
-  });
+  if (options.failRead) backend.get = () => Promise.reject(new Error('broken'));
+  TestBed.configureTestingModule({ providers: screenProviders({ backend }) });
   const fixture = TestBed.createComponent(CartScreen);
   fixture.detectChanges();
   // A read issued now completes after the screen's own.
@@ -43,7 +34,7 @@ async function render(options: { cart?: unknown; local?: Record<string, string>;
     el,
     screen: fixture.componentInstance,
     backend,
-    nav: TestBed.inject(NavStack) as unknown as RecordingNav,
+    nav: recordingNav(),
     local: TestBed.inject(LocalStore),
     storage: TestBed.inject(AppStorage),
     summary: () => [el.querySelector('.summary-when')?.textContent, el.querySelector('.summary-total')?.textContent],

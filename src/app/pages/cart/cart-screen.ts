@@ -1,34 +1,22 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton, IonCol, IonContent, IonFooter, IonGrid, IonRow, IonToolbar } from '@ionic/angular';
 
-import { AppStorage } from '../../services/app-storage';
 import { CartStore, type CartItem } from '../../services/cart-store';
-import { LocalStore } from '../../services/local-store';
 import { NavStack } from '../../services/nav-stack';
+import { numberOf, textOf } from '../../services/values';
 import { PageFrame } from '../../shell/page-frame';
-
-/** A price the site gives as a number or a numeric text, as a number; `null` for anything else. */
-export function priceValue(price: unknown): number | null {
-  const value =
-    typeof price === 'number' ? price : typeof price === 'string' && price.trim() !== '' ? Number(price) : NaN;
-  return Number.isFinite(value) ? value : null;
-}
 
 /** The sum of the items' prices, rounded to kopecks; `null` when one of them is no number. */
 export function cartTotal(items: readonly Pick<CartItem, 'service_price'>[]): number | null {
   let total = 0;
   for (const item of items) {
-    const price = priceValue(item?.service_price);
+    const price = numberOf(item?.service_price);
     if (price === null) {
       return null;
     }
     total += price;
   }
   return Math.round(total * 100) / 100;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? String(value) : '';
 }
 
 /** The appointments chosen but not sent, with the day, the time and the total. */
@@ -41,22 +29,20 @@ function text(value: unknown): string {
 })
 export class CartScreen {
   private readonly nav = inject(NavStack);
-  private readonly local = inject(LocalStore);
-  private readonly storage = inject(AppStorage);
   private readonly cart = inject(CartStore);
 
-  readonly date = this.local.get('date');
-  readonly time = this.local.get('time');
-  readonly prod = signal<CartItem[]>([]);
+  readonly date = this.cart.day();
+  readonly time = this.cart.time();
+  readonly items = signal<CartItem[]>([]);
   /** The total; `null` while it is not known (the cart could not be read, or a price is no number). */
   readonly price = signal<number | null>(null);
-  protected readonly text = text;
+  protected readonly text = textOf;
 
   constructor() {
     this.cart.getCartProducts().then(
       (stored) => {
         const items = Array.isArray(stored) ? stored.filter((i) => !!i && typeof i === 'object') : [];
-        this.prod.set(items);
+        this.items.set(items);
         this.price.set(cartTotal(items));
       },
       () => undefined, // no rows and no total
@@ -67,16 +53,14 @@ export class CartScreen {
     void this.nav.push('ContactStepScreen');
   }
 
+  /** "Сначала": the cart and the chosen day and slot go, and the booking starts again on the calendar. */
   goToChooseDate(): void {
-    this.storage.set('cart', []).catch(() => undefined);
-    this.local.remove('date');
-    this.local.remove('time');
-    this.local.remove('fullDate');
+    this.cart.clear('empty list').catch(() => undefined);
     void this.nav.push('DateStepScreen');
   }
 
   goToChooseServ(): void {
-    if (this.local.get('date') !== null && this.local.get('time') !== null) {
+    if (this.cart.day() !== null && this.cart.time() !== null) {
       void this.nav.push('CategoryStepScreen');
     }
   }

@@ -33,6 +33,8 @@ import dayjs, { type Dayjs } from 'dayjs/esm';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
 
+import { isRealDateTime } from '../../services/values';
+
 /** The record the modal hands back on "Add Event". */
 export interface EventDetails {
   title?: string;
@@ -68,8 +70,7 @@ export function parseDay(value: unknown): Dayjs | null {
     return null;
   }
   const [year, month, day, hour = 0, minute = 0, second = 0] = parts.slice(1, 7).map((p) => Number(p ?? 0));
-  const daysInMonth = new Date(year, month, 0).getDate();
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth || hour > 23 || minute > 59 || second > 59) {
+  if (!isRealDateTime(year, month, day, hour, minute, second)) {
     return null;
   }
   const parsed = dayjs(text.replace(' ', 'T'));

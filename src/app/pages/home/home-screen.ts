@@ -36,7 +36,7 @@ export class HomeScreen {
     void this.nav.push('ContactsScreen');
   }
 
-  openMossgateBrowser(): void {
+  openStore(): void {
     void this.store.open();
   }
 }

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+
+import { screenProviders } from '../../../testing/screen-providers';
 import fc from 'fast-check';
 
 import {
@@ -14,13 +15,8 @@ import {
 } from '../../../testing/arbitrary-answers';
 import { DelayedBackend } from '../../../testing/delayed-backend';
 import { MemorySecrets } from '../../../testing/memory-secrets';
-import { RecordingNav } from '../../../testing/recording-nav';
-import { APP_STORAGE_BACKEND } from '../../services/app-storage';
-import { isBookingId } from '../../services/booking-id';
-import { NavStack } from '../../services/nav-stack';
-import { PROTECTED_STORE_BACKEND } from '../../services/protected-store';
-import { SiteApi } from '../../services/site-api';
-import { Dialogs } from '../../shell/dialogs';
+import { recordingNav } from '../../../testing/recording-nav';
+import { bookingIdFrom, loginFrom, isSiteKey } from '../../services/site-answers';
 import { LoginScreen } from './login-screen';
 
 const tokenAnswer = answerLike(
@@ -38,8 +34,6 @@ const lookupAnswer = ajaxAnswer(listOf(shaped({ id: fc.constantFrom(1, '7') })))
 
 describe('LoginScreen, whatever the site answers', () => {
   const unhandled = unhandledErrors();
-  beforeAll(() => unhandled.start());
-  afterAll(() => unhandled.stop());
 
   it('stores a login only for an answer with a token and a user id that the phone can keep, and never throws', async () => {
     await fc.assert(
@@ -54,16 +48,14 @@ describe('LoginScreen, whatever the site answers', () => {
           const backend = new DelayedBackend();
           const dialogs = { plain: vi.fn(() => Promise.resolve()), show: vi.fn(() => Promise.resolve()) };
           TestBed.configureTestingModule({
-            providers: [
-              provideIonicAngular({}),
-              { provide: NavStack, useClass: RecordingNav },
-              { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(backend) },
-              { provide: PROTECTED_STORE_BACKEND, useValue: () => Promise.resolve(secrets) },
-              { provide: SiteApi, useValue: { getUser: inTurn(logins), getBooklyId: inTurn(lookups) } },
-              { provide: Dialogs, useValue: dialogs },
-            ],
+            providers: screenProviders({
+              api: { logIn: inTurn(logins, loginFrom), getBooklyId: inTurn(lookups, bookingIdFrom) },
+              dialogs,
+              backend,
+              secrets,
+            }),
           });
-          const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+          const nav = recordingNav();
           const fixture = TestBed.createComponent(LoginScreen);
           fixture.detectChanges();
           const el = fixture.nativeElement as HTMLElement;
@@ -100,7 +92,7 @@ describe('LoginScreen, whatever the site answers', () => {
             expect(localStorage.getItem('id_user')).toBe(String(last['user_id']));
           }
           const bookingId = backend.data.get('id_user_bookly');
-          expect(bookingId === undefined || isBookingId(bookingId)).toBe(true);
+          expect(bookingId === undefined || isSiteKey(bookingId)).toBe(true);
           expect(nav.calls).toEqual(accepted.map(() => ({ op: 'setRoot', screen: 'AccountScreen' })));
           // every other answer, and every failure, gets the login's error dialog; an answer still out gets nothing yet
           const settled = taps.filter((t) => t.login.kind !== 'never');

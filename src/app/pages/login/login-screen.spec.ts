@@ -1,15 +1,15 @@
 import { TestBed } from '@angular/core/testing';
 
 import { DelayedBackend } from '../../../testing/delayed-backend';
-import { RecordingNav } from '../../../testing/recording-nav';
+import { recordingNav } from '../../../testing/recording-nav';
 import { AppStorage } from '../../services/app-storage';
 import { LocalStore } from '../../services/local-store';
-import { NavStack } from '../../services/nav-stack';
 import { ProtectedStore } from '../../services/protected-store';
 import { SiteError } from '../../services/site-api';
 import { LoginScreen } from './login-screen';
 import { TOO_DEEP } from '../../../testing/arbitrary-answers';
-import { deferred, settle } from '../../../testing/async';
+import { deferred, readBy, settle } from '../../../testing/async';
+import { bookingIdFrom, loginFrom } from '../../services/site-answers';
 import { MemorySecrets } from '../../../testing/memory-secrets';
 import { screenProviders } from '../../../testing/screen-providers';
 
@@ -25,24 +25,24 @@ function setup() {
   const logins: ReturnType<typeof deferred>[] = [];
   const lookups: ReturnType<typeof deferred>[] = [];
   const api = {
-    getUser: vi.fn((credentials: unknown) => {
-      log.push('getUser ' + JSON.stringify(credentials));
+    logIn: vi.fn((credentials: unknown) => {
+      log.push('logIn ' + JSON.stringify(credentials));
       const d = deferred();
       logins.push(d);
-      return d.promise;
+      return d.promise.then(readBy(loginFrom));
     }),
     getBooklyId: vi.fn((id: unknown) => {
       log.push(`getBooklyId ${id}`);
       const d = deferred();
       lookups.push(d);
-      return d.promise;
+      return d.promise.then(readBy(bookingIdFrom));
     }),
   };
   const dialogs = { show: vi.fn(async () => ({})), plain: vi.fn(async () => ({})) };
   TestBed.configureTestingModule({
     providers: screenProviders({ api, dialogs, backend, secrets: secretBackend }),
   });
-  const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+  const nav = recordingNav();
   const protectedStore = TestBed.inject(ProtectedStore);
   const local = TestBed.inject(LocalStore);
   const setUser = protectedStore.set.bind(protectedStore);
@@ -123,7 +123,7 @@ describe('LoginScreen form', () => {
     const { type, submit, api } = setup();
     type('Ваш логин', 'demo');
     submit();
-    expect(api.getUser).not.toHaveBeenCalled();
+    expect(api.logIn).not.toHaveBeenCalled();
   });
 
   it('sends blanks and surrounding spaces exactly as typed', () => {
@@ -131,7 +131,7 @@ describe('LoginScreen form', () => {
     type('Ваш логин', ' demo ');
     type('Ваш пароль', '   ');
     submit();
-    expect(api.getUser).toHaveBeenCalledWith({ username: ' demo ', password: '   ' });
+    expect(api.logIn).toHaveBeenCalledWith({ username: ' demo ', password: '   ' });
   });
 
   it('"Регистрация" pushes the registration screen', () => {
@@ -155,7 +155,7 @@ describe('LoginScreen after a successful login', () => {
   it('stores the answer, then the user id, asks for the booking id, and only then sets the account screen root', async () => {
     const { log } = await loggedIn();
     expect(log).toEqual([
-      'getUser {"username":"demo","password":"demo1234"}',
+      'logIn {"username":"demo","password":"demo1234"}',
       'protected.set user',
       'local.set id_user=2',
       'getBooklyId 2',
@@ -273,7 +273,7 @@ describe('LoginScreen with a double tap on "Вход"', () => {
     type('Ваш пароль', 'demo1234');
     submit();
     submit();
-    expect(api.getUser).toHaveBeenCalledTimes(2);
+    expect(api.logIn).toHaveBeenCalledTimes(2);
     logins[1].resolve({ ...ANSWER, token: 'second' });
     logins[0].resolve({ ...ANSWER, token: 'first' });
     await settle();

@@ -1,8 +1,9 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 
 import { PageFrame } from '../../shell/page-frame';
 
+/** The page of one notification; it shows nothing of its own yet. */
 @Component({
   selector: 'page-notice-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -12,7 +13,4 @@ import { PageFrame } from '../../shell/page-frame';
     <ion-content></ion-content>
   `,
 })
-export class NoticeDetailScreen {
-  /** The notification's identifier; the page shows nothing of its own yet. */
-  readonly id = input<unknown>();
-}
+export class NoticeDetailScreen {}

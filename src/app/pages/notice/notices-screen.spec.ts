@@ -1,17 +1,17 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 
-import { NavStack } from '../../services/nav-stack';
-import { RecordingNav } from '../../../testing/recording-nav';
+import { screenProviders } from '../../../testing/screen-providers';
+
+import { recordingNav } from '../../../testing/recording-nav';
 import { NoticesScreen } from './notices-screen';
 
 function render() {
   TestBed.configureTestingModule({
-    providers: [provideIonicAngular({}), { provide: NavStack, useClass: RecordingNav }],
+    providers: screenProviders(),
   });
   const fixture = TestBed.createComponent(NoticesScreen);
   fixture.detectChanges();
-  const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+  const nav = recordingNav();
   return { el: fixture.nativeElement as HTMLElement, nav, fixture };
 }
 
@@ -30,13 +30,13 @@ describe('NoticesScreen', () => {
     }
   });
 
-  it('"Подробнее" on any entry opens the detail page without an id; "удалить" changes nothing', () => {
+  it('"Подробнее" on any entry opens the detail page; "удалить" changes nothing', () => {
     const { el, nav, fixture } = render();
     const buttons = Array.from(el.querySelectorAll('ion-button'));
     buttons.filter((b) => b.textContent?.trim() === 'Подробнее')[2].click();
     buttons.filter((b) => b.textContent?.trim() === 'удалить')[0].click();
     fixture.detectChanges();
-    expect(nav.calls).toEqual([{ op: 'push', screen: 'NoticeDetailScreen', params: { id: undefined } }]);
+    expect(nav.calls).toEqual([{ op: 'push', screen: 'NoticeDetailScreen' }]);
     expect(el.querySelectorAll('article.notice')).toHaveLength(3);
   });
 });

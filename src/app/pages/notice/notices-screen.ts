@@ -94,8 +94,8 @@ export class NoticesScreen {
   private readonly nav = inject(NavStack);
   protected readonly notices: readonly Notice[] = [SAMPLE, SAMPLE, SAMPLE];
 
-  /** Opens the page of one notification; the sample entries have no identifier. */
-  readMore(id?: unknown): void {
-    void this.nav.push('NoticeDetailScreen', { id });
+  /** Opens the page of one notification. */
+  readMore(): void {
+    void this.nav.push('NoticeDetailScreen');
   }
 }

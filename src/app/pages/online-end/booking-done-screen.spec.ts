@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+
+import { screenProviders } from '../../../testing/screen-providers';
 
 import { DelayedBackend } from '../../../testing/delayed-backend';
-import { RecordingNav } from '../../../testing/recording-nav';
-import { APP_STORAGE_BACKEND, AppStorage } from '../../services/app-storage';
-import { NavStack } from '../../services/nav-stack';
+import { recordingNav } from '../../../testing/recording-nav';
+import { AppStorage } from '../../services/app-storage';
+import { CartStore } from '../../services/cart-store';
 import { SETTINGS } from '../../shell/settings';
 import { BookingDoneScreen } from './booking-done-screen';
 
@@ -15,15 +16,11 @@ function setup(keys: Record<string, string>) {
   backend.data.set('cart', [{ service_name: 'Мойка' }]);
   backend.data.set('user_phone', '+7 900');
   TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular({}),
-      { provide: NavStack, useClass: RecordingNav },
-      { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(backend) },
-    ],
+    providers: screenProviders({ backend }),
   });
   const fixture = TestBed.createComponent(BookingDoneScreen);
   fixture.detectChanges();
-  const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+  const nav = recordingNav();
   return { el: fixture.nativeElement as HTMLElement, nav, backend, storage: TestBed.inject(AppStorage) };
 }
 
@@ -54,6 +51,7 @@ describe('BookingDoneScreen', () => {
     (el.querySelector('.done-again') as HTMLElement).click();
     expect(nav.calls).toEqual([{ op: 'setRoot', screen: 'DateStepScreen' }]);
     // the date step reads the cart right after it is created: it must find none
+    expect(await TestBed.inject(CartStore).getCartProducts()).toBeNull();
     expect(await storage.get('cart')).toBeNull();
     expect(['date', 'time', 'fullDate'].map((k) => localStorage.getItem(k))).toEqual([null, null, null]);
     expect(localStorage.getItem('id_user')).toBe('2');

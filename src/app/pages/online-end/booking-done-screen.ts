@@ -1,8 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
 
-import { AppStorage } from '../../services/app-storage';
-import { LocalStore } from '../../services/local-store';
+import { CartStore } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
 import { PageFrame } from '../../shell/page-frame';
 import { SETTINGS } from '../../shell/settings';
@@ -16,13 +15,12 @@ import { SETTINGS } from '../../shell/settings';
   styleUrl: './booking-done-screen.scss',
 })
 export class BookingDoneScreen {
-  private readonly storage = inject(AppStorage);
-  private readonly local = inject(LocalStore);
+  private readonly cart = inject(CartStore);
   private readonly nav = inject(NavStack);
 
   /** The day and time of the slot chosen last, read once. */
-  protected readonly date = this.local.get('date') ?? '';
-  protected readonly time = this.local.get('time') ?? '';
+  protected readonly date = this.cart.day() ?? '';
+  protected readonly time = this.cart.time() ?? '';
 
   protected readonly address = SETTINGS.businessAddress;
   protected readonly phones = SETTINGS.businessPhones.map((text) => ({
@@ -32,12 +30,9 @@ export class BookingDoneScreen {
 
   /** "Выбрать еще одну услугу": the cart and the booking keys go, and the booking starts again from the calendar. */
   goToNextStep(): void {
-    // Issued in this order without waiting: the date step reads the cart
-    // after the removal has taken effect, so it shows the calendar.
-    void this.storage.remove('cart');
-    this.local.remove('date');
-    this.local.remove('time');
-    this.local.remove('fullDate');
+    // Not waited for: the date step reads the cart after the removal has
+    // taken effect, so it shows the calendar.
+    this.cart.clear('none').catch(() => undefined);
     void this.nav.setRoot('DateStepScreen');
   }
 }

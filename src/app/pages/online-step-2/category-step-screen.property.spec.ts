@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+
+import { screenProviders } from '../../../testing/screen-providers';
 import fc from 'fast-check';
 
 import {
@@ -13,31 +14,23 @@ import {
   unhandledErrors,
   type Delivery,
 } from '../../../testing/arbitrary-answers';
-import { RecordingNav } from '../../../testing/recording-nav';
-import { NavStack } from '../../services/nav-stack';
-import { SiteApi } from '../../services/site-api';
-import { Dialogs } from '../../shell/dialogs';
+import { recordingNav } from '../../../testing/recording-nav';
+import { categoriesFrom, readAnswer } from '../../services/site-answers';
+import { isRecord } from '../../services/values';
 import { CategoryStepScreen } from './category-step-screen';
 
 const category = shaped({ id: fc.integer({ min: 1, max: 9 }), name: fc.string({ maxLength: 20 }), position: fc.nat() });
 
 describe('CategoryStepScreen, whatever the site answers', () => {
   const unhandled = unhandledErrors();
-  beforeAll(() => unhandled.start());
-  afterAll(() => unhandled.stop());
 
   it('shows a tile per record, or the spinner and at most one alert; a tile hands its record on', async () => {
     let answer: Delivery = { kind: 'never' };
     const dialogs = { plain: vi.fn(() => Promise.resolve()), show: vi.fn() };
     TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({}),
-        { provide: NavStack, useClass: RecordingNav },
-        { provide: SiteApi, useValue: { getDataFormBookly: () => settleAs(answer) } },
-        { provide: Dialogs, useValue: dialogs },
-      ],
+      providers: screenProviders({ api: { getCategories: () => settleAs(answer, categoriesFrom) }, dialogs }),
     });
-    const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+    const nav = recordingNav();
     await fc.assert(
       fc.asyncProperty(delivery(answerLike(listOf(category))), async (given) => {
         answer = given;
@@ -51,17 +44,19 @@ describe('CategoryStepScreen, whatever the site answers', () => {
         expect(unhandled.errors).toEqual([]);
         const el = fixture.nativeElement as HTMLElement;
         const tiles = [...el.querySelectorAll<HTMLElement>('.tile')];
-        const records =
-          given.kind === 'answer' && Array.isArray(given.value)
-            ? given.value.filter((c) => !!c && typeof c === 'object')
-            : [];
+        const read = given.kind === 'answer' ? readAnswer(given.value, categoriesFrom) : null;
+        const records = read?.ok ? read.value : [];
+        // one tile per record of a list, whatever else the list holds
+        if (given.kind === 'answer' && Array.isArray(given.value)) {
+          expect(records).toHaveLength(given.value.filter(isRecord).length);
+        }
         expect(tiles).toHaveLength(records.length);
         expect(el.querySelector('app-list-spinner') !== null).toBe(records.length === 0);
         for (const caption of el.querySelectorAll('.tile-caption')) {
           expect(caption.textContent).not.toMatch(SHOWN_BY_MISTAKE);
         }
         // a failure, or an answer that is no list, is told once; anything else is not told
-        const told = given.kind === 'failure' || (given.kind === 'answer' && !Array.isArray(given.value));
+        const told = given.kind === 'failure' || read?.ok === false;
         expect(dialogs.plain).toHaveBeenCalledTimes(told ? 1 : 0);
         for (const [message] of dialogs.plain.mock.calls as unknown as [unknown][]) {
           expect(typeof message === 'string' && message.trim() !== '').toBe(true);

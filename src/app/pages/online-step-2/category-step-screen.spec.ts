@@ -1,22 +1,18 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 
-import { RecordingNav } from '../../../testing/recording-nav';
-import { NavStack } from '../../services/nav-stack';
-import { SiteApi, SiteError } from '../../services/site-api';
-import { Dialogs } from '../../shell/dialogs';
+import { screenProviders } from '../../../testing/screen-providers';
+
+import { recordingNav } from '../../../testing/recording-nav';
+import { categoriesFrom } from '../../services/site-answers';
+import { SiteError } from '../../services/site-api';
+import { readBy } from '../../../testing/async';
 import { CategoryStepScreen } from './category-step-screen';
 
 async function render(answer: () => Promise<unknown>) {
   const dialogs = { plain: vi.fn(() => Promise.resolve()), show: vi.fn() };
-  const api = { getDataFormBookly: vi.fn(answer) };
+  const api = { getCategories: vi.fn(() => answer().then(readBy(categoriesFrom))) };
   TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular({}),
-      { provide: NavStack, useClass: RecordingNav },
-      { provide: SiteApi, useValue: api },
-      { provide: Dialogs, useValue: dialogs },
-    ],
+    providers: screenProviders({ api, dialogs }),
   });
   const fixture = TestBed.createComponent(CategoryStepScreen);
   fixture.detectChanges();
@@ -26,7 +22,7 @@ async function render(answer: () => Promise<unknown>) {
     el: fixture.nativeElement as HTMLElement,
     api,
     dialogs,
-    nav: TestBed.inject(NavStack) as unknown as RecordingNav,
+    nav: recordingNav(),
   };
 }
 
@@ -39,7 +35,7 @@ const CATEGORIES = [
 describe('CategoryStepScreen', () => {
   it('shows one tile per category, in order, all with the same picture', async () => {
     const { el, api } = await render(() => Promise.resolve(CATEGORIES));
-    expect(api.getDataFormBookly).toHaveBeenCalledTimes(1);
+    expect(api.getCategories).toHaveBeenCalledTimes(1);
     expect([...el.querySelectorAll('.tile-caption')].map((c) => c.textContent)).toEqual([
       'Мойка',
       'Химчистка',
@@ -53,10 +49,12 @@ describe('CategoryStepScreen', () => {
     expect(el.querySelector('h2')?.textContent).toBe('Выберите услугу');
   });
 
-  it('hands the tapped category on, whole', async () => {
+  it('hands the tapped category on', async () => {
     const { el, nav } = await render(() => Promise.resolve(CATEGORIES));
     (el.querySelectorAll('.tile')[1] as HTMLElement).click();
-    expect(nav.calls).toEqual([{ op: 'push', screen: 'ServiceStepScreen', params: { category: CATEGORIES[1] } }]);
+    expect(nav.calls).toEqual([
+      { op: 'push', screen: 'ServiceStepScreen', params: { category: { id: 3, name: 'Химчистка' } } },
+    ]);
   });
 
   it.each([

@@ -1,21 +1,14 @@
-import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonCard, IonCol, IonContent, IonGrid, IonRow } from '@ionic/angular';
 
 import { NavStack } from '../../services/nav-stack';
-import { SiteApi } from '../../services/site-api';
+import type { ServiceCategory } from '../../services/site-answers';
+import { NO_CONNECTION, SiteApi } from '../../services/site-api';
+import { messageOf } from '../../services/values';
 import { Dialogs } from '../../shell/dialogs';
 import { ListSpinner } from '../../shell/list-spinner';
 import { PageFrame } from '../../shell/page-frame';
 import { StepIndicator } from '../../shell/step-indicator';
-
-/** A service category as the site gives it; handed on whole. */
-export type CategoryRecord = Record<string, unknown> & { name?: unknown };
-
-/** The caption of a category: its name as text, nothing when it has none. */
-export function categoryName(category: unknown): string {
-  const name = (category as { name?: unknown } | null | undefined)?.name;
-  return typeof name === 'string' || typeof name === 'number' ? String(name) : '';
-}
 
 /** Third booking step: the service categories as tiles. */
 @Component({
@@ -30,31 +23,17 @@ export class CategoryStepScreen {
   private readonly api = inject(SiteApi);
   private readonly dialogs = inject(Dialogs);
 
-  /** Handed over by the car group step; not used here. */
-  readonly id = input<unknown>();
-
   /** The categories in the order received; `null` until a list has arrived. */
-  readonly catigories = signal<CategoryRecord[] | null>(null);
-  protected readonly categoryName = categoryName;
+  readonly categories = signal<ServiceCategory[] | null>(null);
 
   constructor() {
-    this.api.getDataFormBookly().then(
-      (answer) => {
-        if (!Array.isArray(answer)) {
-          void this.dialogs.plain('Сайт прислал ответ, который не удалось прочитать');
-          return;
-        }
-        this.catigories.set(answer.filter((c): c is CategoryRecord => !!c && typeof c === 'object'));
-      },
-      (error: unknown) => void this.dialogs.plain(messageOf(error)),
+    this.api.getCategories().then(
+      (categories) => this.categories.set(categories),
+      (error: unknown) => void this.dialogs.plain(messageOf(error, NO_CONNECTION)),
     );
   }
 
-  goToNextStep(category: CategoryRecord): void {
+  goToNextStep(category: ServiceCategory): void {
     void this.nav.push('ServiceStepScreen', { category });
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'Нет связи с сайтом';
 }

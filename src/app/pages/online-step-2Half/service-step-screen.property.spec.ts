@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+
+import { screenProviders } from '../../../testing/screen-providers';
 import fc from 'fast-check';
 
 import {
@@ -17,11 +18,9 @@ import {
   type Delivery,
 } from '../../../testing/arbitrary-answers';
 import { DelayedBackend } from '../../../testing/delayed-backend';
-import { RecordingNav } from '../../../testing/recording-nav';
-import { APP_STORAGE_BACKEND } from '../../services/app-storage';
-import { NavStack } from '../../services/nav-stack';
-import { SiteApi, isStaffFree } from '../../services/site-api';
-import { Dialogs } from '../../shell/dialogs';
+import { recordingNav } from '../../../testing/recording-nav';
+import { appointmentsFrom, readAnswer, servicesFrom } from '../../services/site-answers';
+import { isStaffFree } from '../../services/staff-availability';
 import { ServiceStepScreen } from './service-step-screen';
 
 const SERVICE = {
@@ -78,30 +77,21 @@ interface Run {
 
 describe('ServiceStepScreen, whatever the site answers', () => {
   const unhandled = unhandledErrors();
-  beforeAll(() => unhandled.start());
-  afterAll(() => unhandled.stop());
 
   it('only ever puts items with whole-second times into the cart, and never throws', async () => {
     const backend = new DelayedBackend();
     let run: Run;
     let nextCheck = 0;
     const dialogs = { plain: vi.fn(() => Promise.resolve()), show: vi.fn() };
+    // the answers as the site sends them, read by the real parsers and weighed by the real availability check
     const api = {
-      getServices: () => settleAs(run.services),
-      getAppointmentList: () => settleAs(run.checks[nextCheck++] ?? { kind: 'never' }),
-      // the real weighing of the answers, over the fake request
-      checkStaff: SiteApi.prototype.checkStaff,
+      getServices: () => settleAs(run.services, servicesFrom),
+      getAppointmentList: () => settleAs(run.checks[nextCheck++] ?? { kind: 'never' }, appointmentsFrom),
     };
     TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({}),
-        { provide: NavStack, useClass: RecordingNav },
-        { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(backend) },
-        { provide: SiteApi, useValue: api },
-        { provide: Dialogs, useValue: dialogs },
-      ],
+      providers: screenProviders({ api, dialogs, backend }),
     });
-    const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+    const nav = recordingNav();
     await fc.assert(
       fc.asyncProperty(
         fc.oneof(
@@ -164,8 +154,8 @@ describe('ServiceStepScreen, whatever the site answers', () => {
   }, 90_000);
 });
 
-describe('isStaffFree, whatever the appointment list holds', () => {
-  it('decides free, busy or nothing, and never throws', () => {
+describe('the availability decision, whatever the appointment list holds', () => {
+  it('reads the list or refuses it, then decides free, busy or nothing, and never throws', () => {
     const slot = fc.integer({ min: 1_700_000_000, max: 1_900_000_000 });
     fc.assert(
       fc.property(
@@ -173,8 +163,13 @@ describe('isStaffFree, whatever the appointment list holds', () => {
         slot,
         fc.nat(10_800),
         fc.oneof(fc.nat(10_800), fc.constantFrom(NaN, Infinity, -1)),
-        (appointments, start, length, longest) => {
-          expect([true, false, null]).toContain(isStaffFree(appointments, start, start + length, longest));
+        (answer, start, length, longest) => {
+          const appointments = readAnswer({ success: true, data: answer }, appointmentsFrom);
+          if (appointments.ok) {
+            expect([true, false, null]).toContain(isStaffFree(appointments.value, start, start + length, longest));
+          } else {
+            expect(appointments.message).not.toBe('');
+          }
         },
       ),
       { numRuns: 300 },

@@ -1,30 +1,35 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 
+import { deferred, readBy } from '../../../testing/async';
 import { DelayedBackend } from '../../../testing/delayed-backend';
-import { RecordingNav } from '../../../testing/recording-nav';
-import { APP_STORAGE_BACKEND } from '../../services/app-storage';
-import { CartStore, bookingTime } from '../../services/cart-store';
+import { recordingNav } from '../../../testing/recording-nav';
+import { screenProviders } from '../../../testing/screen-providers';
+import { bookingTime } from '../../services/booking-time';
+import { CartStore } from '../../services/cart-store';
 import { LocalStore } from '../../services/local-store';
-import { NavStack } from '../../services/nav-stack';
-import { SiteApi, SiteError } from '../../services/site-api';
-import { Dialogs } from '../../shell/dialogs';
-import { ServiceStepScreen, type ServiceRecord } from './service-step-screen';
+import { appointmentsFrom, servicesFrom, type Appointment, type Service } from '../../services/site-answers';
+import { SiteError, readSiteAnswer } from '../../services/site-api';
+import { ServiceStepScreen } from './service-step-screen';
 
 // Moscow time (UTC+3) in the unit runner.
 const FULL_DATE = '2027-03-05 10:00:00';
 const F = Date.UTC(2027, 2, 5, 7, 0, 0) / 1000; // 10:00 in Moscow is 07:00 UTC
-const CATEGORY = { id: 1, name: 'Мойка', position: 1 };
-const SERVICES: ServiceRecord[] = [
+const CATEGORY = { id: 1, name: 'Мойка' };
+const CATALOGUE = [
   { id: 1, title: 'Экспресс-мойка кузова', duration: 1800, price: '500' },
   { id: 2, title: 'Мойка кузова и колёсных дисков', duration: 3600, price: 900 },
   { id: 3, title: 'Комплексная мойка', duration: '5400', price: 1500 },
 ];
+const SERVICES: Service[] = readSiteAnswer(CATALOGUE, servicesFrom);
 const STAFF = [{ id: 1 }, { id: 2 }, { id: 3 }];
+/** An appointment over the whole morning: whoever has it is busy at any slot checked here. */
+const ALL_MORNING = { success: true, data: [{ start_date: '2027-03-05 08:00:00', end_date: '2027-03-05 13:00:00' }] };
 
 interface Check {
   args: unknown[];
   answer: (free: boolean) => void;
+  /** Answers with what the site would send. */
+  reply: (answer: unknown) => void;
 }
 
 async function render(
@@ -42,21 +47,20 @@ async function render(
   if (options.staffRead === 'fail') backend.get = () => Promise.reject(new Error('storage is locked'));
   const checks: Check[] = [];
   const api = {
-    getServices: vi.fn(options.services ?? (() => Promise.resolve(SERVICES))),
-    checkStaff: vi.fn(
-      (...args: unknown[]) => new Promise<boolean>((resolve) => checks.push({ args, answer: resolve })),
-    ),
+    getServices: vi.fn(() => (options.services ?? (() => Promise.resolve(CATALOGUE)))().then(readBy(servicesFrom))),
+    // each staff member's appointments, answered by the test as free (none) or busy
+    getAppointmentList: vi.fn((...args: unknown[]) => {
+      const list = deferred<unknown>();
+      checks.push({
+        args,
+        answer: (free) => list.resolve(free ? { success: true, data: [] } : ALL_MORNING),
+        reply: (answer) => list.resolve(answer),
+      });
+      return list.promise.then(readBy(appointmentsFrom)) as Promise<Appointment[]>;
+    }),
   };
   const dialogs = { plain: vi.fn(() => Promise.resolve()), show: vi.fn() };
-  TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular({}),
-      { provide: NavStack, useClass: RecordingNav },
-      { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(backend) },
-      { provide: SiteApi, useValue: api },
-      { provide: Dialogs, useValue: dialogs },
-    ],
-  });
+  TestBed.configureTestingModule({ providers: screenProviders({ api, dialogs, backend }) });
   const fixture = TestBed.createComponent(ServiceStepScreen);
   fixture.componentRef.setInput('category', CATEGORY);
   fixture.detectChanges();
@@ -73,7 +77,7 @@ async function render(
     api,
     checks,
     dialogs,
-    nav: TestBed.inject(NavStack) as unknown as RecordingNav,
+    nav: recordingNav(),
     local: TestBed.inject(LocalStore),
     /** The cart once every addition issued so far has been stored. */
     items: async () => {
@@ -91,7 +95,7 @@ describe('ServiceStepScreen, the list', () => {
     const { el } = await render({ staff: STAFF });
     expect(el.querySelector('h2')?.textContent).toBe('Выберите услугу');
     expect(el.querySelector('.category-bar')?.textContent).toBe('Мойка');
-    expect([...el.querySelectorAll('.service-title')].map((t) => t.textContent)).toEqual(SERVICES.map((s) => s.title));
+    expect([...el.querySelectorAll('.service-title')].map((t) => t.textContent)).toEqual(CATALOGUE.map((s) => s.title));
     expect([...el.querySelectorAll('.service-price')].map((p) => p.textContent?.trim())).toEqual([
       '500 руб.',
       '900 руб.',
@@ -135,11 +139,11 @@ describe('ServiceStepScreen, the list', () => {
   });
 
   it('offers no choice for a service whose duration cannot be read', async () => {
-    const services = () => Promise.resolve([{ id: 9, title: 'Полировка', price: 'по запросу' }, ...SERVICES]);
+    const services = () => Promise.resolve([{ id: 9, title: 'Полировка', price: 'по запросу' }, ...CATALOGUE]);
     const { el, screen, checks } = await render({ services, staff: STAFF });
     expect(el.querySelector('.service-price')?.textContent?.trim()).toBe('по запросу руб.');
     expect(el.querySelectorAll('.choose')[0].hasAttribute('disabled')).toBe(true);
-    screen.goToNext({ id: 9, title: 'Полировка', price: 1 });
+    screen.goToNext(screen.items()![0]);
     expect(checks).toHaveLength(0);
   });
 });
@@ -152,10 +156,22 @@ describe('ServiceStepScreen, one press', () => {
     const { screen, checks } = await render({ staff: STAFF });
     screen.goToNext(service);
     const slot = F + 7200;
-    expect(checks.map((c) => c.args)).toEqual(
-      [1, 2, 3].map((id) => [slot - 5400, slot + 5400, slot, slot + d, id, 5400]),
-    );
+    expect(checks.map((c) => c.args)).toEqual([1, 2, 3].map((id) => [id, slot - 5400, slot + 5400]));
     expect(bookingTime(FULL_DATE)).toBe(slot);
+    expect(service.seconds).toBe(d);
+  });
+
+  it.each([
+    ['30-minute', 0, [[1, 1]]],
+    ['60-minute', 1, []],
+  ])('weighs an appointment from 10:30 to 11:00 against the length of the %s service', async (_n, index, cart) => {
+    const { screen, checks, items } = await render({ staff: [{ id: 1 }] });
+    screen.goToNext(SERVICES[index]);
+    checks[0].reply({
+      success: true,
+      data: [{ start_date: '2027-03-05 10:30:00', end_date: '2027-03-05 11:00:00' }],
+    });
+    expect(booked(await items())).toEqual(cart);
   });
 
   it('books the first free answer to arrive, whatever the order of the staff list, once', async () => {
@@ -230,7 +246,7 @@ describe('ServiceStepScreen, one press', () => {
   it('skips staff records without an id and checks the others', async () => {
     const { screen, checks } = await render({ staff: [{ name: 'А' }, { id: '7' }, { id: 2 }] });
     screen.goToNext(SERVICES[0]);
-    expect(checks.map((c) => c.args[4])).toEqual(['7', 2]);
+    expect(checks.map((c) => c.args[0])).toEqual(['7', 2]);
   });
 
   it('books for the slot stored when the free answer arrives', async () => {
@@ -248,13 +264,7 @@ describe('ServiceStepScreen, one press', () => {
     local.remove('fullDate');
     checks[0].answer(true);
     await new Promise((r) => setTimeout(r, 0));
-    expect(nav.calls).toEqual([
-      {
-        op: 'push',
-        screen: 'TimeStepScreen',
-        params: { category: CATEGORY, service: SERVICES[0], data: undefined, date: undefined },
-      },
-    ]);
+    expect(nav.calls).toEqual([{ op: 'push', screen: 'TimeStepScreen' }]);
     expect(await items()).toEqual([]);
   });
 

@@ -1,45 +1,21 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { IonButton, IonCol, IonContent, IonGrid, IonRow } from '@ionic/angular';
 
-import { AppStorage } from '../../services/app-storage';
-import { CartStore, bookingTime, durationSeconds } from '../../services/cart-store';
-import { LocalStore } from '../../services/local-store';
+import { bookingTime } from '../../services/booking-time';
+import { CartStore } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
+import type { Service, ServiceCategory, SiteId } from '../../services/site-answers';
 import { SiteApi } from '../../services/site-api';
+import { StaffAvailability } from '../../services/staff-availability';
+import { messageOf, textOf } from '../../services/values';
 import { Dialogs } from '../../shell/dialogs';
 import { ListSpinner } from '../../shell/list-spinner';
 import { PageFrame } from '../../shell/page-frame';
 import { StepIndicator } from '../../shell/step-indicator';
 
-/** A service as the site lists it. */
-export type ServiceRecord = Record<string, unknown> & {
-  id?: unknown;
-  title?: unknown;
-  price?: unknown;
-  duration?: unknown;
-};
-
-/** A value the site gives as a number or a text, shown as text; nothing for anything else. */
-export function shownText(value: unknown): string {
-  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? String(value) : '';
-}
-
-/** The ids of the staff records that have one (a number or a non-empty text), in list order. */
-export function staffIds(staffList: unknown): (number | string)[] {
-  if (!Array.isArray(staffList)) {
-    return [];
-  }
-  return staffList
-    .map((staff) => (staff && typeof staff === 'object' ? (staff as { id?: unknown }).id : undefined))
-    .filter(
-      (id): id is number | string =>
-        (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.trim() !== ''),
-    );
-}
-
 /** The longest duration of the services, in seconds; 0 when none can be read. */
-export function longestDuration(services: readonly ServiceRecord[]): number {
-  return services.reduce((max, s) => Math.max(max, durationSeconds(s.duration) ?? 0), 0);
+export function longestDuration(services: readonly Service[]): number {
+  return services.reduce((max, s) => Math.max(max, s.seconds ?? 0), 0);
 }
 
 /**
@@ -57,38 +33,30 @@ export function longestDuration(services: readonly ServiceRecord[]): number {
 export class ServiceStepScreen {
   private readonly nav = inject(NavStack);
   private readonly api = inject(SiteApi);
-  private readonly storage = inject(AppStorage);
-  private readonly local = inject(LocalStore);
   private readonly cart = inject(CartStore);
+  private readonly availability = inject(StaffAvailability);
   private readonly dialogs = inject(Dialogs);
 
   /** The category chosen on the category step. */
-  readonly category = input<unknown>();
+  readonly category = input<ServiceCategory>();
 
   /** The services in the order received; `null` until a list has arrived. */
-  readonly items = signal<ServiceRecord[] | null>(null);
+  readonly items = signal<Service[] | null>(null);
   readonly maxDuration = computed(() => longestDuration(this.items() ?? []));
-  /** The staff records kept by the time step; `null` when there are none. */
-  staffList: unknown[] | null = null;
+  /** The ids of the staff kept by the time step; `null` when there are none. */
+  staffList: SiteId[] | null = null;
 
-  protected readonly categoryName = computed(() => shownText((this.category() as { name?: unknown } | null)?.name));
-  protected readonly shownText = shownText;
-  protected readonly bookable = (service: ServiceRecord) => durationSeconds(service.duration) !== null;
+  protected readonly categoryName = computed(() => this.category()?.name ?? '');
+  protected readonly text = textOf;
 
   constructor() {
-    this.storage.get<unknown>('stafflist').then(
-      (list) => (this.staffList = Array.isArray(list) ? list : null),
-      (error: unknown) => void this.dialogs.plain(messageOf(error)),
+    this.availability.storedStaff().then(
+      (staff) => (this.staffList = staff),
+      (error: unknown) => void this.dialogs.plain(messageOf(error, String(error || 'Ошибка'))),
     );
     this.api.getServices().then(
-      (answer) => {
-        if (!Array.isArray(answer)) {
-          void this.dialogs.plain('Сайт прислал ответ, который не удалось прочитать');
-          return;
-        }
-        this.items.set(answer.filter((s): s is ServiceRecord => !!s && typeof s === 'object'));
-      },
-      (error: unknown) => void this.dialogs.plain(messageOf(error)),
+      (services) => this.items.set(services),
+      (error: unknown) => void this.dialogs.plain(messageOf(error, String(error || 'Ошибка'))),
     );
   }
 
@@ -97,64 +65,42 @@ export class ServiceStepScreen {
    * of this press books; the press's other answers, and those of any other
    * press, never reach it. Nobody free: nothing happens.
    */
-  goToNext(service: ServiceRecord): void {
-    const length = durationSeconds(service.duration);
+  goToNext(service: Service): void {
+    const length = service.seconds;
     if (length === null) {
       return;
     }
-    const slotStart = bookingTime(this.local.get('fullDate'));
+    const slotStart = bookingTime(this.cart.fullDate());
     if (slotStart === null) {
       // No slot to look at: the customer chooses the time again.
-      this.chooseTimeAgain(service);
+      this.chooseTimeAgain();
       return;
     }
-    const longest = Math.max(this.maxDuration(), length);
-    const rangeStart = slotStart - longest;
-    const rangeEnd = slotStart + longest;
-    let decided = false;
-    for (const staffId of staffIds(this.staffList)) {
-      void this.api.checkStaff(rangeStart, rangeEnd, slotStart, slotStart + length, staffId, longest).then((free) => {
-        if (free && !decided) {
-          decided = true;
-          this.book(service, staffId);
-        }
-      });
-    }
+    const check = { slotStart, serviceLength: length, longestService: Math.max(this.maxDuration(), length) };
+    void this.availability.findFree(check, this.staffList ?? []).then((staffId) => {
+      if (staffId !== null) {
+        this.book(service, staffId);
+      }
+    });
   }
 
   /** A free staff member was found: the appointment goes into the cart, for the slot stored now. */
-  private book(service: ServiceRecord, staffId: number | string): void {
-    const fullDate = this.local.get('fullDate');
+  private book(service: Service, staffId: SiteId): void {
+    const fullDate = this.cart.fullDate();
     if (fullDate === null || bookingTime(fullDate) === null) {
-      this.chooseTimeAgain(service);
+      this.chooseTimeAgain();
       return;
     }
     this.cart
-      .addProduct(
-        fullDate,
-        service.title,
-        service.price,
-        shownText((this.category() as { name?: unknown } | null)?.name),
-        service.id,
-        service.duration,
-        staffId,
-      )
+      .addProduct(fullDate, service.title, service.price, this.categoryName(), service.id, service.duration, staffId)
       .then(
         () => this.nav.setRoot('CartScreen'),
         () => undefined, // the cart could not be written: the customer stays and may choose again
       );
   }
 
-  private chooseTimeAgain(service: ServiceRecord): void {
-    void this.nav.push('TimeStepScreen', {
-      category: this.category(),
-      service,
-      data: undefined,
-      date: undefined,
-    });
+  /** No slot to book: the customer chooses the time again, for the day chosen last. */
+  private chooseTimeAgain(): void {
+    void this.nav.push('TimeStepScreen');
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error || 'Ошибка');
 }

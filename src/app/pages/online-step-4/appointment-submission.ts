@@ -1,9 +1,10 @@
 import { Injectable, inject, signal } from '@angular/core';
 
-import { BookingId } from '../../services/booking-id';
 import { CartStore, type CartItem } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
+import { Session } from '../../services/session';
 import { SiteApi } from '../../services/site-api';
+import { textOf } from '../../services/values';
 import { Dialogs } from '../../shell/dialogs';
 
 /**
@@ -16,7 +17,7 @@ import { Dialogs } from '../../shell/dialogs';
 @Injectable({ providedIn: 'root' })
 export class AppointmentSubmission {
   private readonly cart = inject(CartStore);
-  private readonly bookingId = inject(BookingId);
+  private readonly session = inject(Session);
   private readonly api = inject(SiteApi);
   private readonly nav = inject(NavStack);
   private readonly dialogs = inject(Dialogs);
@@ -46,7 +47,7 @@ export class AppointmentSubmission {
     if (items.length === 0) {
       return;
     }
-    const customerId = await this.bookingId.current();
+    const customerId = await this.session.currentBookingId();
     if (customerId === null) {
       void this.dialogs.show({
         header: 'Ошибка',
@@ -83,6 +84,6 @@ export class AppointmentSubmission {
 }
 
 function serviceName(item: CartItem): string {
-  const name = item.service_name;
-  return typeof name === 'string' && name.trim() !== '' ? name : typeof name === 'number' ? String(name) : 'Услуга';
+  const name = textOf(item.service_name);
+  return name.trim() !== '' ? name : 'Услуга';
 }

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+
+import { screenProviders } from '../../../testing/screen-providers';
 import fc from 'fast-check';
 
 import {
@@ -17,13 +18,8 @@ import {
 } from '../../../testing/arbitrary-answers';
 import { DelayedBackend } from '../../../testing/delayed-backend';
 import { MemorySecrets } from '../../../testing/memory-secrets';
-import { RecordingNav } from '../../../testing/recording-nav';
-import { APP_STORAGE_BACKEND } from '../../services/app-storage';
-import { isBookingId } from '../../services/booking-id';
-import { NavStack } from '../../services/nav-stack';
-import { PROTECTED_STORE_BACKEND } from '../../services/protected-store';
-import { SiteApi } from '../../services/site-api';
-import { Dialogs } from '../../shell/dialogs';
+import { recordingNav } from '../../../testing/recording-nav';
+import { appointmentCreatedFrom, bookingIdFrom, isSiteKey } from '../../services/site-answers';
 import { ContactStepScreen } from './contact-step-screen';
 
 const login = answerLike(
@@ -55,8 +51,6 @@ interface Run {
 
 describe('ContactStepScreen and the submission, whatever is stored and whatever the site answers', () => {
   const unhandled = unhandledErrors();
-  beforeAll(() => unhandled.start());
-  afterAll(() => unhandled.stop());
 
   it('sends only with a customer id, takes from the cart only what it held, and never throws', async () => {
     await fc.assert(
@@ -86,9 +80,9 @@ describe('ContactStepScreen and the submission, whatever is stored and whatever 
             if (value !== undefined && value !== null) backend.data.set(key, value);
           }
           const sentWith: unknown[] = [];
-          const appointment = inTurn(given.appointments);
+          const appointment = inTurn(given.appointments, appointmentCreatedFrom);
           const api = {
-            getBooklyId: inTurn(given.lookups),
+            getBooklyId: inTurn(given.lookups, bookingIdFrom),
             addNewAppointment: (_item: unknown, customerId: unknown) => {
               sentWith.push(customerId);
               return appointment();
@@ -96,16 +90,9 @@ describe('ContactStepScreen and the submission, whatever is stored and whatever 
           };
           const dialogs = { plain: vi.fn(() => Promise.resolve()), show: vi.fn(() => Promise.resolve()) };
           TestBed.configureTestingModule({
-            providers: [
-              provideIonicAngular({}),
-              { provide: NavStack, useClass: RecordingNav },
-              { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(backend) },
-              { provide: PROTECTED_STORE_BACKEND, useValue: () => Promise.resolve(secrets) },
-              { provide: SiteApi, useValue: api },
-              { provide: Dialogs, useValue: dialogs },
-            ],
+            providers: screenProviders({ api, dialogs, backend, secrets }),
           });
-          const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+          const nav = recordingNav();
           const fixture = TestBed.createComponent(ContactStepScreen);
           fixture.detectChanges();
           await drain();
@@ -121,7 +108,7 @@ describe('ContactStepScreen and the submission, whatever is stored and whatever 
           expect((fixture.nativeElement as HTMLElement).textContent).not.toMatch(SHOWN_BY_MISTAKE);
           // never an appointment for nobody ("null") or for an id the site did not give
           for (const customerId of sentWith) {
-            expect(isBookingId(customerId)).toBe(true);
+            expect(isSiteKey(customerId)).toBe(true);
           }
           // the cart only loses items it held: nothing is added, nothing is changed
           const before = Array.isArray(given.cart) ? given.cart.map((i) => JSON.stringify(i)) : null;

@@ -1,16 +1,13 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 
 import { DelayedBackend } from '../../../testing/delayed-backend';
-import { RecordingNav } from '../../../testing/recording-nav';
-import { APP_STORAGE_BACKEND, AppStorage } from '../../services/app-storage';
+import { recordingNav } from '../../../testing/recording-nav';
+import { AppStorage } from '../../services/app-storage';
 import type { CartItem } from '../../services/cart-store';
-import { NavStack } from '../../services/nav-stack';
-import { PROTECTED_STORE_BACKEND } from '../../services/protected-store';
-import { SiteApi, SiteError } from '../../services/site-api';
-import { Dialogs } from '../../shell/dialogs';
+import { SiteError } from '../../services/site-api';
 import { ContactStepScreen } from './contact-step-screen';
-import { deferred, settle } from '../../../testing/async';
+import { deferred, readBy, settle } from '../../../testing/async';
+import { appointmentCreatedFrom, bookingIdFrom } from '../../services/site-answers';
 import { MemorySecrets } from '../../../testing/memory-secrets';
 import { screenProviders } from '../../../testing/screen-providers';
 
@@ -65,19 +62,19 @@ async function setup(seed: Seed = {}) {
     addNewAppointment: vi.fn((cartItem: CartItem, customer: unknown) => {
       const answer = deferred();
       sent.push({ item: cartItem, customer, answer });
-      return answer.promise;
+      return answer.promise.then(readBy(appointmentCreatedFrom));
     }),
     getBooklyId: vi.fn(() => {
       const answer = deferred();
       lookups.push(answer);
-      return answer.promise;
+      return answer.promise.then(readBy(bookingIdFrom));
     }),
   };
   const dialogs = { show: vi.fn(async () => ({})), plain: vi.fn(async () => ({})) };
   TestBed.configureTestingModule({
     providers: screenProviders({ api, dialogs, backend, secrets: secretBackend }),
   });
-  const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+  const nav = recordingNav();
   const fixture = TestBed.createComponent(ContactStepScreen);
   fixture.detectChanges();
   await settle();
@@ -127,14 +124,12 @@ describe('ContactStepScreen on entry', () => {
 
   it('while the login is being read shows the empty guest form with "готово!" disabled', () => {
     TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({}),
-        { provide: NavStack, useClass: RecordingNav },
-        { provide: SiteApi, useValue: {} },
-        { provide: Dialogs, useValue: {} },
-        { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(new DelayedBackend()) },
-        { provide: PROTECTED_STORE_BACKEND, useValue: () => new Promise(() => undefined) },
-      ],
+      providers: screenProviders({
+        api: {},
+        dialogs: {},
+        backend: new DelayedBackend(),
+        secrets: () => new Promise(() => undefined),
+      }),
     });
     const fixture = TestBed.createComponent(ContactStepScreen);
     fixture.detectChanges();

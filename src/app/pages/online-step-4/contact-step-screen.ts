@@ -1,57 +1,50 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonItem, IonList, IonSpinner } from '@ionic/angular';
+import { ReactiveFormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonSpinner } from '@ionic/angular';
 
-import { AppStorage } from '../../services/app-storage';
 import { NavStack } from '../../services/nav-stack';
-import { ProtectedStore } from '../../services/protected-store';
+import { Session, type Customer } from '../../services/session';
+import { FormFields, formOf, type InputField } from '../../shell/form-fields';
 import { PageFrame } from '../../shell/page-frame';
 import { StepIndicator } from '../../shell/step-indicator';
 import { AppointmentSubmission } from './appointment-submission';
+
+/** The guest form's inputs, in display order. */
+const GUEST_FIELDS = [
+  { control: 'username', label: 'Ваше имя', required: true, autocomplete: 'name' },
+  { control: 'phone', label: 'Ваш телефон', required: true, type: 'tel', autocomplete: 'tel' },
+  { control: 'email', label: 'Ваш email', required: true, inputmode: 'email', autocomplete: 'email' },
+] as const satisfies readonly InputField[];
 
 /** The last booking step: who books, and "Готово!" to send the cart. */
 @Component({
   selector: 'page-online-step-4',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    PageFrame,
-    StepIndicator,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonButton,
-    IonSpinner,
-    ReactiveFormsModule,
-  ],
+  imports: [PageFrame, StepIndicator, FormFields, IonContent, IonButton, IonSpinner, ReactiveFormsModule],
   templateUrl: './contact-step-screen.html',
   styleUrl: './contact-step-screen.scss',
 })
 export class ContactStepScreen {
-  private readonly protectedStore = inject(ProtectedStore);
-  private readonly storage = inject(AppStorage);
+  private readonly session = inject(Session);
   private readonly nav = inject(NavStack);
   private readonly submission = inject(AppointmentSubmission);
 
   /** Absent until the stored login has been read. */
   protected readonly status = signal<'auth' | 'non_auth' | undefined>(undefined);
-  protected readonly user_nicename = signal('');
-  protected readonly user_email = signal('');
-  protected readonly phone = signal('');
+  protected readonly user_nicename = computed(() => this.session.customer()?.nicename ?? '');
+  protected readonly user_email = computed(() => this.session.customer()?.email ?? '');
+  protected readonly phone = computed(() => this.session.phone() ?? '');
   protected readonly sending = this.submission.busy;
 
   /** The guest form, shown only until the stored login has been read. */
-  protected readonly guestForm = new FormGroup({
-    username: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    phone: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    email: new FormControl('', { nonNullable: true, validators: Validators.required }),
-  });
+  protected readonly guestForm = formOf(GUEST_FIELDS);
+  protected readonly guestFields = GUEST_FIELDS;
   protected readonly guestStatus = toSignal(this.guestForm.statusChanges, { initialValue: this.guestForm.status });
 
   constructor() {
-    this.protectedStore.get<unknown>('user').then(
-      (user) => this.showLogin(user),
+    this.session.loadCustomer().then(
+      (customer) => this.showLogin(customer),
       // An unreadable login: the card never shows and nothing can be sent.
       () => undefined,
     );
@@ -72,24 +65,13 @@ export class ContactStepScreen {
     }
   }
 
-  private showLogin(user: unknown): void {
-    if (typeof user !== 'object' || user === null) {
+  private showLogin(customer: Customer | null): void {
+    if (customer === null) {
       this.status.set('non_auth');
       void this.nav.setRoot('LoginScreen');
       return;
     }
-    const record = user as Record<string, unknown>;
-    this.user_nicename.set(text(record['user_nicename']));
-    this.user_email.set(text(record['user_email']));
     this.status.set('auth');
-    this.storage.get<unknown>('user_phone').then(
-      (phone) => this.phone.set(text(phone)),
-      () => undefined,
-    );
+    this.session.loadPhone().catch(() => undefined);
   }
-}
-
-/** A stored text (or number) for display; anything else shows as nothing. */
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }

@@ -1,26 +1,21 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 
-import { DelayedBackend } from '../../../testing/delayed-backend';
-import { RecordingNav } from '../../../testing/recording-nav';
-import { APP_STORAGE_BACKEND } from '../../services/app-storage';
-import { CartStore } from '../../services/cart-store';
+import { recordingNav } from '../../../testing/recording-nav';
+import { screenProviders } from '../../../testing/screen-providers';
 import { LocalStore } from '../../services/local-store';
-import { NavStack } from '../../services/nav-stack';
 import { DateStepScreen, dateText } from './date-step-screen';
 
+/** The screen over a database whose "cart" reads as `cart` gives it. */
 function setup(cart: () => Promise<unknown> = () => Promise.resolve(null)) {
   localStorage.clear();
-  TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular({}),
-      { provide: NavStack, useClass: RecordingNav },
-      { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(new DelayedBackend()) },
-      { provide: CartStore, useValue: { getCartProducts: cart } },
-    ],
-  });
+  const backend = {
+    get: (key: string) => (key === 'cart' ? cart() : Promise.resolve(null)),
+    set: () => Promise.resolve(),
+    remove: () => Promise.resolve(),
+  };
+  TestBed.configureTestingModule({ providers: screenProviders({ backend }) });
   const fixture = TestBed.createComponent(DateStepScreen);
-  const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+  const nav = recordingNav();
   return { fixture, screen: fixture.componentInstance, nav, local: TestBed.inject(LocalStore) };
 }
 
@@ -99,6 +94,7 @@ describe('DateStepScreen', () => {
     const { screen, nav } = setup(() => new Promise((r) => (answer = r)));
     screen.onTimeSelected({ selectedTime: new Date(2027, 2, 5), events: [], disabled: false });
     screen.goToNextStep();
+    await later(); // the read of the cart is under way
     answer([{ service_name: 'A' }]);
     await later();
     expect(nav.stack(['HomeScreen', 'DateStepScreen'])).toEqual(['CartScreen']);

@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
 
 import { CartStore } from '../../services/cart-store';
-import { LocalStore } from '../../services/local-store';
 import { NavStack } from '../../services/nav-stack';
 import { type CalendarEvent, type CalendarSelection, MonthCalendar } from '../../shell/month-calendar';
 import { PageFrame } from '../../shell/page-frame';
@@ -24,7 +23,6 @@ export function dateText(day: Date): string {
 })
 export class DateStepScreen {
   private readonly nav = inject(NavStack);
-  private readonly local = inject(LocalStore);
   private readonly cart = inject(CartStore);
 
   readonly calendar = { mode: 'month' as const, currentDate: new Date(), locale: 'ru' };
@@ -57,7 +55,7 @@ export class DateStepScreen {
       return;
     }
     const date = dateText(day);
-    this.local.set('date', date);
+    this.cart.chooseDay(date);
     void this.nav.push('TimeStepScreen', { date });
   }
 }

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+
+import { screenProviders } from '../../../testing/screen-providers';
 import fc from 'fast-check';
 
 import {
@@ -9,24 +10,20 @@ import {
   listOf,
   settleAs,
   shaped,
-  storable,
   TOO_DEEP,
   unhandledErrors,
   type Delivery,
 } from '../../../testing/arbitrary-answers';
 import { DelayedBackend } from '../../../testing/delayed-backend';
-import { RecordingNav } from '../../../testing/recording-nav';
-import { APP_STORAGE_BACKEND } from '../../services/app-storage';
-import { NavStack } from '../../services/nav-stack';
-import { SiteApi } from '../../services/site-api';
+import { RecordingNav, recordingNav } from '../../../testing/recording-nav';
+import { isSiteKey, readAnswer, staffListFrom, timeNoticeFrom } from '../../services/site-answers';
+import { isRecord } from '../../services/values';
 import { TimeStepScreen } from './time-step-screen';
 
 const staffRecord = shaped({ id: fc.integer({ min: 1, max: 50 }), full_name: fc.string() });
 
 describe('TimeStepScreen, whatever the site answers', () => {
   const unhandled = unhandledErrors();
-  beforeAll(() => unhandled.start());
-  afterAll(() => unhandled.stop());
 
   let backend: DelayedBackend;
   let nav: RecordingNav;
@@ -34,17 +31,15 @@ describe('TimeStepScreen, whatever the site answers', () => {
   beforeEach(() => {
     backend = new DelayedBackend();
     TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({}),
-        { provide: NavStack, useClass: RecordingNav },
-        { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(backend) },
-        {
-          provide: SiteApi,
-          useValue: { getStaffList: () => settleAs(answers.staff), getTime: () => settleAs(answers.time) },
+      providers: screenProviders({
+        api: {
+          getStaffList: () => settleAs(answers.staff, staffListFrom),
+          getTime: () => settleAs(answers.time, timeNoticeFrom),
         },
-      ],
+        backend,
+      }),
     });
-    nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+    nav = recordingNav();
   });
 
   /**
@@ -68,17 +63,17 @@ describe('TimeStepScreen, whatever the site answers', () => {
 
     expect(unhandled.errors).toEqual([]);
     const kept = backend.data.get('stafflist');
-    const data = staff.kind === 'answer' ? (staff.value as { data?: unknown } | null)?.data : undefined;
-    if (staff.kind !== 'answer') {
-      // a failed or missing answer leaves what an earlier visit stored
+    const read = staff.kind === 'answer' ? readAnswer(staff.value, staffListFrom) : null;
+    if (!read?.ok) {
+      // a failed, missing or unreadable answer leaves what an earlier visit stored
       expect(kept).toEqual(earlier ?? undefined);
-    } else if (Array.isArray(data) && !storable(data)) {
-      // a list the store refuses leaves what was there
-      expect(kept).toEqual(earlier ?? undefined);
-    } else if (Array.isArray(data)) {
-      expect(kept).toEqual(data);
-    } else {
+    } else if (read.value === null) {
+      // an answer without a list leaves none
       expect(kept).toBeUndefined();
+    } else {
+      // the records of the list that carry an id, whole
+      const data = (staff as { value: { data: unknown[] } }).value.data;
+      expect(kept).toEqual(data.filter((entry) => isRecord(entry) && isSiteKey(entry['id'])));
     }
     expect(localStorage.getItem('fullDate')).toBe(screen.time().slots[slotIndex].data[0][2]);
     fixture.destroy();
@@ -98,7 +93,7 @@ describe('TimeStepScreen, whatever the site answers', () => {
     );
   }, 60_000);
 
-  it('keeps the earlier staff list when the new one is nested beyond what the store can keep', async () => {
+  it('keeps the earlier staff list when the new one is nested beyond reason', async () => {
     const tooDeep: Delivery = { kind: 'answer', value: { success: true, data: [{ id: 1, full_name: TOO_DEEP }] } };
     await openAndBook(tooDeep, { kind: 'never' }, [{ id: 3, full_name: 'Иван' }], 4);
     expect(backend.data.get('stafflist')).toEqual([{ id: 3, full_name: 'Иван' }]);

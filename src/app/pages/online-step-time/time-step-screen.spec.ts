@@ -1,12 +1,13 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+
+import { screenProviders } from '../../../testing/screen-providers';
 
 import { DelayedBackend } from '../../../testing/delayed-backend';
-import { RecordingNav } from '../../../testing/recording-nav';
-import { APP_STORAGE_BACKEND, AppStorage } from '../../services/app-storage';
+import { recordingNav } from '../../../testing/recording-nav';
+import { AppStorage } from '../../services/app-storage';
 import { LocalStore } from '../../services/local-store';
-import { NavStack } from '../../services/nav-stack';
-import { SiteApi } from '../../services/site-api';
+import { staffListFrom } from '../../services/site-answers';
+import { readBy } from '../../../testing/async';
 import { TimeStepScreen, buildSlots, slotDateTime } from './time-step-screen';
 
 function setup(
@@ -22,16 +23,11 @@ function setup(
   const backend = new DelayedBackend();
   if (options.stored !== undefined) backend.data.set('stafflist', options.stored);
   const api = {
-    getStaffList: vi.fn(options.staff ?? (() => new Promise(() => undefined))),
+    getStaffList: vi.fn(() => (options.staff ?? (() => new Promise(() => undefined)))().then(readBy(staffListFrom))),
     getTime: vi.fn(() => Promise.reject(new Error('ignored'))),
   };
   TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular({}),
-      { provide: NavStack, useClass: RecordingNav },
-      { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(backend) },
-      { provide: SiteApi, useValue: api },
-    ],
+    providers: screenProviders({ api, backend }),
   });
   const fixture = TestBed.createComponent(TimeStepScreen);
   if (options.date !== null) fixture.componentRef.setInput('date', options.date ?? '2027-03-05');
@@ -41,7 +37,7 @@ function setup(
     screen: fixture.componentInstance,
     el: fixture.nativeElement as HTMLElement,
     api,
-    nav: TestBed.inject(NavStack) as unknown as RecordingNav,
+    nav: recordingNav(),
     local: TestBed.inject(LocalStore),
     storage: TestBed.inject(AppStorage),
   };
@@ -98,7 +94,7 @@ describe('TimeStepScreen', () => {
     radios()[2].click();
     radios()[11].click();
     fixture.detectChanges();
-    expect(screen.stutus()).toBe('act');
+    expect(screen.status()).toBe('act');
     expect(
       radios()
         .filter((r) => r.classList.contains('chosen'))

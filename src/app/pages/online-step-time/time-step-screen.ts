@@ -11,10 +11,10 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
-import { AppStorage } from '../../services/app-storage';
-import { LocalStore } from '../../services/local-store';
+import { CartStore } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
 import { SiteApi } from '../../services/site-api';
+import { StaffAvailability } from '../../services/staff-availability';
 import { PageFrame } from '../../shell/page-frame';
 import { StepIndicator } from '../../shell/step-indicator';
 
@@ -80,19 +80,15 @@ export function slotDateTime(slot: SlotEntry): string {
 })
 export class TimeStepScreen {
   private readonly nav = inject(NavStack);
-  private readonly local = inject(LocalStore);
-  private readonly storage = inject(AppStorage);
+  private readonly cart = inject(CartStore);
   private readonly api = inject(SiteApi);
+  private readonly availability = inject(StaffAvailability);
 
   /** The chosen day (YYYY-MM-DD), from the date step. */
   readonly date = input<string | undefined>();
-  // Handed over by the service step when it had no slot to book; the slot is chosen here again.
-  readonly category = input<unknown>();
-  readonly service = input<unknown>();
-  readonly data = input<unknown>();
 
   /** The day the slots belong to: the one handed over, else the one chosen last on the calendar. */
-  private readonly storedDate = this.local.get('date');
+  private readonly storedDate = this.cart.day();
   protected readonly day = computed(() => {
     const given = this.date();
     const text = typeof given === 'string' && given !== '' ? given : this.storedDate;
@@ -100,7 +96,8 @@ export class TimeStepScreen {
   });
 
   readonly time = computed(() => ({ slots: this.day() ? buildSlots(this.day()!) : [] }));
-  readonly stutus = signal<'diss' | 'act'>('diss');
+  /** "diss" until a slot is chosen, "act" from then on. */
+  readonly status = signal<'diss' | 'act'>('diss');
   readonly selectTime = signal<SlotEntry | undefined>(undefined);
   /** Rows of three slots for the grid. */
   protected readonly rows = computed(() => {
@@ -109,18 +106,11 @@ export class TimeStepScreen {
   });
 
   constructor() {
-    this.api.getStaffList().then(
-      (answer) => {
-        const staff = (answer as { data?: unknown } | null)?.data;
-        const kept = Array.isArray(staff) ? this.storage.set('stafflist', staff) : this.storage.remove('stafflist');
-        kept.catch(() => undefined); // a store that cannot be written keeps what it had
-      },
-      () => undefined, // the staff list of an earlier visit stays
-    );
+    this.availability.refreshStaffList();
   }
 
   setTime(slot: SlotEntry): void {
-    this.stutus.set('act');
+    this.status.set('act');
     this.selectTime.set(slot);
   }
 
@@ -129,8 +119,7 @@ export class TimeStepScreen {
     if (!slot) {
       return;
     }
-    this.local.set('time', slot.time_text);
-    this.local.set('fullDate', slotDateTime(slot));
+    this.cart.chooseSlot(slot.time_text, slotDateTime(slot));
   }
 
   goToNextStep(): void {

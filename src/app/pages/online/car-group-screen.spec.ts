@@ -1,14 +1,14 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
-import { RecordingNav } from '../../../testing/recording-nav';
+import { screenProviders } from '../../../testing/screen-providers';
+
+import { recordingNav } from '../../../testing/recording-nav';
 import { LocalStore } from '../../services/local-store';
-import { NavStack } from '../../services/nav-stack';
 import { CarGroupScreen } from './car-group-screen';
 
 function render() {
   TestBed.configureTestingModule({
-    providers: [provideIonicAngular({}), { provide: NavStack, useClass: RecordingNav }],
+    providers: screenProviders(),
   });
   const fixture = TestBed.createComponent(CarGroupScreen);
   fixture.detectChanges();
@@ -16,7 +16,7 @@ function render() {
     fixture,
     screen: fixture.componentInstance,
     el: fixture.nativeElement as HTMLElement,
-    nav: TestBed.inject(NavStack) as unknown as RecordingNav,
+    nav: recordingNav(),
     local: TestBed.inject(LocalStore),
   };
 }
@@ -57,7 +57,7 @@ describe('CarGroupScreen', () => {
     expect(tiles[0].querySelector('.group-heading')?.textContent).toBe('Группа 1');
   });
 
-  it('on a tap opens the category step with the group id and stores the group as text; a later tap overwrites it', () => {
+  it('on a tap opens the category step and stores the group as text; a later tap overwrites it', () => {
     const { el, screen, fixture, nav, local } = render();
     screen.categories.set([
       { id: 11, cat_group: 1, name: 'Легковые' },
@@ -66,10 +66,10 @@ describe('CarGroupScreen', () => {
     fixture.detectChanges();
     const tiles = el.querySelectorAll<HTMLButtonElement>('.group-tile');
     tiles[1].click();
-    expect(nav.calls).toEqual([{ op: 'push', screen: 'CategoryStepScreen', params: { id: 12 } }]);
+    expect(nav.calls).toEqual([{ op: 'push', screen: 'CategoryStepScreen' }]);
     expect(local.get('group_avto')).toBe('2');
     tiles[0].click();
-    expect(nav.calls[1]).toEqual({ op: 'push', screen: 'CategoryStepScreen', params: { id: 11 } });
+    expect(nav.calls[1]).toEqual({ op: 'push', screen: 'CategoryStepScreen' });
     expect(local.get('group_avto')).toBe('1');
   });
 

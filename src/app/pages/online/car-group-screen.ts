@@ -101,8 +101,8 @@ export class CarGroupScreen {
     );
   });
 
-  goToNextStep(id: unknown): void {
-    void this.nav.push('CategoryStepScreen', { id });
+  goToNextStep(): void {
+    void this.nav.push('CategoryStepScreen');
   }
 
   saveData(group: number | string): void {
@@ -111,7 +111,7 @@ export class CarGroupScreen {
 
   protected choose(group: CarGroup): void {
     // The key is written in the same tap, before the next step shows.
-    this.goToNextStep(group.id);
+    this.goToNextStep();
     this.saveData(group.cat_group);
   }
 }

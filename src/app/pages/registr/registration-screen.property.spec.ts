@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+
+import { screenProviders } from '../../../testing/screen-providers';
 import fc from 'fast-check';
 
 import {
@@ -12,10 +13,10 @@ import {
   unhandledErrors,
   type Delivery,
 } from '../../../testing/arbitrary-answers';
-import { RecordingNav } from '../../../testing/recording-nav';
-import { NavStack } from '../../services/nav-stack';
-import { SiteApi, type BookingCustomerRecord } from '../../services/site-api';
-import { Dialogs, type DialogOptions } from '../../shell/dialogs';
+import { recordingNav } from '../../../testing/recording-nav';
+import { bookingCustomerCreatedFrom, newCustomerIdFrom } from '../../services/site-answers';
+import { type BookingCustomerRecord } from '../../services/site-api';
+import { type DialogOptions } from '../../shell/dialogs';
 import { RegistrationScreen } from './registration-screen';
 
 const FORM: [string, string][] = [
@@ -39,8 +40,6 @@ function shopId(answer: unknown): number | string | null {
 
 describe('RegistrationScreen, whatever the site answers', () => {
   const unhandled = unhandledErrors();
-  beforeAll(() => unhandled.start());
-  afterAll(() => unhandled.stop());
 
   it('links the booking customer only to a shop id the site gave, makes the shop customer once, and never throws', async () => {
     await fc.assert(
@@ -52,14 +51,14 @@ describe('RegistrationScreen, whatever the site answers', () => {
           TestBed.resetTestingModule();
           const linked: unknown[] = [];
           const events: string[] = [];
-          const nextShop = inTurn(shop);
-          const nextBooking = inTurn(booking);
+          const nextShop = inTurn(shop, newCustomerIdFrom);
+          const nextBooking = inTurn(booking, bookingCustomerCreatedFrom);
           const api = {
             regUser: () => {
               events.push('shop asked');
               const answer = nextShop();
               answer.then(
-                (value) => shopId(value) !== null && events.push('shop made'),
+                () => events.push('shop made'),
                 () => undefined,
               );
               return answer;
@@ -76,14 +75,9 @@ describe('RegistrationScreen, whatever the site answers', () => {
           };
           const dialogs = { show: vi.fn((_: DialogOptions) => Promise.resolve()), plain: vi.fn() };
           TestBed.configureTestingModule({
-            providers: [
-              provideIonicAngular({}),
-              { provide: NavStack, useClass: RecordingNav },
-              { provide: SiteApi, useValue: api },
-              { provide: Dialogs, useValue: dialogs },
-            ],
+            providers: screenProviders({ api, dialogs }),
           });
-          const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+          const nav = recordingNav();
           const fixture = TestBed.createComponent(RegistrationScreen);
           fixture.detectChanges();
           const el = fixture.nativeElement as HTMLElement;

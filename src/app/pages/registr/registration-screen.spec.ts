@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 
-import { RecordingNav } from '../../../testing/recording-nav';
-import { NavStack } from '../../services/nav-stack';
-import { SiteApi, SiteError } from '../../services/site-api';
-import { Dialogs } from '../../shell/dialogs';
+import { screenProviders } from '../../../testing/screen-providers';
+
+import { recordingNav } from '../../../testing/recording-nav';
+import { SiteError } from '../../services/site-api';
 import { RegistrationScreen } from './registration-screen';
-import { deferred, settle } from '../../../testing/async';
+import { deferred, readBy, settle } from '../../../testing/async';
+import { bookingCustomerCreatedFrom, newCustomerIdFrom } from '../../services/site-answers';
 
 const LABELS = [
   'Ваш логин',
@@ -37,13 +37,13 @@ function setup() {
       log.push('regUser');
       const d = deferred();
       shop.push(d);
-      return d.promise;
+      return d.promise.then(readBy(newCustomerIdFrom));
     }),
     setBooklyUser: vi.fn(() => {
       log.push('setBooklyUser');
       const d = deferred();
       booking.push(d);
-      return d.promise;
+      return d.promise.then(readBy(bookingCustomerCreatedFrom));
     }),
   };
   const dialogs = {
@@ -54,14 +54,9 @@ function setup() {
     plain: vi.fn(async () => ({})),
   };
   TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular({}),
-      { provide: NavStack, useClass: RecordingNav },
-      { provide: SiteApi, useValue: api },
-      { provide: Dialogs, useValue: dialogs },
-    ],
+    providers: screenProviders({ api, dialogs }),
   });
-  const nav = TestBed.inject(NavStack) as unknown as RecordingNav;
+  const nav = recordingNav();
   const setRoot = nav.setRoot.bind(nav);
   vi.spyOn(nav, 'setRoot').mockImplementation((screen, params) => {
     log.push(`setRoot ${screen}`);

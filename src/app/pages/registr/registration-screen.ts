@@ -1,39 +1,20 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonContent, IonFooter, IonInput, IonItem, IonList, IonToolbar } from '@ionic/angular';
+import { ReactiveFormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
 
 import { NavStack } from '../../services/nav-stack';
-import { SiteApi, SiteError, type BookingCustomerRecord, type ShopCustomerRecord } from '../../services/site-api';
+import type { NewCustomer } from '../../services/new-customer';
+import type { SiteId } from '../../services/site-answers';
+import { NO_CONNECTION, SiteApi, type BookingCustomerRecord } from '../../services/site-api';
+import { messageOf } from '../../services/values';
 import { Dialogs } from '../../shell/dialogs';
+import { FormFields, formOf } from '../../shell/form-fields';
 import { PageFrame } from '../../shell/page-frame';
-
-/** The values of the registration form; `adress` is absent until typed into. */
-export interface RegistrationValues {
-  username: string;
-  firstname: string;
-  lastname: string;
-  email: string;
-  pass: string;
-  phone: string;
-  adress: string | null;
-}
-
-/** The shop customer made of the form's values, each as typed. */
-export function shopCustomerRecord(values: RegistrationValues): ShopCustomerRecord {
-  return {
-    email: values.email,
-    first_name: values.firstname,
-    last_name: values.lastname,
-    username: values.username,
-    password: values.pass,
-    phone: values.phone,
-    billing: { address_1: values.adress ?? undefined, phone: values.phone },
-  };
-}
+import { REGISTRATION_FIELDS, newCustomerOf } from './registration-fields';
 
 /** The booking plug-in's customer for a shop customer: its phone, the full name with one blank, its id. */
-export function bookingCustomerRecord(shop: ShopCustomerRecord, shopCustomerId: unknown): BookingCustomerRecord {
+export function bookingCustomerRecord(shop: NewCustomer, shopCustomerId: SiteId): BookingCustomerRecord {
   return {
     action: 'set_bookly_user',
     phone: shop.billing.phone,
@@ -42,17 +23,6 @@ export function bookingCustomerRecord(shop: ShopCustomerRecord, shopCustomerId: 
   };
 }
 
-/** The id of a new shop customer in the shop's answer, or `null`. */
-function customerIdOf(answer: unknown): number | string | null {
-  const id = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>)['id'] : undefined;
-  if (typeof id === 'number' && Number.isSafeInteger(id) && id > 0) {
-    return id;
-  }
-  return typeof id === 'string' && /^\d+$/.test(id) ? id : null;
-}
-
-const required = () => new FormControl('', { nonNullable: true, validators: Validators.required });
-
 /**
  * A new customer account in two steps: the shop customer (which gives the
  * site login), then the booking plug-in's customer linked to it.
@@ -60,7 +30,7 @@ const required = () => new FormControl('', { nonNullable: true, validators: Vali
 @Component({
   selector: 'page-registr',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageFrame, IonContent, IonList, IonItem, IonInput, IonFooter, IonToolbar, IonButton, ReactiveFormsModule],
+  imports: [PageFrame, FormFields, IonContent, IonFooter, IonToolbar, IonButton, ReactiveFormsModule],
   templateUrl: './registration-screen.html',
   styleUrl: './registration-screen.scss',
 })
@@ -69,15 +39,8 @@ export class RegistrationScreen {
   private readonly nav = inject(NavStack);
   private readonly dialogs = inject(Dialogs);
 
-  protected readonly form = new FormGroup({
-    username: required(),
-    firstname: required(),
-    lastname: required(),
-    email: required(),
-    pass: required(),
-    phone: required(),
-    adress: new FormControl<string | null>(null),
-  });
+  protected readonly fields = REGISTRATION_FIELDS;
+  protected readonly form = formOf(REGISTRATION_FIELDS);
   protected readonly status = toSignal(this.form.statusChanges, { initialValue: this.form.status });
 
   /** True while a registration is under way; taps meanwhile send nothing. */
@@ -87,7 +50,7 @@ export class RegistrationScreen {
    * The shop customer this screen created when the booking customer could
    * not be made after it: a new attempt goes on from there.
    */
-  private createdShopCustomer: number | string | null = null;
+  private createdShopCustomer: SiteId | null = null;
 
   /** "готово": creates the shop customer (unless made already), then the booking customer. */
   async regForm(): Promise<void> {
@@ -103,17 +66,13 @@ export class RegistrationScreen {
   }
 
   private async register(): Promise<void> {
-    const shop = shopCustomerRecord(this.form.getRawValue());
+    const shop = newCustomerOf(this.form.getRawValue());
     let customerId = this.createdShopCustomer;
     if (customerId === null) {
       try {
-        customerId = customerIdOf(await this.api.regUser(shop));
+        customerId = await this.api.regUser(shop);
       } catch (error) {
         this.showError('Данные введены не верно', error);
-        return;
-      }
-      if (customerId === null) {
-        this.showError('Данные введены не верно', new Error('Сайт не сообщил номер нового клиента'));
         return;
       }
       this.createdShopCustomer = customerId;
@@ -130,7 +89,6 @@ export class RegistrationScreen {
   }
 
   private showError(subHeader: string, error: unknown): void {
-    const message = error instanceof SiteError || error instanceof Error ? error.message : 'Нет связи с сайтом';
-    void this.dialogs.show({ subHeader, message, buttons: ['Повторить'] });
+    void this.dialogs.show({ subHeader, message: messageOf(error, NO_CONNECTION), buttons: ['Повторить'] });
   }
 }

@@ -1,14 +1,13 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 
-import { NavStack } from '../../services/nav-stack';
-import { RecordingNav } from '../../../testing/recording-nav';
+import { screenProviders } from '../../../testing/screen-providers';
+
 import { PricesScreen } from './prices-screen';
 
 describe('PricesScreen', () => {
   it('shows the fifteen prices by service and car group, as written', () => {
     TestBed.configureTestingModule({
-      providers: [provideIonicAngular({}), { provide: NavStack, useClass: RecordingNav }],
+      providers: screenProviders(),
     });
     const fixture = TestBed.createComponent(PricesScreen);
     fixture.detectChanges();

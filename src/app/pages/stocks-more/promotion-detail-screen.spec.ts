@@ -1,13 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
-import { RecordingNav } from '../../../testing/recording-nav';
-import { NavStack } from '../../services/nav-stack';
+import { screenProviders } from '../../../testing/screen-providers';
+
 import { PromotionDetailScreen } from './promotion-detail-screen';
 
 function render(params: Record<string, unknown>) {
   TestBed.configureTestingModule({
-    providers: [provideIonicAngular({}), { provide: NavStack, useClass: RecordingNav }],
+    providers: screenProviders(),
   });
   const fixture = TestBed.createComponent(PromotionDetailScreen);
   for (const [name, value] of Object.entries(params)) fixture.componentRef.setInput(name, value);

@@ -9,7 +9,8 @@ import {
   signal,
 } from '@angular/core';
 
-import { SafeMarkupPipe, isWebAddress } from '../../shell/safe-markup';
+import { pictureAddress } from '../../services/values';
+import { SafeMarkupPipe } from '../../shell/safe-markup';
 
 /**
  * One promotion: its picture across the full width, the title as plain text
@@ -117,9 +118,7 @@ export class PromotionCard {
   protected readonly headingId = signal(`promo-title-${++PromotionCard.next}`);
   protected readonly pictureFailed = signal(false);
   /** The picture is shown only from an http(s) address that loads; otherwise there is none. */
-  protected readonly picture = computed(() =>
-    !this.pictureFailed() && isWebAddress(this.img()) ? this.img().trim() : null,
-  );
+  protected readonly picture = computed(() => (this.pictureFailed() ? null : pictureAddress(this.img())));
 
   constructor() {
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+
+import { screenProviders } from '../../../testing/screen-providers';
 import fc from 'fast-check';
 
 import {
@@ -13,9 +14,7 @@ import {
   unhandledErrors,
   type Delivery,
 } from '../../../testing/arbitrary-answers';
-import { RecordingNav } from '../../../testing/recording-nav';
-import { NavStack } from '../../services/nav-stack';
-import { SiteApi } from '../../services/site-api';
+import { postsFrom, readAnswer } from '../../services/site-answers';
 import { PROMOTIONS_CATEGORY, PromotionsScreen, promotionsOf } from './promotions-screen';
 
 const rendered = (text: fc.Arbitrary<string>) => shaped({ rendered: text });
@@ -30,17 +29,11 @@ const post = shaped({
 
 describe('PromotionsScreen, whatever the site answers', () => {
   const unhandled = unhandledErrors();
-  beforeAll(() => unhandled.start());
-  afterAll(() => unhandled.stop());
 
   it('shows a card per promotion of the answer, runs nothing of it, and never throws', async () => {
     let answer: Delivery = { kind: 'never' };
     TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({}),
-        { provide: NavStack, useClass: RecordingNav },
-        { provide: SiteApi, useValue: { getListPost: () => settleAs(answer) } },
-      ],
+      providers: screenProviders({ api: { getListPost: () => settleAs(answer, postsFrom) } }),
     });
     await fc.assert(
       fc.asyncProperty(delivery(answerLike(listOf(post, 200))), async (given) => {
@@ -52,7 +45,8 @@ describe('PromotionsScreen, whatever the site answers', () => {
 
         expect(unhandled.errors).toEqual([]);
         const el = fixture.nativeElement as HTMLElement;
-        const expected = given.kind === 'answer' ? promotionsOf(given.value, PROMOTIONS_CATEGORY) : [];
+        const posts = given.kind === 'answer' ? readAnswer(given.value, postsFrom) : null;
+        const expected = posts?.ok ? promotionsOf(posts.value, PROMOTIONS_CATEGORY) : [];
         expect(el.querySelectorAll('.promo-more')).toHaveLength(expected.length);
         expect(el.querySelector('app-list-spinner') !== null).toBe(expected.length === 0);
         expect(el.querySelector('script')).toBeNull();

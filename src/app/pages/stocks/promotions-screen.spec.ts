@@ -1,9 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
-import { RecordingNav } from '../../../testing/recording-nav';
-import { NavStack } from '../../services/nav-stack';
-import { SiteApi } from '../../services/site-api';
+import { screenProviders } from '../../../testing/screen-providers';
+
+import { recordingNav } from '../../../testing/recording-nav';
+import { postsFrom, readAnswer } from '../../services/site-answers';
+import { readSiteAnswer } from '../../services/site-api';
+import { readBy } from '../../../testing/async';
 import { promotionsOf, PromotionsScreen } from './promotions-screen';
 
 function post(categories: unknown, title: string, extra: Record<string, unknown> = {}) {
@@ -16,15 +18,18 @@ function post(categories: unknown, title: string, extra: Record<string, unknown>
   };
 }
 
+/** The promotions of an answer as the site sends it. */
+const promotions = (answer: unknown) => promotionsOf(readSiteAnswer(answer, postsFrom), 15);
+
 describe('promotionsOf', () => {
   it('takes the posts whose first category is 15, in the order of the answer', () => {
     const answer = [post([15], 'a'), post([3, 15], 'b'), post([15, 3], 'c'), post([], 'd'), post([7], 'e')];
-    expect(promotionsOf(answer, 15).map((p) => p.title)).toEqual(['a', 'c']);
+    expect(promotions(answer).map((p) => p.title)).toEqual(['a', 'c']);
   });
 
   it('keeps title, picture address and body of a promotion as the site gives them', () => {
     const answer = [post([15], '&#171;Весна&#187;')];
-    expect(promotionsOf(answer, 15)).toEqual([
+    expect(promotions(answer)).toEqual([
       {
         title: '&#171;Весна&#187;',
         img: 'https://site.example/&#171;Весна&#187;.png',
@@ -40,7 +45,7 @@ describe('promotionsOf', () => {
     ['first category a text', { categories: ['15'] }],
     ['first category null', { categories: [null, 15] }],
   ])('skips a post with %s', (_name, patch) => {
-    expect(promotionsOf([{ ...post([15], 'x'), ...patch }, post([15], 'ok')], 15).map((p) => p.title)).toEqual(['ok']);
+    expect(promotions([{ ...post([15], 'x'), ...patch }, post([15], 'ok')]).map((p) => p.title)).toEqual(['ok']);
   });
 
   it.each([
@@ -52,21 +57,18 @@ describe('promotionsOf', () => {
     ['a picture without address', { better_featured_image: { id: 4 } }, { img: '' }],
     ['a picture address that is not a text', { better_featured_image: { source_url: 4 } }, { img: '' }],
   ])('shows a post with %s without that part', (_name, patch, missing) => {
-    const [promotion] = promotionsOf([{ ...post([15], 'x'), ...patch }], 15);
-    expect(promotion).toEqual({ ...promotionsOf([post([15], 'x')], 15)[0], ...missing });
+    const [promotion] = promotions([{ ...post([15], 'x'), ...patch }]);
+    expect(promotion).toEqual({ ...promotions([post([15], 'x')])[0], ...missing });
   });
 
   it('skips a post with nothing to show, and elements that are no posts', () => {
     const empty = { categories: [15], title: null, content: null, better_featured_image: null };
-    expect(promotionsOf([empty, null, 15, 'post', [15], post([15], 'ok')], 15).map((p) => p.title)).toEqual(['ok']);
+    expect(promotions([empty, null, 15, 'post', [15], post([15], 'ok')]).map((p) => p.title)).toEqual(['ok']);
   });
 
-  it.each([null, undefined, {}, { data: [post([15], 'a')] }, 'text', 0])(
-    'finds no promotion in an answer %j',
-    (answer) => {
-      expect(promotionsOf(answer, 15)).toEqual([]);
-    },
-  );
+  it.each([null, undefined, {}, { data: [post([15], 'a')] }, 'text', 0])('cannot read an answer %j', (answer) => {
+    expect(readAnswer(answer, postsFrom).ok).toBe(false);
+  });
 });
 
 function deferred() {
@@ -78,13 +80,9 @@ function deferred() {
 
 function render() {
   const answer = deferred();
-  const api = { getListPost: vi.fn(() => answer.promise) };
+  const api = { getListPost: vi.fn(() => answer.promise.then(readBy(postsFrom))) };
   TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular({}),
-      { provide: NavStack, useClass: RecordingNav },
-      { provide: SiteApi, useValue: api },
-    ],
+    providers: screenProviders({ api }),
   });
   const fixture = TestBed.createComponent(PromotionsScreen);
   fixture.detectChanges();
@@ -93,7 +91,7 @@ function render() {
     await new Promise((r) => setTimeout(r));
     await fixture.whenStable();
   };
-  return { fixture, el, api, answer, settle, nav: TestBed.inject(NavStack) as unknown as RecordingNav };
+  return { fixture, el, api, answer, settle, nav: recordingNav() };
 }
 
 describe('PromotionsScreen', () => {

@@ -3,6 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 
 import { NavStack } from '../../services/nav-stack';
+import type { Post } from '../../services/site-answers';
 import { SiteApi } from '../../services/site-api';
 import { ListSpinner } from '../../shell/list-spinner';
 import { PageFrame } from '../../shell/page-frame';
@@ -21,46 +22,15 @@ export interface Promotion {
 /** The site's category of promotions. */
 export const PROMOTIONS_CATEGORY = 15;
 
-function rendered(field: unknown): string {
-  if (field && typeof field === 'object') {
-    const text = (field as { rendered?: unknown }).rendered;
-    if (typeof text === 'string') return text;
-  }
-  return '';
-}
-
-function pictureAddress(image: unknown): string {
-  if (image && typeof image === 'object') {
-    const url = (image as { source_url?: unknown }).source_url;
-    if (typeof url === 'string') return url;
-  }
-  return '';
-}
-
 /**
- * The posts of an answer whose first category is the given one, in the
+ * The posts whose first category is the given one, as cards, in the
  * answer's order. Only the first category counts: a post filed under
- * [3, 15] is not a promotion. Anything that is not a post is passed over.
+ * [3, 15] is not a promotion. A post with nothing to show is passed over.
  */
-export function promotionsOf(answer: unknown, category: number): Promotion[] {
-  if (!Array.isArray(answer)) {
-    return [];
-  }
-  const promotions: Promotion[] = [];
-  for (const post of answer) {
-    if (!post || typeof post !== 'object') continue;
-    const { categories, title, content, better_featured_image } = post as Record<string, unknown>;
-    if (!Array.isArray(categories) || categories.length === 0 || categories[0] !== category) continue;
-    const promotion = {
-      title: rendered(title),
-      img: pictureAddress(better_featured_image),
-      content: rendered(content),
-    };
-    if (promotion.title || promotion.content || promotion.img) {
-      promotions.push(promotion);
-    }
-  }
-  return promotions;
+export function promotionsOf(posts: readonly Post[], category: number): Promotion[] {
+  return posts
+    .filter((post) => post.firstCategory === category && (post.title || post.content || post.picture))
+    .map((post) => ({ title: post.title, img: post.picture, content: post.content }));
 }
 
 /** The car wash's promotions: the site's posts of one category, as cards. */
@@ -111,7 +81,7 @@ export class PromotionsScreen {
 
   constructor() {
     this.api.getListPost().then(
-      (answer) => this.posts.set(promotionsOf(answer, this.cat_id)),
+      (posts) => this.posts.set(promotionsOf(posts, this.cat_id)),
       // A failed request is not reported: the spinner stays, as after an empty answer.
       () => undefined,
     );

@@ -1,0 +1,141 @@
+import { Injectable, inject, signal } from '@angular/core';
+
+import { AppStorage } from './app-storage';
+import { LocalStore } from './local-store';
+import { ProtectedStore } from './protected-store';
+import { isSiteKey, type SiteId } from './site-answers';
+import { SiteApi } from './site-api';
+import { isRecord, textOf } from './values';
+
+/** What the screens show of the logged-in customer's login record. */
+export interface Customer {
+  readonly email: string;
+  readonly nicename: string;
+}
+
+/**
+ * The logged-in customer: the login record ("user", in `ProtectedStore`),
+ * the site user id ("id_user", `LocalStore`), the booking plug-in's id
+ * ("id_user_bookly", `AppStorage`) and the phone from the shop ("user_phone",
+ * `AppStorage`). Every write of these keys goes through here; the signals
+ * show what was last read or written.
+ */
+@Injectable({ providedIn: 'root' })
+export class Session {
+  private readonly api = inject(SiteApi);
+  private readonly protectedStore = inject(ProtectedStore);
+  private readonly local = inject(LocalStore);
+  private readonly storage = inject(AppStorage);
+
+  private readonly customerNow = signal<Customer | null | undefined>(undefined);
+  private readonly userIdNow = signal<string | null>(this.local.get('id_user'));
+  private readonly bookingIdNow = signal<SiteId | null | undefined>(undefined);
+  private readonly phoneNow = signal<string | null | undefined>(undefined);
+
+  /** The customer of the login record; `null` when nobody is logged in, `undefined` until it has been read. */
+  readonly customer = this.customerNow.asReadonly();
+  /** The site user id of the logged-in customer. */
+  readonly userId = this.userIdNow.asReadonly();
+  /** The customer's id in the booking plug-in; `undefined` until it has been read or looked up. */
+  readonly bookingId = this.bookingIdNow.asReadonly();
+  /** The customer's phone as the shop gave it at the last account visit; `undefined` until read. */
+  readonly phone = this.phoneNow.asReadonly();
+
+  /**
+   * Logs in with the site's user name and password. The login record is
+   * kept first: a login the phone cannot keep whole is no login, and the
+   * previous customer's record and ids stay as they were. Once it is kept,
+   * the site user id is stored and the booking plug-in's id asked for, both
+   * issued before this resolves and neither waited for (the stores apply
+   * calls in the order issued, so whatever reads them next finds the new
+   * values). Rejects when the site refuses the login, its answer is no login,
+   * or the phone cannot keep it.
+   *
+   * The lookup's answer is stored whenever it arrives; its failure goes to
+   * `lookupFailed`.
+   */
+  async logIn(
+    credentials: { username: string; password: string },
+    lookupFailed: (error: unknown) => void,
+  ): Promise<void> {
+    const login = await this.api.logIn(credentials);
+    await this.protectedStore.set('user', login.record);
+    this.customerNow.set(customerOf(login.record));
+    this.local.set('id_user', login.userId);
+    this.userIdNow.set(String(login.userId));
+    this.api.getBooklyId(login.userId).then((id) => {
+      if (id !== null) {
+        this.keepBookingId(id);
+      }
+    }, lookupFailed);
+  }
+
+  /** Forgets the login: the record, the site user id and the booking plug-in's id, in this order. */
+  logOut(): void {
+    void this.protectedStore.remove('user');
+    this.local.remove('id_user');
+    void this.storage.remove('id_user_bookly');
+    this.customerNow.set(null);
+    this.userIdNow.set(null);
+    this.bookingIdNow.set(null);
+  }
+
+  /** Reads the login record: its customer, or `null` when nobody is logged in. Rejects when it cannot be read. */
+  async loadCustomer(): Promise<Customer | null> {
+    const user = await this.protectedStore.get<unknown>('user');
+    const customer = isRecord(user) ? customerOf(user) : null;
+    this.customerNow.set(customer);
+    return customer;
+  }
+
+  /**
+   * The customer's id in the booking plug-in: the stored one, else the one
+   * the site finds for "id_user", which is then stored (unless the customer
+   * logged out, or another logged in, meanwhile). `null` when neither can be
+   * had.
+   */
+  async currentBookingId(): Promise<SiteId | null> {
+    const stored = await this.storage.get<unknown>('id_user_bookly').catch(() => null);
+    if (isSiteKey(stored)) {
+      this.bookingIdNow.set(stored);
+      return stored;
+    }
+    const userId = this.local.get('id_user');
+    if (userId === null || userId.trim() === '') {
+      return null;
+    }
+    let id: SiteId | null;
+    try {
+      id = await this.api.getBooklyId(userId);
+    } catch {
+      return null;
+    }
+    if (id !== null && this.local.get('id_user') === userId) {
+      this.keepBookingId(id);
+    }
+    return id;
+  }
+
+  /** Keeps the phone of the shop's customer record for the booking's customer card. */
+  rememberPhone(phone: string): void {
+    void this.storage.set('user_phone', phone);
+    this.phoneNow.set(phone);
+  }
+
+  /** Reads the phone kept at the last account visit; `null` when there is none. Rejects when it cannot be read. */
+  async loadPhone(): Promise<string | null> {
+    const stored = await this.storage.get<unknown>('user_phone');
+    const phone = stored === null ? null : textOf(stored);
+    this.phoneNow.set(phone);
+    return phone;
+  }
+
+  private keepBookingId(id: SiteId): void {
+    void this.storage.set('id_user_bookly', id);
+    this.bookingIdNow.set(id);
+  }
+}
+
+function customerOf(record: Readonly<Record<string, unknown>>): Customer {
+  return { email: textOf(record['user_email']), nicename: textOf(record['user_nicename']) };
+}

@@ -1,0 +1,405 @@
+import { bookingTime, durationSeconds } from './booking-time';
+import { isRecord, localDateTime, pictureAddress, textOf } from './values';
+
+/**
+ * Every answer of the site is read here, one small parser per answer: the
+ * screens get typed values and never look inside what the site sent. A
+ * parser gives the value, or a failure with the message a customer may be
+ * shown.
+ */
+
+export type Parsed<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly message: string };
+
+export type AnswerParser<T> = (answer: unknown) => Parsed<T>;
+
+/** The message of an answer the app cannot read. */
+export const UNREADABLE = 'Сайт прислал ответ, который не удалось прочитать';
+
+/** Deeper than any answer of the site nests (a post, its picture and the picture's sizes are a handful of levels). */
+export const MAX_DEPTH = 64;
+/** More entries than any list of the site holds. */
+export const MAX_LIST = 10_000;
+/** More values than any answer of the site holds, counted over all levels. */
+export const MAX_VALUES = 1_000_000;
+
+function ok<T>(value: T): Parsed<T> {
+  return { ok: true, value };
+}
+
+function failure(message = UNREADABLE): Parsed<never> {
+  return { ok: false, message };
+}
+
+/**
+ * Reads an answer with its parser. An absurd answer (nested deeper than
+ * `MAX_DEPTH`, a list longer than `MAX_LIST`, more than `MAX_VALUES` values)
+ * is unreadable whatever the parser: no store could keep it and no screen
+ * could show it, so it is turned away here, once.
+ */
+export function readAnswer<T>(answer: unknown, parser: AnswerParser<T>): Parsed<T> {
+  return withinLimits(answer) ? parser(answer) : failure();
+}
+
+/** Walks the answer without recursion, so that no depth of nesting can exhaust the stack. */
+function withinLimits(answer: unknown): boolean {
+  const pending: [unknown, number][] = [[answer, 0]];
+  let values = 0;
+  while (pending.length > 0) {
+    const [value, depth] = pending.pop()!;
+    if (++values > MAX_VALUES) {
+      return false;
+    }
+    if (typeof value !== 'object' || value === null) {
+      continue;
+    }
+    if (depth >= MAX_DEPTH || (Array.isArray(value) && value.length > MAX_LIST)) {
+      return false;
+    }
+    for (const inner of Array.isArray(value) ? value : Object.values(value)) {
+      pending.push([inner, depth + 1]);
+    }
+  }
+  return true;
+}
+
+// Ids
+
+/** An id of the site: a positive whole number or a text, as the site gives it. */
+export type SiteId = number | string;
+
+/** A positive whole number, or a text that is not blank. */
+export function isSiteKey(value: unknown): value is SiteId {
+  return (
+    (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) ||
+    (typeof value === 'string' && value.trim() !== '')
+  );
+}
+
+/** A positive whole number, or the text of one: how the shop numbers its customers and orders. */
+function isShopNumber(value: unknown): value is SiteId {
+  return (
+    (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) ||
+    (typeof value === 'string' && /^\d+$/.test(value))
+  );
+}
+
+/** A date-time of the site ("YYYY-MM-DD HH:MM:SS", a "T" for the blank, seconds optional) as a booking time. */
+export function siteDateTime(text: unknown): number | null {
+  return typeof text === 'string' ? bookingTime(text.trim(), 'site') : null;
+}
+
+// The booking plug-in's envelope
+
+/** The booking plug-in's actions, named by their `action` field. */
+export type AjaxAction =
+  | 'get_staff_list'
+  | 'get_appointment_list'
+  | 'new_appointment'
+  | 'get_bookly_user'
+  | 'set_bookly_user'
+  | 'get_customer_appointments';
+
+/**
+ * The actions whose answer is a failure unless its `success` is true.
+ * WordPress answers a failed admin-ajax action with status 200 and
+ * `{ "success": false, "data": … }`; the answers of the other actions are
+ * read by their `data` alone. Reading every action that way is a change of
+ * this one line.
+ */
+const SUCCESS_CHECKED: ReadonlySet<AjaxAction> = new Set<AjaxAction>(['get_appointment_list']);
+
+/** The `data` of a booking plug-in answer, or the failure the answer reports. */
+function ajaxData(answer: unknown, action: AjaxAction): Parsed<unknown> {
+  const envelope = isRecord(answer) ? answer : {};
+  if (SUCCESS_CHECKED.has(action) && envelope['success'] !== true) {
+    const data = envelope['data'];
+    return failure(plainMessage(isRecord(data) ? data['message'] : data) ?? UNREADABLE);
+  }
+  return ok(envelope['data']);
+}
+
+/** An answer that only counts as done: what it says is not read. */
+function acknowledged(action: AjaxAction): AnswerParser<void> {
+  return (answer) => {
+    const data = ajaxData(answer, action);
+    return data.ok ? ok(undefined) : data;
+  };
+}
+
+// Error answers
+
+/**
+ * The message of an error answer: WordPress and the shop put it in
+ * `message`, the booking plug-in in `data.message`. Its markup (WordPress
+ * writes <strong>ERROR</strong>) is dropped; `null` when there is none.
+ */
+export function errorMessageFrom(answer: unknown): Parsed<string | null> {
+  if (!isRecord(answer)) {
+    return ok(null);
+  }
+  const data = answer['data'];
+  return ok(plainMessage(answer['message']) ?? plainMessage(isRecord(data) ? data['message'] : undefined));
+}
+
+function plainMessage(text: unknown): string | null {
+  if (typeof text !== 'string') {
+    return null;
+  }
+  const plain = text
+    .replace(/<[^>]*>/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return plain === '' ? null : plain;
+}
+
+// The catalogue
+
+/** A service category: the tiles of the category step; its name goes into the cart. */
+export interface ServiceCategory {
+  readonly id: SiteId | null;
+  readonly name: string;
+}
+
+/** The answer of the category route: a list of category records; entries that are no records are passed over. */
+export function categoriesFrom(answer: unknown): Parsed<ServiceCategory[]> {
+  if (!Array.isArray(answer)) {
+    return failure();
+  }
+  return ok(
+    answer.filter(isRecord).map((category) => ({
+      id: isSiteKey(category['id']) ? category['id'] : null,
+      name: textOf(category['name']),
+    })),
+  );
+}
+
+/** A service of the catalogue. */
+export interface Service {
+  readonly id: SiteId | null;
+  readonly title: string;
+  /** The price as the site gives it, a number or a text; `null` when it gives neither. */
+  readonly price: number | string | null;
+  /** The duration as the site gives it (seconds, a number or a numeric text), for the cart; `null` when it gives neither. */
+  readonly duration: number | string | null;
+  /** The duration in whole seconds; `null` when it cannot be read, and the service cannot be booked. */
+  readonly seconds: number | null;
+}
+
+/** A number or a text as it came; `null` for anything else. */
+function numberOrText(value: unknown): number | string | null {
+  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : null;
+}
+
+/** The answer of the services route: a list of service records; entries that are no records are passed over. */
+export function servicesFrom(answer: unknown): Parsed<Service[]> {
+  if (!Array.isArray(answer)) {
+    return failure();
+  }
+  return ok(
+    answer.filter(isRecord).map((service) => {
+      const duration = numberOrText(service['duration']);
+      return {
+        id: isSiteKey(service['id']) ? service['id'] : null,
+        title: textOf(service['title']),
+        price: numberOrText(service['price']),
+        duration,
+        seconds: durationSeconds(duration),
+      };
+    }),
+  );
+}
+
+/** The time notice: its answer is requested but not read. */
+export function timeNoticeFrom(): Parsed<void> {
+  return ok(undefined);
+}
+
+// Staff and appointments
+
+/** A staff record of the booking plug-in, whole, with the id it is asked about by. */
+export interface StaffRecord {
+  readonly id: SiteId;
+  readonly [field: string]: unknown;
+}
+
+/** The staff records of a list that carry an id, whole and in order; anything else in it is passed over. */
+export function staffRecordsOf(list: readonly unknown[]): StaffRecord[] {
+  return list.filter((entry): entry is StaffRecord => isRecord(entry) && isSiteKey(entry['id']));
+}
+
+/** The staff list's answer: its `data` list, or `null` when the answer carries no list. */
+export function staffListFrom(answer: unknown): Parsed<StaffRecord[] | null> {
+  const data = ajaxData(answer, 'get_staff_list');
+  if (!data.ok) {
+    return data;
+  }
+  return ok(Array.isArray(data.value) ? staffRecordsOf(data.value) : null);
+}
+
+/** An existing appointment of a staff member, in booking seconds; `end` is `null` when the site gives none that can be read. */
+export interface Appointment {
+  readonly start: number;
+  readonly end: number | null;
+}
+
+/**
+ * A staff member's appointments. The list must be there, and every entry
+ * must have a start that can be read: a list read in part could hide the
+ * appointment that makes the staff member busy.
+ */
+export function appointmentsFrom(answer: unknown): Parsed<Appointment[]> {
+  const data = ajaxData(answer, 'get_appointment_list');
+  if (!data.ok) {
+    return data;
+  }
+  if (!Array.isArray(data.value)) {
+    return failure();
+  }
+  const appointments: Appointment[] = [];
+  for (const entry of data.value) {
+    const start = isRecord(entry) ? siteDateTime(entry['start_date']) : null;
+    if (!isRecord(entry) || start === null) {
+      return failure();
+    }
+    appointments.push({ start, end: siteDateTime(entry['end_date']) });
+  }
+  return ok(appointments);
+}
+
+/** A new appointment's answer: only success or failure counts. */
+export const appointmentCreatedFrom = acknowledged('new_appointment');
+
+// Customers
+
+/** The booking plug-in's customer lookup: `id` of the first element of `data`; `null` when it names nobody. */
+export function bookingIdFrom(answer: unknown): Parsed<SiteId | null> {
+  const data = ajaxData(answer, 'get_bookly_user');
+  if (!data.ok) {
+    return data;
+  }
+  const first: unknown = Array.isArray(data.value) ? data.value[0] : undefined;
+  const id = isRecord(first) ? first['id'] : undefined;
+  return ok(isSiteKey(id) ? id : null);
+}
+
+/** A new booking customer's answer: only success or failure counts. */
+export const bookingCustomerCreatedFrom = acknowledged('set_bookly_user');
+
+/** The login: the whole answer, kept as the login record, and the site user id it names. */
+export interface LoginAnswer {
+  readonly record: Readonly<Record<string, unknown>>;
+  readonly userId: SiteId;
+}
+
+/** The token route's answer counts as a login when it carries a token and a site user id. */
+export function loginFrom(answer: unknown): Parsed<LoginAnswer> {
+  if (!isRecord(answer)) {
+    return failure();
+  }
+  const { token, user_id } = answer;
+  if (typeof token !== 'string' || token === '' || !isSiteKey(user_id)) {
+    return failure();
+  }
+  return ok({ record: answer, userId: user_id });
+}
+
+/** The shop's answer to a registration: the new customer's id, which is the site user id. */
+export function newCustomerIdFrom(answer: unknown): Parsed<SiteId> {
+  const id = isRecord(answer) ? answer['id'] : undefined;
+  return isShopNumber(id) ? ok(id) : failure('Сайт не сообщил номер нового клиента');
+}
+
+/** What the account shows of the shop's customer record. */
+export interface CustomerDetails {
+  readonly username: string;
+  /** The picture's address, http(s) only; `null` when there is none to show. */
+  readonly picture: string | null;
+  readonly address: string;
+  /** `billing.phone` as text; `null` when the record has none. */
+  readonly phone: string | null;
+}
+
+export function customerDetailsFrom(answer: unknown): Parsed<CustomerDetails> {
+  if (!isRecord(answer)) {
+    return failure();
+  }
+  const billing = isRecord(answer['billing']) ? answer['billing'] : {};
+  const phone = numberOrText(billing['phone']);
+  return ok({
+    username: textOf(answer['username']),
+    picture: pictureAddress(answer['avatar_url']),
+    address: textOf(billing['address_1']),
+    phone: phone === null ? null : String(phone),
+  });
+}
+
+/** One of the customer's appointments. */
+export interface CustomerAppointment {
+  /** The row's id; `null` when it has none that can be sent back (it cannot be cancelled). */
+  readonly id: SiteId | null;
+  /** The site's status is exactly "completed". */
+  readonly completed: boolean;
+  /** When it was made, as the phone's local time; `null` when the site gives no date that can be read. */
+  readonly created: Date | null;
+}
+
+/** The customer's appointments: the rows of `data`; `null` when the answer carries no list. */
+export function customerAppointmentsFrom(answer: unknown): Parsed<CustomerAppointment[] | null> {
+  const data = ajaxData(answer, 'get_customer_appointments');
+  if (!data.ok) {
+    return data;
+  }
+  if (!Array.isArray(data.value)) {
+    return ok(null);
+  }
+  return ok(
+    data.value.filter(isRecord).map((row) => ({
+      id: isShopNumber(row['id']) ? row['id'] : null,
+      completed: row['status'] === 'completed',
+      created: localDateTime(row['created'], 'site'),
+    })),
+  );
+}
+
+/** The shop's answer to a deletion: only success or failure counts. */
+export function orderDeletedFrom(): Parsed<void> {
+  return ok(undefined);
+}
+
+// The blog
+
+/** A post of the site's blog. */
+export interface Post {
+  /** The first of its categories, when that is a number. */
+  readonly firstCategory: number | null;
+  /** `title.rendered`: escaped text, '' when there is none. */
+  readonly title: string;
+  /** `content.rendered`: markup, '' when there is none. */
+  readonly content: string;
+  /** `better_featured_image.source_url` as the site gives it, '' when there is none. */
+  readonly picture: string;
+}
+
+function field(record: unknown, name: string): string {
+  const value = isRecord(record) ? record[name] : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
+/** The posts' answer: a list of post records; entries that are no records are passed over. */
+export function postsFrom(answer: unknown): Parsed<Post[]> {
+  if (!Array.isArray(answer)) {
+    return failure();
+  }
+  return ok(
+    answer.filter(isRecord).map((post) => {
+      const categories = post['categories'];
+      const first: unknown = Array.isArray(categories) ? categories[0] : undefined;
+      return {
+        firstCategory: typeof first === 'number' ? first : null,
+        title: field(post['title'], 'rendered'),
+        content: field(post['content'], 'rendered'),
+        picture: field(post['better_featured_image'], 'source_url'),
+      };
+    }),
+  );
+}

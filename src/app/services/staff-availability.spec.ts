@@ -1,0 +1,208 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+
+import { deferred } from '../../testing/async';
+import { DelayedBackend } from '../../testing/delayed-backend';
+import { APP_STORAGE_BACKEND, AppStorage } from './app-storage';
+import { bookingTime } from './booking-time';
+import type { Appointment, SiteId } from './site-answers';
+import { IS_NATIVE_PLATFORM, SITE_API_CONFIG, SiteApi, SiteError } from './site-api';
+import { StaffAvailability, isStaffFree } from './staff-availability';
+
+// Moscow time (UTC+3) in the unit runner. A catalogue of a 30- and a
+// 60-minute service, slot 10:00: M = 3600.
+const DAY = '2027-03-05';
+const at = (clock: string) => bookingTime(`${DAY} ${clock}:00`)!;
+const M = 3600;
+const SLOT = at('10:00');
+const HALF_HOUR = SLOT + 1800;
+const HOUR = SLOT + 3600;
+const appt = (start: string, end?: string): Appointment => ({ start: at(start), end: end ? at(end) : null });
+
+describe('the availability decision', () => {
+  it.each([
+    ['no appointments', [], HALF_HOUR, true],
+    ['30 min: one at 10:30 to 11:00 (touches the slot end)', [appt('10:30', '11:00')], HALF_HOUR, true],
+    ['60 min: one at 10:30 to 11:00', [appt('10:30', '11:00')], HOUR, false],
+    ['30 min: one at 10:00 exactly', [appt('10:00', '10:30')], HALF_HOUR, false],
+    ['30 min: one from before, 9:30 to 10:30', [appt('09:30', '10:30')], HALF_HOUR, false],
+    ['60 min: one from before, 9:30 to 10:30', [appt('09:30', '10:30')], HOUR, false],
+    ['30 min: one 9:00 to 10:00 (ends as the slot starts)', [appt('09:00', '10:00')], HALF_HOUR, true],
+    ['30 min: one 10:30 with no end, lasting M', [appt('10:30')], HALF_HOUR, true],
+    ['30 min: one 9:30 with no end, lasting M to 10:30', [appt('09:30')], HALF_HOUR, false],
+    ['30 min: one 9:00 with no end, lasting M to 10:00', [appt('09:00')], HALF_HOUR, true],
+    ['30 min: one 10:15 inside the slot', [appt('10:15', '10:20')], HALF_HOUR, false],
+    ['30 min: one 8:00 to 12:00 around the slot', [appt('08:00', '12:00')], HALF_HOUR, false],
+    ['30 min: a free one, then a busy one', [appt('09:00', '09:30'), appt('10:10', '10:40')], HALF_HOUR, false],
+    ['30 min: an end before its start counts as lasting M', [appt('09:30', '09:00')], HALF_HOUR, false],
+    ['a service of no length still blocks the moment it starts', [appt('10:00', '10:30')], SLOT, false],
+  ])('%s: free = %s', (_name, appointments, slotEnd, free) => {
+    expect(isStaffFree(appointments, SLOT, slotEnd, M)).toBe(free);
+  });
+
+  it.each([
+    ['times that are not numbers', Number.NaN, Number.NaN, M],
+    ['an end before the start', SLOT, SLOT - 1, M],
+    ['a negative longest service', SLOT, HALF_HOUR, -1],
+  ])('cannot be decided for a slot with %s', (_name, start, end, longest) => {
+    expect(isStaffFree([], start, end, longest)).toBeNull();
+  });
+});
+
+describe('StaffAvailability.findFree', () => {
+  const CHECK = { slotStart: SLOT, serviceLength: 1800, longestService: M };
+
+  function setup() {
+    const asked: { args: unknown[]; answer: ReturnType<typeof deferred<Appointment[]>> }[] = [];
+    const api = {
+      getAppointmentList: vi.fn((...args: unknown[]) => {
+        const answer = deferred<Appointment[]>();
+        asked.push({ args, answer });
+        return answer.promise;
+      }),
+    };
+    TestBed.configureTestingModule({ providers: [{ provide: SiteApi, useValue: api }] });
+    const availability = TestBed.inject(StaffAvailability);
+    const outcome = (promise: Promise<SiteId | null>) => {
+      const seen: { value?: SiteId | null } = {};
+      void promise.then((value) => (seen.value = value));
+      return seen;
+    };
+    return { availability, asked, outcome };
+  }
+  const FREE: Appointment[] = [];
+  const BUSY = [appt('10:00', '10:30')];
+  const turn = () => new Promise((r) => setTimeout(r, 0));
+
+  it('asks about every staff member at once, over the longest service either side of the slot', () => {
+    const { availability, asked } = setup();
+    void availability.findFree(CHECK, [1, '7', 3]);
+    expect(asked.map((a) => a.args)).toEqual([1, '7', 3].map((id) => [id, SLOT - M, SLOT + M]));
+  });
+
+  it('the first free answer decides, whatever the order of the list; later answers change nothing', async () => {
+    const { availability, asked, outcome } = setup();
+    const found = outcome(availability.findFree(CHECK, [1, 2, 3]));
+    asked[2].answer.resolve(BUSY);
+    asked[1].answer.resolve(FREE);
+    asked[0].answer.resolve(FREE);
+    await turn();
+    expect(found.value).toBe(2);
+  });
+
+  it('a failed request gives no result; the others decide', async () => {
+    const { availability, asked, outcome } = setup();
+    const found = outcome(availability.findFree(CHECK, [1, 2]));
+    asked[0].answer.reject(new SiteError('Нет связи с сайтом', 0));
+    await turn();
+    expect(found).toEqual({});
+    asked[1].answer.resolve(FREE);
+    await turn();
+    expect(found.value).toBe(2);
+  });
+
+  it('finds nobody once every check has settled busy or failed, and not before', async () => {
+    const { availability, asked, outcome } = setup();
+    const found = outcome(availability.findFree(CHECK, [1, 2, 3]));
+    asked[0].answer.resolve(BUSY);
+    asked[2].answer.reject(new SiteError('Ошибка сайта (500)', 500));
+    await turn();
+    expect(found).toEqual({});
+    asked[1].answer.resolve(BUSY);
+    await turn();
+    expect(found.value).toBeNull();
+  });
+
+  it('finds nobody at once in an empty staff list, asking nobody', async () => {
+    const { availability, asked, outcome } = setup();
+    const found = outcome(availability.findFree(CHECK, []));
+    await turn();
+    expect(found.value).toBeNull();
+    expect(asked).toEqual([]);
+  });
+
+  it('keeps two searches apart: each is decided by its own answers', async () => {
+    const { availability, asked, outcome } = setup();
+    const first = outcome(availability.findFree(CHECK, [1, 2]));
+    const second = outcome(availability.findFree({ ...CHECK, serviceLength: 3600 }, [1, 2]));
+    asked[3].answer.resolve(FREE); // the second search: staff 2
+    asked[0].answer.resolve(BUSY);
+    await turn();
+    expect([first.value, second.value]).toEqual([undefined, 2]);
+    asked[1].answer.resolve(FREE);
+    asked[2].answer.resolve(FREE);
+    await turn();
+    expect([first.value, second.value]).toEqual([2, 2]);
+  });
+});
+
+describe('StaffAvailability over the site and the store', () => {
+  function setup() {
+    const backend = new DelayedBackend();
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: IS_NATIVE_PLATFORM, useValue: false },
+        { provide: SITE_API_CONFIG, useValue: { siteBaseUrl: 'https://carwash.example', keys: '', orderKeys: '' } },
+        { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(backend) },
+      ],
+    });
+    return {
+      availability: TestBed.inject(StaffAvailability),
+      http: TestBed.inject(HttpTestingController),
+      storage: TestBed.inject(AppStorage),
+      backend,
+    };
+  }
+  const turn = () => new Promise((r) => setTimeout(r, 0));
+
+  it("weighs a staff member's answer: an appointment at 9:30 without an end lasts M and reaches into the slot", async () => {
+    const { availability, http } = setup();
+    let found: unknown = 'pending';
+    void availability
+      .findFree({ slotStart: SLOT, serviceLength: 1800, longestService: M }, [3])
+      .then((id) => (found = id));
+    const req = http.expectOne('/site/wp-admin/admin-ajax.php');
+    expect(req.request.body).toBe(`action=get_appointment_list&staff_id=3&start_date=${SLOT - M}&end_date=${SLOT + M}`);
+    req.flush({ success: true, data: [{ start_date: `${DAY} 09:30:00` }] });
+    await turn();
+    expect(found).toBeNull();
+  });
+
+  it.each([
+    [
+      'the staff records with an id',
+      { success: true, data: [{ id: 1, full_name: 'Иван' }, { id: null }] },
+      [{ id: 1, full_name: 'Иван' }],
+    ],
+    ['none for an answer without a list', { success: true }, null],
+  ])('keeps %s as the staff list', async (_name, answer, kept) => {
+    const { availability, http, storage } = setup();
+    await storage.set('stafflist', [{ id: 9 }]);
+    availability.refreshStaffList();
+    http.expectOne('/site/wp-admin/admin-ajax.php').flush(answer);
+    await turn();
+    expect(await storage.get('stafflist')).toEqual(kept);
+    expect(await availability.storedStaff()).toEqual(kept?.map((s) => s.id) ?? null);
+  });
+
+  it('keeps the staff list of an earlier visit when the request fails', async () => {
+    const { availability, http, storage } = setup();
+    await storage.set('stafflist', [{ id: 9 }]);
+    availability.refreshStaffList();
+    http.expectOne('/site/wp-admin/admin-ajax.php').flush('<html>', { status: 500, statusText: 'Error' });
+    await turn();
+    expect(await availability.storedStaff()).toEqual([9]);
+  });
+
+  it('reads the ids of a stored list, passing over what carries none', async () => {
+    const { availability, backend } = setup();
+    expect(await availability.storedStaff()).toBeNull();
+    backend.data.set('stafflist', [{ name: 'А' }, { id: '7' }, null, { id: 2 }]);
+    expect(await availability.storedStaff()).toEqual(['7', 2]);
+    backend.data.set('stafflist', { id: 1 });
+    expect(await availability.storedStaff()).toBeNull();
+  });
+});
