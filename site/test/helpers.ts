@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { prepareDatabase, seed, tableCounts, type Db } from '../src/db';
 import { buildServer, type ServerOptions } from '../src/server';
-import { SETTINGS_DEFAULTS } from '../../src/app/shell/settings-defaults';
+import SETTINGS_DEFAULTS from '../../settings-defaults.json';
 
 /** Query texts of the two default key pairs, as the app appends them. */
 export const KEYS = SETTINGS_DEFAULTS.SITE_KEYS;

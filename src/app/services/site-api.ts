@@ -2,7 +2,7 @@ import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
-import { SETTINGS } from '../shell/settings';
+import { SETTINGS } from '../config/settings';
 import { bookingTime } from './cart-store';
 
 /** A failed request: the site could not be reached, answered an error status or a body that is not JSON. */

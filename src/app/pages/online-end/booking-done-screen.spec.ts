@@ -5,7 +5,7 @@ import { DelayedBackend } from '../../../testing/delayed-backend';
 import { RecordingNav } from '../../../testing/recording-nav';
 import { APP_STORAGE_BACKEND, AppStorage } from '../../services/app-storage';
 import { NavStack } from '../../services/nav-stack';
-import { SETTINGS } from '../../shell/settings';
+import { SETTINGS } from '../../config/settings';
 import { BookingDoneScreen } from './booking-done-screen';
 
 function setup(keys: Record<string, string>) {

@@ -5,7 +5,7 @@ import { AppStorage } from '../../services/app-storage';
 import { LocalStore } from '../../services/local-store';
 import { NavStack } from '../../services/nav-stack';
 import { PageFrame } from '../../shell/page-frame';
-import { SETTINGS } from '../../shell/settings';
+import { SETTINGS } from '../../config/settings';
 
 /** The end of the online booking: the chosen day and time, where to come and how to call. */
 @Component({
