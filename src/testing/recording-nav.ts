@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 
 import type { NavParams } from '../app/services/nav-stack';
-import type { ScreenName } from '../app/shell/screens';
+import type { ScreenName } from '../app/screens';
 
 export interface NavCall {
   op: 'push' | 'setRoot' | 'pop';

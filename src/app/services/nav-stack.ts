@@ -1,7 +1,6 @@
-import { Injectable, InjectionToken, type Type, signal } from '@angular/core';
-import { inject } from '@angular/core';
+import { Injectable, InjectionToken, type Type, inject, signal } from '@angular/core';
 
-import { SCREENS, type ScreenName, type ScreenTable } from '../shell/screens';
+import type { ScreenName, ScreenTable } from '../screens';
 import { SerialQueue } from './serial-queue';
 
 /** Navigation parameters: each becomes an input of the screen. */
@@ -14,11 +13,8 @@ export interface NavHost {
   pop(): Promise<unknown>;
 }
 
-/** The screen table `NavStack` loads screens from. */
-export const SCREEN_TABLE = new InjectionToken<ScreenTable>('SCREEN_TABLE', {
-  providedIn: 'root',
-  factory: () => SCREENS,
-});
+/** The screen table `NavStack` loads screens from, provided at the app's start-up. */
+export const SCREEN_TABLE = new InjectionToken<ScreenTable>('SCREEN_TABLE');
 
 /**
  * The stack of screens. Screens are named, not imported; each operation

@@ -1,5 +1,5 @@
+import { SCREENS } from '../screens';
 import { buildPages, STORE_ENTRY } from './menu';
-import { SCREENS } from './screens';
 
 describe('side menu table', () => {
   it('lists the seven entries in order with their icons and screens', () => {
