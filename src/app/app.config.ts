@@ -2,7 +2,7 @@ import { provideHttpClient, withFetch, withXsrfConfiguration } from '@angular/co
 import { type ApplicationConfig, LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
-import { SCREENS } from './screens';
+import { SCREENS, type ScreenTable } from './screens';
 import { SCREEN_TABLE } from './services/nav-stack';
 
 export const appConfig: ApplicationConfig = {
@@ -16,6 +16,6 @@ export const appConfig: ApplicationConfig = {
       swipeBackEnabled: false,
     }),
     provideHttpClient(withFetch(), withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' })),
-    { provide: SCREEN_TABLE, useValue: SCREENS },
+    { provide: SCREEN_TABLE, useValue: SCREENS satisfies ScreenTable },
   ],
 };

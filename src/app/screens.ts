@@ -1,4 +1,4 @@
-import type { Type } from '@angular/core';
+import type { InputSignalWithTransform, Type } from '@angular/core';
 
 import { HomeScreen } from './pages/home/home-screen';
 
@@ -6,7 +6,9 @@ import { HomeScreen } from './pages/home/home-screen';
  * The one table of screens: name → loader. Screens ask `NavStack` for each
  * other by name, so no screen imports another, and every screen but the home
  * screen is a chunk of its own, loaded when first needed. The app's start-up
- * hands it to `NavStack` (see `app.config.ts`).
+ * hands it to `NavStack` (see `app.config.ts`), and checks it against
+ * `ScreenTable` there: a `satisfies` on the table itself would widen each
+ * loader's class to `Type<unknown>` and lose the screens' inputs.
  */
 export const SCREENS = {
   HomeScreen: () => Promise.resolve(HomeScreen),
@@ -31,7 +33,30 @@ export const SCREENS = {
   RegistrationScreen: () => import('./pages/registr/registration-screen').then((m) => m.RegistrationScreen),
   AccountScreen: () => import('./pages/acc/account-screen').then((m) => m.AccountScreen),
   EventModalPage: () => import('./pages/event-modal/event-modal-page').then((m) => m.EventModalPage),
-} satisfies Record<string, () => Promise<Type<unknown>>>;
+};
 
 export type ScreenName = keyof typeof SCREENS;
 export type ScreenTable = Record<ScreenName, () => Promise<Type<unknown>>>;
+
+/** The component class a screen's loader resolves to. */
+type ScreenClass<N extends ScreenName> = Awaited<ReturnType<(typeof SCREENS)[N]>>;
+
+/** The type a signal input accepts (its transform's argument, if it has one); never for any other member. */
+type Accepted<M> = M extends InputSignalWithTransform<infer _Read, infer Value> ? Value : never;
+
+/**
+ * The navigation parameters a component takes: one per signal input, of the
+ * type the input accepts, each optional (a screen must show without them).
+ */
+export type InputsOf<C> = { -readonly [K in keyof C as [Accepted<C[K]>] extends [never] ? never : K]?: Accepted<C[K]> };
+
+/**
+ * Each screen's navigation parameters, read off its inputs: renaming an input
+ * or misspelling a parameter fails to compile where the screen is asked for.
+ */
+export type ScreenParams = { [N in ScreenName]: InputsOf<InstanceType<ScreenClass<N>>> };
+
+/** The parameters a navigation call passes to a screen: none to a screen without inputs. */
+export type ScreenParamsArgs<N extends ScreenName> = [keyof ScreenParams[N]] extends [never]
+  ? []
+  : [params?: ScreenParams[N]];

@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, type Type, inject, signal } from '@angular/core';
 
-import type { ScreenName, ScreenTable } from '../screens';
+import type { ScreenName, ScreenParamsArgs, ScreenTable } from '../screens';
 import { SerialQueue } from './serial-queue';
 
 /** Navigation parameters: each becomes an input of the screen. */
@@ -39,14 +39,14 @@ export class NavStack {
     this.hostReady(host);
   }
 
-  push(screen: ScreenName, params?: NavParams): Promise<unknown> {
+  push<N extends ScreenName>(screen: N, ...[params]: ScreenParamsArgs<N>): Promise<unknown> {
     return this.perform(screen, (host, component) => {
       this.count.update((n) => n + 1);
       return host.push(component, params);
     });
   }
 
-  setRoot(screen: ScreenName, params?: NavParams): Promise<unknown> {
+  setRoot<N extends ScreenName>(screen: N, ...[params]: ScreenParamsArgs<N>): Promise<unknown> {
     return this.perform(screen, (host, component) => {
       this.count.set(1);
       return host.setRoot(component, params);
