@@ -29,12 +29,10 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-function chromiumPath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  const found = spawnSync('which', ['chromium'], { encoding: 'utf8' }).stdout.trim();
-  if (!found) throw new Error('no chromium on PATH: install Debian\'s "chromium" or set CHROME_PATH');
-  return found;
-}
+// The end-to-end suite's way of finding Debian's Chromium, and its flags that
+// keep the browser off the network beyond our own servers (TypeScript: through tsx).
+const { tsImport } = await import('tsx/esm/api');
+const { chromiumPath, CHROMIUM_ARGS } = await tsImport('../e2e/browser.ts', import.meta.url);
 
 function build() {
   console.log('building the production app…');
@@ -73,7 +71,6 @@ function sizes() {
 
 async function startServers(siteEnv = {}) {
   // The local site's harness is TypeScript: load it through tsx.
-  const { tsImport } = await import('tsx/esm/api');
   const { startSite } = await tsImport('../site/test/harness.ts', import.meta.url);
   const site = await startSite({ port: SITE_PORT, env: { SITE_CORS_ORIGINS: APP_URL, ...siteEnv } });
   const app = spawn(process.execPath, [join(root, 'scripts/serve.mjs')], {
@@ -107,14 +104,7 @@ async function lighthouseScores() {
     for (let i = 0; i < 3; i++) {
       const chrome = await chromeLauncher.launch({
         chromePath: chromiumPath(),
-        chromeFlags: [
-          '--headless=new',
-          '--disable-gpu',
-          '--no-first-run',
-          '--disable-background-networking',
-          '--disable-component-update',
-          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        ],
+        chromeFlags: ['--headless=new', ...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
       });
       try {
         const result = await lighthouse(APP_URL + '/', {
@@ -171,7 +161,7 @@ async function withPage(fn, siteEnv) {
   const servers = await startServers(siteEnv);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+    args: CHROMIUM_ARGS,
   });
   try {
     const context = await browser.newContext({

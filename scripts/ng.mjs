@@ -1,17 +1,13 @@
 // Runs the Angular CLI with the build-time settings taken from the
-// environment: every variable named in src/app/shell/settings-defaults.ts
-// that is set goes into the build as one `define`d JSON record.
+// environment: every variable named in settings-defaults.json that is set
+// goes into the build as one `define`d JSON record; nothing else does.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+import { settingNames } from './settings-defaults.mjs';
 
-export function settingNames() {
-  const source = readFileSync(join(root, 'src/app/shell/settings-defaults.ts'), 'utf8');
-  return [...source.matchAll(/^\s{2}([A-Z][A-Z0-9_]*):/gm)].map((m) => m[1]);
-}
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export function settingsDefine(env = process.env) {
   const overrides = {};

@@ -1,19 +1,19 @@
-// The build-time settings' defaults, read from src/app/shell/settings-defaults.ts
-// (the app's one source of them) for the plain-Node scripts.
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// The build-time settings for the plain-Node scripts. Their defaults are the
+// one JSON file the app, the local site and the tests read as well.
+import { createRequire } from 'node:module';
 
-const source = readFileSync(
-  join(dirname(fileURLToPath(import.meta.url)), '..', 'src/app/shell/settings-defaults.ts'),
-  'utf8',
-);
+/** Every setting's default, by the name of its environment variable. */
+export const SETTINGS_DEFAULTS = Object.freeze(createRequire(import.meta.url)('../settings-defaults.json'));
+
+/** The names of the settings, in the file's order. */
+export function settingNames() {
+  return Object.keys(SETTINGS_DEFAULTS);
+}
 
 /** The default of one setting, e.g. defaultSetting('SITE_URL'). */
 export function defaultSetting(name) {
-  const match = new RegExp(`\\b${name}:\\s*'([^']*)'`).exec(source);
-  if (!match) throw new Error(`no default for ${name} in settings-defaults.ts`);
-  return match[1];
+  if (!Object.hasOwn(SETTINGS_DEFAULTS, name)) throw new Error(`no default for ${name} in settings-defaults.json`);
+  return SETTINGS_DEFAULTS[name];
 }
 
 /** The value of a setting: the environment variable when set, else its default. */

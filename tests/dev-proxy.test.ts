@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { SETTINGS_DEFAULTS } from '../src/app/shell/settings-defaults';
+import SETTINGS_DEFAULTS from '../settings-defaults.json';
 
 const root = join(__dirname, '..');
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { SETTINGS_DEFAULTS } from '../../src/app/shell/settings-defaults';
+import SETTINGS_DEFAULTS from '../../settings-defaults.json';
 import { BusinessTime } from './times';
 
 /** A WooCommerce consumer key pair. */

@@ -4,7 +4,7 @@ import { DEFAULT_BUSINESS_TZ } from '../src/config';
 import { prepareDatabase, seed, tableCounts, type Db, type SeedOptions } from '../src/db';
 import { buildServer, type ServerOptions } from '../src/server';
 import { BusinessTime } from '../src/times';
-import { SETTINGS_DEFAULTS } from '../../src/app/shell/settings-defaults';
+import SETTINGS_DEFAULTS from '../../settings-defaults.json';
 
 /** Query texts of the two default key pairs, as the app appends them. */
 export const KEYS = SETTINGS_DEFAULTS.SITE_KEYS;

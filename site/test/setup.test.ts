@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SETTINGS_DEFAULTS } from '../../src/app/shell/settings-defaults';
+import SETTINGS_DEFAULTS from '../../settings-defaults.json';
 import { loadConfig, parseKeyPair, SITE_ROOT } from '../src/config';
 import { checkPassword, countRows, DEMO, hashPassword, openDatabase } from '../src/db';
 import { buildServer } from '../src/server';

@@ -2,6 +2,9 @@ import { provideHttpClient, withFetch, withXsrfConfiguration } from '@angular/co
 import { type ApplicationConfig, LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
+import { SCREENS, type ScreenTable } from './screens';
+import { SCREEN_TABLE } from './services/nav-stack';
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
@@ -13,5 +16,6 @@ export const appConfig: ApplicationConfig = {
       swipeBackEnabled: false,
     }),
     provideHttpClient(withFetch(), withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' })),
+    { provide: SCREEN_TABLE, useValue: SCREENS satisfies ScreenTable },
   ],
 };

@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { NavStack, type NavParams } from '../app/services/nav-stack';
-import type { ScreenName } from '../app/shell/screens';
+import type { ScreenName } from '../app/screens';
 
 export interface NavCall {
   op: 'push' | 'setRoot' | 'pop';

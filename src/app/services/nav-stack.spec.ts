@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import type { ScreenTable } from '../shell/screens';
+import type { ScreenTable } from '../screens';
 import { NavStack, SCREEN_TABLE, type NavHost } from './nav-stack';
 
 @Component({ selector: 'test-a', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
@@ -13,7 +13,7 @@ class ScreenB {}
 function slowFirstTable(): Partial<ScreenTable> {
   return {
     HomeScreen: () => new Promise((r) => setTimeout(() => r(ScreenA), 20)),
-    CartScreen: () => Promise.resolve(ScreenB),
+    TimeStepScreen: () => Promise.resolve(ScreenB),
   };
 }
 
@@ -36,14 +36,14 @@ describe('NavStack', () => {
     const { nav, host } = setup(slowFirstTable());
     nav.attach(host);
     const first = nav.setRoot('HomeScreen');
-    const second = nav.push('CartScreen', { date: '2027-03-05' });
+    const second = nav.push('TimeStepScreen', { date: '2027-03-05' });
     await Promise.all([first, second]);
     expect(host.calls).toEqual(['setRoot ScreenA', 'push ScreenB {"date":"2027-03-05"}']);
   });
 
   it('waits for the navigation host when asked before it is attached', async () => {
     const { nav, host } = setup(slowFirstTable());
-    const done = nav.setRoot('CartScreen');
+    const done = nav.setRoot('TimeStepScreen');
     nav.attach(host);
     await done;
     expect(host.calls).toEqual(['setRoot ScreenB']);
@@ -52,13 +52,13 @@ describe('NavStack', () => {
   it('counts the depth: push adds one, set root starts over, pop never leaves the root', async () => {
     const { nav, host } = setup(slowFirstTable());
     nav.attach(host);
-    await nav.setRoot('CartScreen');
-    await nav.push('CartScreen');
-    await nav.push('CartScreen');
+    await nav.setRoot('TimeStepScreen');
+    await nav.push('TimeStepScreen');
+    await nav.push('TimeStepScreen');
     expect(nav.depth()).toBe(3);
     await nav.pop();
     expect(nav.depth()).toBe(2);
-    await nav.setRoot('CartScreen');
+    await nav.setRoot('TimeStepScreen');
     expect(nav.depth()).toBe(1);
     await nav.pop();
     expect(nav.depth()).toBe(1);

@@ -1,7 +1,6 @@
-import { Injectable, InjectionToken, type Type, signal } from '@angular/core';
-import { inject } from '@angular/core';
+import { Injectable, InjectionToken, type Type, inject, signal } from '@angular/core';
 
-import { SCREENS, type ScreenName, type ScreenTable } from '../shell/screens';
+import type { ScreenName, ScreenParamsArgs, ScreenTable } from '../screens';
 import { SerialQueue } from './serial-queue';
 
 /** Navigation parameters: each becomes an input of the screen. */
@@ -14,11 +13,8 @@ export interface NavHost {
   pop(): Promise<unknown>;
 }
 
-/** The screen table `NavStack` loads screens from. */
-export const SCREEN_TABLE = new InjectionToken<ScreenTable>('SCREEN_TABLE', {
-  providedIn: 'root',
-  factory: () => SCREENS,
-});
+/** The screen table `NavStack` loads screens from, provided at the app's start-up. */
+export const SCREEN_TABLE = new InjectionToken<ScreenTable>('SCREEN_TABLE');
 
 /**
  * The stack of screens. Screens are named, not imported; each operation
@@ -43,14 +39,14 @@ export class NavStack {
     this.hostReady(host);
   }
 
-  push(screen: ScreenName, params?: NavParams): Promise<unknown> {
+  push<N extends ScreenName>(screen: N, ...[params]: ScreenParamsArgs<N>): Promise<unknown> {
     return this.perform(screen, (host, component) => {
       this.count.update((n) => n + 1);
       return host.push(component, params);
     });
   }
 
-  setRoot(screen: ScreenName, params?: NavParams): Promise<unknown> {
+  setRoot<N extends ScreenName>(screen: N, ...[params]: ScreenParamsArgs<N>): Promise<unknown> {
     return this.perform(screen, (host, component) => {
       this.count.set(1);
       return host.setRoot(component, params);

@@ -2,7 +2,7 @@ import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
-import { SETTINGS } from '../shell/settings';
+import { SETTINGS } from '../config/settings';
 import { shopRecordOf, type NewCustomer } from './new-customer';
 import {
   UNREADABLE,

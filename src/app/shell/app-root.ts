@@ -20,9 +20,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 
+import type { ScreenName } from '../screens';
 import { NavStack, type NavParams } from '../services/nav-stack';
 import { buildPages, type MenuEntry, STORE_ENTRY } from './menu';
-import type { ScreenName } from './screens';
 import { StoreBrowser } from './store-browser';
 
 export const MENU_ID = 'main-menu';

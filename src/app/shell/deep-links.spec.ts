@@ -2,9 +2,9 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 
+import { SCREENS } from '../screens';
 import { SCREEN_TABLE } from '../services/nav-stack';
 import { DEEP_LINKS_NATIVE, DeepLinks, parseDeepLink } from './deep-links';
-import { SCREENS } from './screens';
 
 /** The modal's dialog is named after the page, for screen readers. */
 const NAMED = { 'aria-label': 'Event Details' };

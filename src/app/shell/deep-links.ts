@@ -2,6 +2,7 @@ import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 
+import type { ScreenParams } from '../screens';
 import { SCREEN_TABLE } from '../services/nav-stack';
 
 /** Whether the app runs in the phone's native shell (links come from the platform) or in a browser (the address). */
@@ -26,7 +27,7 @@ const PAGE_LABELS: Record<LinkedPage, string> = { EventModalPage: 'Event Details
 /** A page named by a link, with the parameters the link carries. */
 export interface DeepLink {
   page: LinkedPage;
-  params: { selectedDay?: string };
+  params: ScreenParams[LinkedPage];
 }
 
 const WEB_PROTOCOLS = new Set(['http:', 'https:', 'capacitor:']);

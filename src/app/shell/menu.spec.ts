@@ -2,11 +2,11 @@ import { DeferBlockState, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { MenuController } from '@ionic/angular/menu-controller';
 
+import { SCREENS } from '../screens';
 import { NavStack } from '../services/nav-stack';
 import { AppRoot, MENU_ID } from './app-root';
 import { DeepLinks } from './deep-links';
 import { buildPages, STORE_ENTRY } from './menu';
-import { SCREENS } from './screens';
 import { StoreBrowser } from './store-browser';
 
 /** The side menu as the customer sees it, with what each tap asked of the menu, the stack and the store. */

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-import { SETTINGS } from './settings';
+import { SETTINGS } from '../config/settings';
 
 /** Opens the online store in the in-app browser (a new tab on the web). */
 @Injectable({ providedIn: 'root' })

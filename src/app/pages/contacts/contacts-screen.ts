@@ -3,7 +3,7 @@ import { DomSanitizer } from '@angular/platform-browser';
 import { IonContent } from '@ionic/angular';
 
 import { PageFrame } from '../../shell/page-frame';
-import { SETTINGS } from '../../shell/settings';
+import { SETTINGS } from '../../config/settings';
 
 /** The city map and the contact texts. */
 @Component({

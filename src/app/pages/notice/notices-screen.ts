@@ -3,7 +3,7 @@ import { IonButton, IonContent } from '@ionic/angular';
 
 import { NavStack } from '../../services/nav-stack';
 import { PageFrame } from '../../shell/page-frame';
-import { SETTINGS } from '../../shell/settings';
+import { SETTINGS } from '../../config/settings';
 
 interface Notice {
   time: string;

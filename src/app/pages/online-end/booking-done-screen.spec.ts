@@ -6,7 +6,7 @@ import { DelayedBackend } from '../../../testing/delayed-backend';
 import { recordingNav } from '../../../testing/recording-nav';
 import { AppStorage } from '../../services/app-storage';
 import { CartStore } from '../../services/cart-store';
-import { SETTINGS } from '../../shell/settings';
+import { SETTINGS } from '../../config/settings';
 import { BookingDoneScreen } from './booking-done-screen';
 
 function setup(keys: Record<string, string>) {

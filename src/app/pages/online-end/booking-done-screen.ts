@@ -4,7 +4,7 @@ import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
 import { CartStore } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
 import { PageFrame } from '../../shell/page-frame';
-import { SETTINGS } from '../../shell/settings';
+import { SETTINGS } from '../../config/settings';
 
 /** The end of the online booking: the chosen day and time, where to come and how to call. */
 @Component({

@@ -1,4 +1,11 @@
-import { SETTINGS_DEFAULTS, type SettingName } from './settings-defaults';
+// The defaults point at the local site (`npm run site`), so a fresh clone runs
+// without any configuration; a deployment overrides each one through the
+// environment variable of the same name (see the README). The local site and
+// the scripts read the same file, so both ends agree on the demo key pairs.
+import SETTINGS_DEFAULTS from '../../../settings-defaults.json';
+
+/** The name of a setting: its environment variable. */
+export type SettingName = keyof typeof SETTINGS_DEFAULTS;
 
 /**
  * Build-time overrides. The build scripts pass the environment variables of
@@ -21,8 +28,11 @@ export interface AppSettings {
   readonly keys: string;
   /** Query text of the order and post routes. */
   readonly orderKeys: string;
+  /** Entry page of the online store, opened in the in-app browser. */
   readonly storeUrl: string;
+  /** Embeddable map page of the contacts screen. */
   readonly mapUrl: string;
+  /** E-mail address shown on the contacts screen. */
   readonly contactEmail: string;
   /** Postal address lines: postcode and city; street and house; metro. */
   readonly businessAddress: readonly string[];

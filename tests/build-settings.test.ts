@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+
+import { settingsDefine } from '../scripts/ng.mjs';
+
+/** The record the build defines as `__APP_SETTINGS__`, read back. */
+function definedSettings(env: Record<string, string>): Record<string, string> {
+  const define: string = settingsDefine(env);
+  const prefix = '__APP_SETTINGS__=';
+  expect(define.startsWith(prefix)).toBe(true);
+  return JSON.parse(define.slice(prefix.length));
+}
+
+describe('the build-time settings', () => {
+  it('go into the build when set, and nothing else of the environment does', () => {
+    expect(
+      definedSettings({
+        SITE_URL: 'https://carwash.example',
+        MAP_URL: '',
+        SITE_JWT_SECRET: 'not for the app',
+        SITE_DEMO_PASSWORD: 'demo',
+        HOME: '/home/builder',
+      }),
+    ).toEqual({ SITE_URL: 'https://carwash.example' });
+  });
+
+  it.each([
+    ['BUSINESS_ADDRESS', '101000, Москва|ул. "Мойки", 1|м. Центр'],
+    ['SITE_KEYS', 'consumer_key=ck_a&consumer_secret=cs_</script>\\'],
+    ['BUSINESS_PHONE_1', "+7 (495) 000-00-00'\n"],
+  ])('carry %s letter for letter', (name, value) => {
+    expect(definedSettings({ [name]: value })).toEqual({ [name]: value });
+  });
+});
