@@ -191,6 +191,22 @@ export function checkPassword(password: string, stored: string): boolean {
   return false;
 }
 
+/**
+ * `hashPassword` and `checkPassword` for requests: bcrypt works in slices
+ * between which the site goes on answering others, where the synchronous
+ * forms would hold every request for the whole hash (10 wrong passwords at
+ * once: a second and more).
+ */
+export async function hashPasswordAsync(password: string, rounds = 10): Promise<string> {
+  return '$wp' + (await bcrypt.hash(prehash(password), rounds));
+}
+
+export async function checkPasswordAsync(password: string, stored: string): Promise<boolean> {
+  if (stored.startsWith('$wp$2')) return bcrypt.compare(prehash(password), stored.slice(3));
+  if (/^\$2[aby]\$/.test(stored)) return bcrypt.compare(password, stored);
+  return false;
+}
+
 function prehash(password: string): string {
   return createHmac('sha384', PREHASH_KEY).update(password, 'utf8').digest('base64');
 }

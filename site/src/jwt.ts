@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { jwtVerify, SignJWT } from 'jose';
-import { checkPassword, type Db } from './db';
+import { checkPasswordAsync, type Db } from './db';
 import { baseUrl, escapeHtml, isPlainObject, restError } from './http';
 
 const TOKEN_LIFETIME = 7 * 24 * 3600;
@@ -66,7 +66,7 @@ export function registerToken(app: FastifyInstance, db: Db, secret: Uint8Array, 
                   'If you are unsure of your username, try your email address instead.',
           );
         }
-        if (!checkPassword(password, user.user_pass)) {
+        if (!(await checkPasswordAsync(password, user.user_pass))) {
           const what = foundByEmail ? 'email address' : 'username';
           return fail(
             reply,
