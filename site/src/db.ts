@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import bcrypt from 'bcryptjs';
 import Database from 'better-sqlite3';
+import { bcryptCompare, bcryptHash } from './password-worker';
 import { addDays, bookingTs, gmtText, localText, parseLocal } from './times';
 
 export type Db = Database.Database;
@@ -192,18 +193,18 @@ export function checkPassword(password: string, stored: string): boolean {
 }
 
 /**
- * `hashPassword` and `checkPassword` for requests: bcrypt works in slices
- * between which the site goes on answering others, where the synchronous
- * forms would hold every request for the whole hash (10 wrong passwords at
- * once: a second and more).
+ * `hashPassword` and `checkPassword` for requests: bcrypt runs in a worker
+ * thread (password-worker.ts), so the site goes on answering others, where
+ * the synchronous forms hold every request for the whole hash (10 wrong
+ * passwords at once: two seconds and more).
  */
 export async function hashPasswordAsync(password: string, rounds = 10): Promise<string> {
-  return '$wp' + (await bcrypt.hash(prehash(password), rounds));
+  return '$wp' + (await bcryptHash(prehash(password), rounds));
 }
 
 export async function checkPasswordAsync(password: string, stored: string): Promise<boolean> {
-  if (stored.startsWith('$wp$2')) return bcrypt.compare(prehash(password), stored.slice(3));
-  if (/^\$2[aby]\$/.test(stored)) return bcrypt.compare(password, stored);
+  if (stored.startsWith('$wp$2')) return bcryptCompare(prehash(password), stored.slice(3));
+  if (/^\$2[aby]\$/.test(stored)) return bcryptCompare(password, stored);
   return false;
 }
 
