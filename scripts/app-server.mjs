@@ -140,6 +140,9 @@ export function createAppServer({ distDir, siteUrl, mapUrl, tls, upstreamTimeout
     connect: { timeout: upstreamTimeoutMs },
     headersTimeout: upstreamTimeoutMs,
     bodyTimeout: upstreamTimeoutMs,
+    // Idle connections to the site are kept for reuse, but never past 10 s whatever the site offers.
+    keepAliveTimeout: 4_000,
+    keepAliveMaxTimeout: 10_000,
   });
   app.addHook('onClose', async () => agent.close());
 
