@@ -1,8 +1,8 @@
 // Runs the Angular CLI with the build-time settings taken from the
 // environment: every variable named in src/app/shell/settings-defaults.ts
 // that is set goes into the build as one `define`d JSON record. After a
-// successful `build`, the post-build step (scripts/post-build.mjs) makes the
-// text files' compressed copies.
+// successful `build`, the post-build step (scripts/post-build.mjs) gives the
+// page its policy element and the text files their compressed copies.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -58,7 +58,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     if (code === 0 && args[0] === 'build') {
       try {
         const count = await finishBuild(join(outputPath(args), 'browser'));
-        console.log(`post-build: ${count} files precompressed (.br, .gz)`);
+        console.log(`post-build: page policy set, ${count} files precompressed (.br, .gz)`);
       } catch (error) {
         console.error(`post-build failed: ${error.message}`);
         process.exit(1);

@@ -1,10 +1,19 @@
 // What `npm run build` does after the Angular build, in the build's browser
-// folder: every text file gets brotli (.br) and gzip (.gz) copies, made once
-// here so the server never compresses while a client waits.
+// folder:
+//   1. the page gets its Content Security Policy as a <meta> element, so the
+//      phone's web view (which has no server to send the header) enforces it
+//      too; the service worker's hash of the page follows the change;
+//   2. every text file gets brotli (.br) and gzip (.gz) copies, made once
+//      here so the server never compresses while a client waits.
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+
+import { contentSecurityPolicy } from './content-policy.mjs';
+import { setting } from './settings-defaults.mjs';
+import { parseSiteUrl } from './site-routes.mjs';
 
 const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|webmanifest|svg|txt|map)$/;
 /** Below this size a compressed copy saves next to nothing. */
@@ -12,6 +21,35 @@ const MIN_SIZE = 512;
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
+
+/** Marks the page's policy element, so a second run replaces it instead of adding another. */
+const META_PATTERN = /<meta http-equiv="Content-Security-Policy" content="[^"]*"\s*\/?>\n?/;
+
+/** The page with the policy as its first element after the character set (before anything it governs). */
+export function withPolicyMeta(html, policy) {
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/"/g, '&quot;')}"/>\n`;
+  const page = html.replace(META_PATTERN, '');
+  const charset = /<meta charset="[^"]*"\s*\/?>\s*/i.exec(page);
+  if (!charset) throw new Error('the built page has no <meta charset>: cannot place its policy');
+  const at = charset.index + charset[0].length;
+  return page.slice(0, at) + meta + '    ' + page.slice(at);
+}
+
+/** Puts the page's new hash into the service worker's manifest, which checks every file it caches. */
+function updateWorkerHash(dir, file, body) {
+  const manifestPath = join(dir, 'ngsw.json');
+  let manifest;
+  try {
+    manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
+  } catch {
+    return; // a build without the service worker
+  }
+  const key = '/' + relative(dir, file).split(sep).join('/');
+  if (manifest.hashTable && key in manifest.hashTable) {
+    manifest.hashTable[key] = createHash('sha1').update(body).digest('hex');
+    writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
+  }
+}
 
 function filesUnder(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -45,7 +83,14 @@ export async function precompress(dir) {
   return files.length;
 }
 
-/** The post-build step on the browser folder of a build. */
-export async function finishBuild(browserDir) {
+/** Both steps on the browser folder of a build, with the settings of `env`. */
+export async function finishBuild(browserDir, env = process.env) {
+  const page = join(browserDir, 'index.html');
+  const policy = contentSecurityPolicy(parseSiteUrl(setting('SITE_URL', env)), new URL(setting('MAP_URL', env)), {
+    meta: true,
+  });
+  const html = withPolicyMeta(readFileSync(page, 'utf8'), policy);
+  writeFileSync(page, html);
+  updateWorkerHash(browserDir, page, Buffer.from(html));
   return precompress(browserDir);
 }
