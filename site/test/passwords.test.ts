@@ -28,8 +28,18 @@ describe('passwords hashed while other requests go on', () => {
 
   // Whatever the order the two requests run in, one address or name gives one account.
   it.each([
-    ['one address', ['anna@example.com', 'anna@example.com'], [undefined, undefined], 'registration-error-email-exists'],
-    ['one user name', ['anna@example.com', 'boris@example.com'], ['anna', 'anna'], 'registration-error-username-exists'],
+    [
+      'one address',
+      ['anna@example.com', 'anna@example.com'],
+      [undefined, undefined],
+      'registration-error-email-exists',
+    ],
+    [
+      'one user name',
+      ['anna@example.com', 'boris@example.com'],
+      ['anna', 'anna'],
+      'registration-error-username-exists',
+    ],
   ])('registers one account for two overlapping registrations with %s', async (_name, emails, names, code) => {
     const answers = await Promise.all([register(emails[0], names[0]), register(emails[1], names[1])]);
     expect(answers.map((a) => a.statusCode).sort()).toEqual([201, 400]);
