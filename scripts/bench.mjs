@@ -3,16 +3,22 @@
 //   2. Lighthouse (mobile) three times on the production build: median scores;
 //   3. time from a tap on a menu entry to the new screen's first paint (median of 20, CPU ×4 slower);
 //   4. the staff availability check: tap on "выбрать" to the cart screen, as a multiple of the
-//      local site's delay per request, for 3, 6 and 20 staff members.
+//      local site's delay per request, for 3, 6 and 20 staff members;
+//   5. the markup cleaner of the promotions on about 1 MB of hostile markup of several kinds;
+//   6. the production server under load, clients that give up, and the local site's password checks.
 /* global performance, document, MutationObserver, requestAnimationFrame -- the timed parts run in the page */
 import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import { ensureInstall, root } from './ensure-install.mjs';
 
 ensureInstall();
+
+const { Agent, request: undiciRequest } = await import('undici');
+/** Only for the bench's own certificate of 127.0.0.1, made a moment ago. */
+const insecureAgent = new Agent({ connect: { rejectUnauthorized: false } });
 
 const APP_PORT = 18600;
 const SITE_PORT = 18687;
@@ -69,24 +75,38 @@ function sizes() {
   console.log(`largest lazy chunk: ${lazy[0]?.f} ${kB(lazy[0]?.size ?? 0)} raw (${lazy.length} lazy chunks)`);
 }
 
-async function startServers(siteEnv = {}) {
+/**
+ * The local site and the production server of the bench build. With `tls`
+ * (a certificate from local-cert.mjs) the app is served over HTTP/2 at
+ * https://127.0.0.1:APP_PORT.
+ */
+async function startServers(siteEnv = {}, tls = undefined) {
+  const appUrl = `${tls ? 'https' : 'http'}://127.0.0.1:${APP_PORT}`;
   // The local site's harness is TypeScript: load it through tsx.
   const { startSite } = await tsImport('../site/test/harness.ts', import.meta.url);
-  const site = await startSite({ port: SITE_PORT, env: { SITE_CORS_ORIGINS: APP_URL, ...siteEnv } });
+  const site = await startSite({ port: SITE_PORT, env: { SITE_CORS_ORIGINS: appUrl, ...siteEnv } });
   const app = spawn(process.execPath, [join(root, 'scripts/serve.mjs')], {
     cwd: root,
-    env: { ...process.env, PORT: String(APP_PORT), SITE_URL, DIST_DIR: DIST },
+    env: {
+      ...process.env,
+      PORT: String(APP_PORT),
+      SITE_URL,
+      DIST_DIR: DIST,
+      ...(tls ? { TLS_CERT: tls.certFile, TLS_KEY: tls.keyFile } : {}),
+    },
     stdio: 'ignore',
   });
   for (let i = 0; i < 100; i++) {
     try {
-      if ((await fetch(APP_URL)).ok) break;
+      const { statusCode } = await undiciRequest(appUrl, { dispatcher: tls ? insecureAgent : undefined });
+      if (statusCode === 200) break;
     } catch {
       await new Promise((r) => setTimeout(r, 100));
     }
   }
   return {
     site,
+    appUrl,
     async stop() {
       app.kill('SIGTERM');
       await site.stop();
@@ -156,9 +176,9 @@ async function lighthouseScores() {
   console.log(`best practices ${median(runs.map((r) => r.bestPractices))}`);
 }
 
-async function withPage(fn, siteEnv) {
+async function withPage(fn, siteEnv, tls) {
   const { chromium } = await import('@playwright/test');
-  const servers = await startServers(siteEnv);
+  const servers = await startServers(siteEnv, tls);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
@@ -169,9 +189,11 @@ async function withPage(fn, siteEnv) {
       locale: 'ru-RU',
       timezoneId: 'Europe/Moscow',
       serviceWorkers: 'block',
+      // The bench's own certificate of 127.0.0.1.
+      ignoreHTTPSErrors: Boolean(tls),
     });
     const page = await context.newPage();
-    return await fn(page, servers.site, context);
+    return await fn(page, servers.site, context, servers.appUrl);
   } finally {
     await browser.close();
     await servers.stop();
@@ -230,12 +252,60 @@ async function menuTapToPaint() {
 async function availability() {
   const { availabilityRun } = await import('./bench-availability.mjs');
   console.log('\n## Availability check (tap on "выбрать" to the cart screen)');
+  const delay = 400;
   for (const staff of [3, 6, 20]) {
-    const delay = 400;
     const ms = await withPage((page, site) => availabilityRun(page, site, { appUrl: APP_URL, delay }), {
       SITE_DEMO_STAFF: String(staff),
     });
     console.log(`${staff} staff, ${delay} ms per request: ${ms.toFixed(0)} ms = ${(ms / delay).toFixed(2)} × D`);
+  }
+  // Once over HTTP/2 (a certificate made here for 127.0.0.1): one connection carries every staff
+  // check at once, where HTTP/1.1 queues them six connections at a time.
+  const { localCertificate } = await import('./local-cert.mjs');
+  const tls = await localCertificate();
+  try {
+    const staff = 20;
+    const { ms, protocol } = await withPage(
+      async (page, site, _context, appUrl) => {
+        const ms = await availabilityRun(page, site, { appUrl, delay });
+        const protocol = await page.evaluate(() =>
+          [...new Set(performance.getEntriesByType('resource').map((e) => e.nextHopProtocol))].join(', '),
+        );
+        return { ms, protocol };
+      },
+      { SITE_DEMO_STAFF: String(staff) },
+      tls,
+    );
+    console.log(
+      `${staff} staff over HTTP/2 (${protocol}), ${delay} ms per request: ${ms.toFixed(0)} ms = ${(ms / delay).toFixed(2)} × D`,
+    );
+  } finally {
+    rmSync(tls.dir, { recursive: true, force: true });
+  }
+}
+
+/** 5. The markup cleaner, in Chromium under the app's policy. */
+async function markup() {
+  const { markupBench, printMarkupBench } = await import('./bench-markup.mjs');
+  console.log('\n## Markup cleaner (one cleanMarkup call, median of 3, about 1 MB each)');
+  printMarkupBench(await markupBench(chromiumPath()));
+}
+
+if (wanted('markup')) await markup();
+if (only.length && only.every((name) => name === 'markup')) process.exit(0);
+
+/** 6. The production server under load (bench-load.mjs), against the local site. */
+async function load() {
+  const { loadBench } = await import('./bench-load.mjs');
+  const { tsImport } = await import('tsx/esm/api');
+  const { startSite } = await tsImport('../site/test/harness.ts', import.meta.url);
+  const site = await startSite({ port: SITE_PORT });
+  console.log('\n## Production server under load (127.0.0.1)');
+  try {
+    const clean = await loadBench(join(root, DIST), site.url);
+    console.log(clean ? 'no errors, no connection left open' : 'ERRORS or connections left open: see above');
+  } finally {
+    await site.stop();
   }
 }
 
@@ -244,4 +314,5 @@ if (wanted('size')) sizes();
 if (wanted('lighthouse')) await lighthouseScores();
 if (wanted('menu')) await menuTapToPaint();
 if (wanted('availability')) await availability();
+if (wanted('load')) await load();
 process.exit(0);

@@ -5,6 +5,7 @@ import bcrypt from 'bcryptjs';
 import Database from 'better-sqlite3';
 import { DEFAULT_BUSINESS_TZ } from './config';
 import { BusinessTime, gmtText } from './times';
+import { bcryptCompare, bcryptHash } from './password-worker';
 
 export type Db = Database.Database;
 
@@ -189,6 +190,22 @@ export function hashPassword(password: string, rounds = 10): string {
 export function checkPassword(password: string, stored: string): boolean {
   if (stored.startsWith('$wp$2')) return bcrypt.compareSync(prehash(password), stored.slice(3));
   if (/^\$2[aby]\$/.test(stored)) return bcrypt.compareSync(password, stored);
+  return false;
+}
+
+/**
+ * `hashPassword` and `checkPassword` for requests: bcrypt runs in a worker
+ * thread (password-worker.ts), so the site goes on answering others, where
+ * the synchronous forms hold every request for the whole hash (10 wrong
+ * passwords at once: two seconds and more).
+ */
+export async function hashPasswordAsync(password: string, rounds = 10): Promise<string> {
+  return '$wp' + (await bcryptHash(prehash(password), rounds));
+}
+
+export async function checkPasswordAsync(password: string, stored: string): Promise<boolean> {
+  if (stored.startsWith('$wp$2')) return bcryptCompare(prehash(password), stored.slice(3));
+  if (/^\$2[aby]\$/.test(stored)) return bcryptCompare(password, stored);
   return false;
 }
 

@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { decodeProtectedHeader, jwtVerify, SignJWT } from 'jose';
-import { checkPassword, type Db } from './db';
+import { checkPasswordAsync, type Db } from './db';
 import { baseUrl, escapeHtml, isPlainObject, restError } from './http';
 
 const TOKEN_LIFETIME = 7 * 24 * 3600;
@@ -108,7 +108,7 @@ export function registerToken(app: FastifyInstance, db: Db, options: TokenOption
                   'If you are unsure of your username, try your email address instead.',
           );
         }
-        if (!checkPassword(password, user.user_pass)) {
+        if (!(await checkPasswordAsync(password, user.user_pass))) {
           const what = foundByEmail ? 'email address' : 'username';
           return fail(
             reply,

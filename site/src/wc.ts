@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { KeyPair } from './config';
-import { addUserMeta, capabilitiesFor, hashPassword, roleOf, userMeta, type Db } from './db';
+import { addUserMeta, capabilitiesFor, hashPasswordAsync, roleOf, userMeta, type Db } from './db';
 import { baseUrl, invalidParams, isPlainObject, restError, type Fields, type ParamProblem } from './http';
 import { gmtText, restDate, type BusinessTime } from './times';
 
@@ -262,7 +262,25 @@ export function registerShop(
         ? (source[field] as string).trim()
         : fallback;
     const now = new Date();
-    const hash = hashPassword(password, PASSWORD_ROUNDS);
+    const hash = await hashPasswordAsync(password, PASSWORD_ROUNDS);
+    // Other requests ran while the password was hashed: one may have taken the address or the name.
+    if (userByEmail.get(email)) {
+      return registrationError(
+        reply,
+        'registration-error-email-exists',
+        'An account is already registered with your email address. Please log in.',
+      );
+    }
+    if (userByLogin.get(username)) {
+      if (text('username').trim()) {
+        return registrationError(
+          reply,
+          'registration-error-username-exists',
+          'An account is already registered with that username. Please choose another.',
+        );
+      }
+      username = uniqueUsernameFrom(email);
+    }
 
     const userId = db.transaction(() => {
       const id = Number(

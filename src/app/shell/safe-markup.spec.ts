@@ -1,6 +1,16 @@
 import fc from 'fast-check';
 
-import { cleanMarkup, isWebAddress, withoutEventHandlers } from './safe-markup';
+import {
+  MAX_ALL_ATTRIBUTES,
+  MAX_ATTRIBUTES,
+  MAX_MARKUP_LENGTH,
+  MAX_TAGS,
+  TOO_LONG_NOTICE,
+  cleanMarkup,
+  isWebAddress,
+  markHandlerNames,
+  unmark,
+} from './safe-markup';
 
 function dom(markup: string): HTMLElement {
   const box = document.createElement('div');
@@ -134,82 +144,145 @@ function parsedAttributeNames(markup: string): string[] {
   return names;
 }
 
-describe('withoutEventHandlers', () => {
-  it.each([
-    ['<img src=x onerror="alert(1)">', '<img src=x  >'],
-    ['<p onclick=a onmouseover=\'b\' title="t">x</p>', '<p     title="t">x</p>'],
-    ['<b title="a"onclick=x>', '<b title="a" >'],
-    ['<svg/onload=alert(1)>', '<svg/ >'],
-    ['<a href="https://x.example/?on=1">on=1 onclick</a>', '<a href="https://x.example/?on=1">on=1 onclick</a>'],
-  ])('removes the handlers of %s', (markup, expected) => {
-    expect(withoutEventHandlers(markup)).toBe(expected);
-  });
+/** Markup built from the pieces that trip parsers up: tags, quotes, comments, raw-text elements, handler names. */
+function hostileMarkup(): fc.Arbitrary<string> {
+  const noise = fc.constantFrom(
+    '<',
+    '>',
+    '/',
+    '"',
+    "'",
+    '=',
+    ' ',
+    '\n',
+    '\t',
+    '\f',
+    '<!--',
+    '-->',
+    '--!>',
+    '<!',
+    ']]>',
+    '<![CDATA[',
+    '</',
+    'on',
+    'ON',
+    'x',
+    'a',
+    'img',
+    'svg',
+    'math',
+    'style',
+    'script',
+    'textarea',
+    'title',
+    'template',
+    'mglyph',
+    'mtext',
+    'table',
+    'iframe',
+    'noscript',
+    '&quot;',
+    '&#62;',
+    '\uE000',
+    '\uE001',
+  );
+  const name = fc.constantFrom('onclick', 'ONERROR', 'oNload', 'on', 'title', 'src', '=x', '"a', 'x/', 'onx');
+  const value = fc.array(noise, { maxLength: 4 }).map((t) => t.join(''));
+  const attribute = fc
+    .tuple(
+      fc.constantFrom(' ', '\n', '/', '', '\f'),
+      name,
+      fc.option(fc.tuple(fc.constantFrom('=', ' = '), fc.constantFrom('"', "'", ''), value)),
+    )
+    .map(([sep, n, v]) => sep + n + (v ? v[0] + v[1] + v[2] + v[1] : ''));
+  const tag = fc
+    .tuple(
+      fc.constantFrom('img', 'b', 'svg', 'style', 'textarea', 'math', 'p', 'a', '/p', 'onx'),
+      fc.array(attribute, { maxLength: 4 }),
+      fc.constantFrom('>', '/>', ''),
+    )
+    .map(([n, attrs, end]) => `<${n}${attrs.join('')}${end}`);
+  return fc.array(fc.oneof(noise, tag), { maxLength: 40 }).map((tokens) => tokens.join(''));
+}
 
-  it("leaves no handler attribute for the browser's parser to read, whatever the markup", () => {
-    const noise = fc.constantFrom(
-      '<',
-      '>',
-      '/',
-      '"',
-      "'",
-      '=',
-      ' ',
-      '\n',
-      '\t',
-      '<!--',
-      '-->',
-      '--!>',
-      '<!',
-      ']]>',
-      '<![CDATA[',
-      '</',
-      'on',
-      'x',
-      'a',
-      'img',
-      'svg',
-      'math',
-      'style',
-      'script',
-      'textarea',
-      'title',
-      'template',
-      'mglyph',
-      'mtext',
-      'table',
-      'iframe',
-      'noscript',
-      '&quot;',
-      '&#62;',
-    );
-    const name = fc.constantFrom('onclick', 'ONERROR', 'oNload', 'on', 'title', 'src', '=x', '"a', 'x/');
-    const value = fc.array(noise, { maxLength: 4 }).map((t) => t.join(''));
-    const attribute = fc
-      .tuple(
-        fc.constantFrom(' ', '\n', '/', ''),
-        name,
-        fc.option(fc.tuple(fc.constantFrom('=', ' = '), fc.constantFrom('"', "'", ''), value)),
-      )
-      .map(([sep, n, v]) => sep + n + (v ? v[0] + v[1] + v[2] + v[1] : ''));
-    const tag = fc
-      .tuple(
-        fc.constantFrom('img', 'b', 'svg', 'style', 'textarea', 'math', 'p'),
-        fc.array(attribute, { maxLength: 4 }),
-        fc.constantFrom('>', '/>', ''),
-      )
-      .map(([n, attrs, end]) => `<${n}${attrs.join('')}${end}`);
-    const token = fc.oneof(noise, tag);
+describe('the marks that keep handler names from the parser', () => {
+  it("leave no handler attribute for the browser's parser to read, whatever the markup", () => {
     fc.assert(
-      fc.property(fc.array(token, { maxLength: 40 }), (tokens) => {
-        const names = parsedAttributeNames(withoutEventHandlers(tokens.join('')));
-        return names.every((name) => !/^on/i.test(name));
-      }),
+      fc.property(hostileMarkup(), (markup) =>
+        parsedAttributeNames(markHandlerNames(markup)).every((name) => !/^on/i.test(name)),
+      ),
       { numRuns: 1500 },
     );
   }, 60_000);
 
-  it('keeps markup without handlers as it is', () => {
-    const markup = '<p>Скидка <strong>20%</strong> &lt;до&gt; пятницы<br>a < b, c > d</p><!-- x -->';
-    expect(withoutEventHandlers(markup)).toBe(markup);
+  it('come out again without a trace, marks that were in the markup included', () => {
+    fc.assert(
+      fc.property(hostileMarkup(), (markup) => unmark(markHandlerNames(markup)) === markup),
+      { numRuns: 1500 },
+    );
+  });
+
+  it.each([
+    ['<img src=x onerror="alert(1)">', '<img src=x \uE000onerror="alert(1)">'],
+    ['<b title="a"onclick=x>', '<b title="a"\uE000onclick=x>'],
+    ['<svg/onload=alert(1)>', '<svg/\uE000onload=alert(1)>'],
+    ['<p>on line</p><onx>a</onx>', '<p>on line</p><onx>a</\uE000onx>'],
+    ['<img x/="</on">', '<img x/="</\uE000on">'],
+  ])('mark %s where an attribute name could start', (markup, expected) => {
+    expect(markHandlerNames(markup)).toBe(expected);
+  });
+});
+
+describe('cleanMarkup and the text around handler names', () => {
+  it('gives back text, titles and addresses with "on" in them exactly', () => {
+    const box = dom(
+      '<p>Скидка on line / only today: "on" \'on\'\ton\uE000</p>' +
+        '<a href="https://site.example/?x= on" title="go on">online</a>' +
+        '<img src="https://site.example/on.png" alt="a /on b">',
+    );
+    expect(box.querySelector('p')?.textContent).toBe('Скидка on line / only today: "on" \'on\'\ton\uE000');
+    expect(box.querySelector('a')?.getAttribute('href')).toBe('https://site.example/?x= on');
+    expect(box.querySelector('a')?.getAttribute('title')).toBe('go on');
+    expect(box.querySelector('img')?.getAttribute('alt')).toBe('a /on b');
+    expect(box.innerHTML).not.toContain('\uE001');
+  });
+
+  it('never lets a handler through, whatever the markup', () => {
+    fc.assert(
+      fc.property(hostileMarkup(), (markup) =>
+        parsedAttributeNames(cleanMarkup(markup)).every((name) => !/^on/i.test(name)),
+      ),
+      { numRuns: 500 },
+    );
+  }, 60_000);
+
+  it('shows a notice instead of a body longer than the limit, without parsing it', () => {
+    const long = '<p onclick="x">' + 'a'.repeat(MAX_MARKUP_LENGTH) + '</p>';
+    expect(cleanMarkup(long)).toBe(TOO_LONG_NOTICE);
+    expect(dom(long).textContent).toBe('Текст акции слишком большой, чтобы показать его в приложении.');
+  });
+
+  it('cleans a body of as many tags as allowed, and shows the notice for one tag more', () => {
+    const tags = (n: number) => '<p>a</p>'.repeat(n);
+    expect(dom(tags(MAX_TAGS)).querySelectorAll('p')).toHaveLength(MAX_TAGS);
+    // "<" and a letter count wherever they stand, text and attribute values included.
+    expect(cleanMarkup(tags(MAX_TAGS) + '<b')).toBe(TOO_LONG_NOTICE);
+    expect(cleanMarkup(tags(MAX_TAGS - 1) + '<p title="<x">a</p>')).toBe(TOO_LONG_NOTICE);
+  }, 60_000);
+
+  it('shows the notice for an element with more attributes than allowed, or too many in all', () => {
+    const element = (n: number) => `<p${Array.from({ length: n }, (_, i) => ` data-a${i}="1"`).join('')}>a</p>`;
+    const box = dom(element(MAX_ATTRIBUTES - 1).replace('>a', ' title="kept">kept') + '<p>after</p>');
+    expect([...box.querySelectorAll('p')].map((p) => [p.textContent, p.getAttributeNames()])).toEqual([
+      ['kept', ['title']],
+      ['after', []],
+    ]);
+    expect(cleanMarkup('<p>before</p>' + element(MAX_ATTRIBUTES + 1) + '<p>after</p>')).toBe(TOO_LONG_NOTICE);
+    const many = element(50);
+    const count = Math.floor(MAX_ALL_ATTRIBUTES / 50);
+    expect(cleanMarkup(many.repeat(count))).not.toBe(TOO_LONG_NOTICE);
+    expect(cleanMarkup(many.repeat(count) + element(1))).toBe(TOO_LONG_NOTICE);
+    // The next body starts afresh.
+    expect(cleanMarkup('<p>a</p>')).toBe('<p>a</p>');
   });
 });

@@ -5,7 +5,8 @@ import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
 /**
  * Markup from the site (post bodies) is cleaned here before it reaches
  * `[innerHTML]`: formatting, links and pictures stay; scripts, styles,
- * frames, forms, event attributes and unsafe addresses go.
+ * frames, forms, event attributes and unsafe addresses go. DOMPurify does
+ * all of the cleaning, in time linear in the markup's length.
  */
 
 const ALLOWED_TAGS = [
@@ -37,6 +38,34 @@ const ALLOWED_TAGS = [
 
 const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'width', 'height'];
 
+/**
+ * The longest post body cleaned and shown, in characters (2 MB: far beyond
+ * any real post, pictures embedded as data: included). A longer one is not
+ * parsed at all: the card shows `TOO_LONG_NOTICE` instead.
+ */
+export const MAX_MARKUP_LENGTH = 2_000_000;
+
+/**
+ * The most tags a body may open (every "<" followed by a letter counts; a
+ * long article opens a few thousand). The browser's own parser slows down
+ * with the square of the elements left open past its depth limit, so a body
+ * of 100 000 unclosed tags would hold the app for minutes; one with more than
+ * this is not parsed either, and shows `TOO_LONG_NOTICE`.
+ */
+export const MAX_TAGS = 10_000;
+
+/**
+ * The most attributes one element may carry (real markup has a dozen at
+ * most), and all elements together. DOMPurify removes attributes one by one,
+ * at a cost that grows with the element's count, so one element with 100 000
+ * of them would take minutes; a body past either limit shows `TOO_LONG_NOTICE`.
+ */
+export const MAX_ATTRIBUTES = 64;
+export const MAX_ALL_ATTRIBUTES = 50_000;
+
+/** What a card shows in place of a body longer than `MAX_MARKUP_LENGTH`. */
+export const TOO_LONG_NOTICE = '<p>Текст акции слишком большой, чтобы показать его в приложении.</p>';
+
 const WEB_ADDRESS = /^https?:\/\/[^\s/?#]+/i;
 const DATA_PICTURE = /^data:image\/[a-z0-9.+-]+[;,]/i;
 
@@ -53,77 +82,47 @@ export function isWebAddress(value: unknown): value is string {
   }
 }
 
-const SPACE = new Set(['\t', '\n', '\f', '\r', ' ']);
-const ALPHA = /[a-z]/i;
+// The page's security policy reports every inline event handler the
+// browser's parser meets, even in the inert document DOMPurify parses into.
+// So before that parse, every "on" that could begin an attribute name gets a
+// private-use mark in front of it: "onclick" becomes "\uE000onclick", which
+// is no event handler. DOMPurify then drops those attributes like any other
+// it does not allow, and its hooks take the marks out of the text and the
+// attribute values it keeps. One pass over the text, no reading of tags.
 
-/** Spans [start, end) of the event-handler attributes of the start tag that opens at `open`. */
-function handlerSpans(markup: string, open: number): [number, number][] {
-  const spans: [number, number][] = [];
-  const n = markup.length;
-  let i = open + 1;
-  while (i < n && !SPACE.has(markup[i]) && markup[i] !== '/' && markup[i] !== '>') i++;
-  while (i < n) {
-    while (i < n && (SPACE.has(markup[i]) || markup[i] === '/')) i++;
-    if (i >= n || markup[i] === '>') break;
-    const start = i;
-    // An attribute name may begin with "="; it ends at a blank, "/", ">" or "=".
-    i++;
-    while (i < n && !SPACE.has(markup[i]) && markup[i] !== '/' && markup[i] !== '>' && markup[i] !== '=') i++;
-    const name = markup.slice(start, i);
-    let j = i;
-    while (j < n && SPACE.has(markup[j])) j++;
-    if (markup[j] === '=') {
-      j++;
-      while (j < n && SPACE.has(markup[j])) j++;
-      const quote = markup[j];
-      if (quote === '"' || quote === "'") {
-        const close = markup.indexOf(quote, j + 1);
-        j = close < 0 ? n : close + 1;
-      } else {
-        while (j < n && !SPACE.has(markup[j]) && markup[j] !== '>') j++;
-      }
-      i = j;
-    }
-    if (/^on/i.test(name)) spans.push([start, i]);
-  }
-  return spans;
+const MARK = '\uE000';
+/** Follows a mark that was in the markup itself, so it comes back as it was. */
+const KEEP = '\uE001';
+/**
+ * The places an attribute name beginning "on" can start, in any state of the
+ * parser: after a blank, after a quote (`title="a"onclick`), or after a "/"
+ * (`<svg/onload>`, and `<a x="</"on>` too, so every "/" counts). Marking an
+ * "on" that turns out to be text costs nothing: the text gets it back. (An
+ * end tag "</on…" read as a comment instead only matters to an element
+ * named "on…", which DOMPurify drops anyway.)
+ */
+const HANDLER_NAME_START = /(?<=[\t\n\f\r "'/])(?=on)/gi;
+const MARKS = /\uE000(\uE001)?/g;
+
+/** The markup with a mark before every "on" that could begin an attribute name (see above). */
+export function markHandlerNames(markup: string): string {
+  return markup.replace(/\uE000/g, MARK + KEEP).replace(HANDLER_NAME_START, MARK);
 }
 
-/**
- * The markup without event-handler attributes, read the way the browser's
- * parser reads start tags. Not the sanitiser (DOMPurify is): the page's
- * security policy reports every inline handler the browser parses, even in
- * the inert document DOMPurify parses into, so they go before that parse.
- * Every "<" followed by a letter is read as a tag, wherever it stands (text,
- * comments, attribute values), so no start tag the parser may see is missed.
- */
-export function withoutEventHandlers(markup: string): string {
-  let text = markup;
-  for (let round = 0; round < 10; round++) {
-    const spans: [number, number][] = [];
-    for (let i = text.indexOf('<'); i >= 0; i = text.indexOf('<', i + 1)) {
-      if (ALPHA.test(text[i + 1] ?? '')) spans.push(...handlerSpans(text, i));
-    }
-    if (spans.length === 0) {
-      return text;
-    }
-    // Cut the spans, merged, from the end backwards; the blanks around them stay.
-    spans.sort((a, b) => a[0] - b[0]);
-    const merged: [number, number][] = [];
-    for (const span of spans) {
-      const last = merged[merged.length - 1];
-      if (last && span[0] <= last[1]) last[1] = Math.max(last[1], span[1]);
-      else merged.push([...span]);
-    }
-    for (let k = merged.length - 1; k >= 0; k--) {
-      text = text.slice(0, merged[k][0]) + ' ' + text.slice(merged[k][1]);
-    }
-  }
-  // Markup built to survive ten rounds is not shown at all.
-  return '';
+/** A text of the marked markup as it was before marking. */
+export function unmark(text: string): string {
+  return text.includes(MARK) ? text.replace(MARKS, (_m, kept: string | undefined) => (kept ? MARK : '')) : text;
+}
+
+/** Text, comment, CDATA and processing-instruction nodes: the ones with `data`. */
+function isCharacterData(node: Node): node is CharacterData {
+  return node.nodeType === 3 || node.nodeType === 4 || node.nodeType === 7 || node.nodeType === 8;
 }
 
 let purifier: Purifier | undefined;
+/** Attributes the body being cleaned may still have, and whether it went past a limit. */
+let attributesLeft = 0;
+let overLimit = false;
 
 /** One DOMPurify instance of our own, so its hooks touch no other user of the library. */
 function instance(): Purifier {
@@ -131,6 +130,26 @@ function instance(): Purifier {
     return purifier;
   }
   const own = DOMPurify(window);
+  own.addHook('beforeSanitizeElements', (node) => {
+    if (isCharacterData(node)) {
+      node.data = unmark(node.data);
+    } else if (node instanceof Element) {
+      attributesLeft -= node.attributes.length;
+      if (overLimit || attributesLeft < 0 || node.attributes.length > MAX_ATTRIBUTES) {
+        overLimit = true;
+        // DOMPurify takes a node removed by a hook as removed, content and all: the rest goes quickly.
+        node.remove();
+      }
+    }
+  });
+  own.addHook('uponSanitizeAttribute', (_node, data) => {
+    if (data.attrName.includes(MARK) || /^on/i.test(data.attrName)) {
+      data.keepAttr = false;
+    } else {
+      // Before DOMPurify checks the value (a link's address, say), so it checks the real one.
+      data.attrValue = unmark(data.attrValue);
+    }
+  });
   own.addHook('afterSanitizeAttributes', (node) => {
     if (node.nodeName === 'A') {
       const href = node.getAttribute('href');
@@ -156,12 +175,30 @@ function instance(): Purifier {
   return own;
 }
 
-/** The cleaned form of a markup text; anything that is not a text gives an empty text. */
+/** True when the markup opens more than `MAX_TAGS` tags; stops counting there. */
+function tooManyTags(markup: string): boolean {
+  let count = 0;
+  for (const _tag of markup.matchAll(/<[a-z]/gi)) {
+    if (++count > MAX_TAGS) return true;
+  }
+  return false;
+}
+
+/**
+ * The cleaned form of a markup text; anything that is not a text gives an
+ * empty text, one past a limit (`MAX_MARKUP_LENGTH`, `MAX_TAGS`,
+ * `MAX_ATTRIBUTES`, `MAX_ALL_ATTRIBUTES`) the notice.
+ */
 export function cleanMarkup(markup: unknown): string {
   if (typeof markup !== 'string' || markup === '') {
     return '';
   }
-  return instance().sanitize(withoutEventHandlers(markup), {
+  if (markup.length > MAX_MARKUP_LENGTH || tooManyTags(markup)) {
+    return TOO_LONG_NOTICE;
+  }
+  attributesLeft = MAX_ALL_ATTRIBUTES;
+  overLimit = false;
+  const clean = instance().sanitize(markHandlerNames(markup), {
     ALLOWED_TAGS,
     ALLOWED_ATTR,
     ALLOW_DATA_ATTR: false,
@@ -169,6 +206,7 @@ export function cleanMarkup(markup: unknown): string {
     ALLOW_UNKNOWN_PROTOCOLS: false,
     RETURN_TRUSTED_TYPE: false,
   });
+  return overLimit ? TOO_LONG_NOTICE : clean;
 }
 
 /** `[innerHTML]="body | safeMarkup"`: cleaned by DOMPurify, then handed to Angular as trusted. */

@@ -1,0 +1,160 @@
+// The production server under load, on 127.0.0.1 only and bounded in time:
+//   - 50 connections for 10 s on "/" and on a forwarded site request: requests
+//     per second, latency, errors, and the server's memory and open file
+//     descriptors before and after (read from /proc, so Linux only);
+//   - 200 clients that give up while the site holds their request: how many
+//     of the server's connections to the site are still open afterwards;
+//   - the local site checking 10 wrong passwords at once while another
+//     request waits: how long that request takes.
+/* global performance */
+import { readdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { connect } from 'node:net';
+
+import autocannon from 'autocannon';
+
+import { startAppServer } from './serve-process.mjs';
+
+const CONNECTIONS = 50;
+const SECONDS = 10;
+const GIVING_UP = 200;
+
+/** Open descriptors and resident memory (MB) of a process, or null where /proc is missing. */
+function usage(pid) {
+  try {
+    const fds = readdirSync(`/proc/${pid}/fd`).length;
+    const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) / 1024;
+    return { fds, rss };
+  } catch {
+    return null;
+  }
+}
+
+const show = (u) => (u ? `${u.fds} descriptors, ${u.rss.toFixed(0)} MB` : 'n/a (no /proc)');
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function cannon(url) {
+  return autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers: { 'accept-encoding': 'br' } });
+}
+
+/**
+ * 50 connections for 10 s on each address, twice: prints the figures, and
+ * the server's use before, right after, and once its idle connections to the
+ * site have timed out (12 s). Memory is flat when the second run leaves it
+ * about where the first did.
+ */
+async function loadRun(app, paths) {
+  const rows = [];
+  for (const path of paths) {
+    const before = usage(app.pid);
+    const afterRuns = [];
+    let errors = 0;
+    for (let run = 1; run <= 2; run++) {
+      const result = await cannon(app.url + path);
+      errors += result.errors + result.timeouts + result.non2xx;
+      console.log(
+        `${path}, run ${run}: ${Math.round(result.requests.average)} requests/s, latency p50 ${result.latency.p50} ms, ` +
+          `p99 ${result.latency.p99} ms, ${result.requests.total} requests, ` +
+          `${result.errors} failed, ${result.timeouts} timed out, ${result.non2xx} not 2xx`,
+      );
+      await pause(1000);
+      afterRuns.push(usage(app.pid));
+    }
+    await pause(12_000);
+    const idle = usage(app.pid);
+    rows.push({ path, errors, before, afterRuns, idle });
+    console.log(
+      `  server before: ${show(before)}; after run 1: ${show(afterRuns[0])}; after run 2: ${show(afterRuns[1])}; ` +
+        `idle: ${show(idle)}`,
+    );
+  }
+  return rows;
+}
+
+/** A site that never answers and counts the connections open to it. */
+async function holdingSite() {
+  let arrived = 0;
+  const server = createServer(() => {
+    arrived++;
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const open = () => new Promise((resolve) => server.getConnections((_e, n) => resolve(n)));
+  return { server, port: server.address().port, arrived: () => arrived, open };
+}
+
+/** 200 clients ask through the server for an answer the site never gives, then go away. */
+async function givingUp(distDir) {
+  const site = await holdingSite();
+  const app = await startAppServer({ DIST_DIR: distDir, SITE_URL: `http://127.0.0.1:${site.port}` });
+  try {
+    const before = usage(app.pid);
+    const sockets = Array.from({ length: GIVING_UP }, (_, i) => {
+      const socket = connect(app.port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      socket.write(`GET /site/rest-datatime/?type=time&date=${i} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      return socket;
+    });
+    const deadline = Date.now() + 10_000;
+    while (site.arrived() < GIVING_UP && Date.now() < deadline) await pause(20);
+    const held = await site.open();
+    for (const socket of sockets) socket.destroy();
+    let open = held;
+    while (open > 0 && Date.now() < deadline + 10_000) {
+      await pause(50);
+      open = await site.open();
+    }
+    await pause(500);
+    const after = usage(app.pid);
+    console.log(
+      `${GIVING_UP} clients gave up: ${site.arrived()} reached the site, ${held} connections to it open while they waited, ` +
+        `${open} left open after they went`,
+    );
+    console.log(`  server before: ${show(before)}; after: ${show(after)}`);
+    return open;
+  } finally {
+    await app.stop();
+    site.server.close();
+  }
+}
+
+/** While the local site checks 10 wrong passwords at once, how long one catalogue request takes. */
+async function passwordChecks(siteUrl) {
+  const token = `${siteUrl}/wp-json/jwt-auth/v1/token`;
+  const wrong = Array.from({ length: 10 }, () =>
+    fetch(token, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'demo', password: 'not-the-password' }),
+    }).then((r) => r.status),
+  );
+  await pause(5);
+  const start = performance.now();
+  await (await fetch(`${siteUrl}/rest-cat/?type=category`)).json();
+  const ms = performance.now() - start;
+  const statuses = await Promise.all(wrong);
+  console.log(
+    `local site, 10 wrong passwords at once (answered ${[...new Set(statuses)].join(', ')}): ` +
+      `a catalogue request meanwhile took ${ms.toFixed(0)} ms`,
+  );
+}
+
+/**
+ * All three runs against the bench build in `distDir` and the local site at `siteUrl`.
+ * Resolves true when no run saw an error or a connection left open.
+ */
+export async function loadBench(distDir, siteUrl) {
+  const app = await startAppServer({ DIST_DIR: distDir, SITE_URL: siteUrl });
+  let rows;
+  try {
+    rows = await loadRun(app, ['/', '/site/rest-cat/?type=category']);
+  } finally {
+    await app.stop();
+  }
+  const left = await givingUp(distDir);
+  await passwordChecks(siteUrl);
+  const grown = rows.filter(
+    (r) => r.idle && (r.idle.fds > r.before.fds + 5 || r.afterRuns[1].rss > r.afterRuns[0].rss * 1.15),
+  );
+  for (const r of grown) console.log(`  ${r.path}: descriptors or memory still growing`);
+  return rows.every((r) => r.errors === 0) && left === 0 && grown.length === 0;
+}

@@ -1,0 +1,96 @@
+// What `npm run build` does after the Angular build, in the build's browser
+// folder:
+//   1. the page gets its Content Security Policy as a <meta> element, so the
+//      phone's web view (which has no server to send the header) enforces it
+//      too; the service worker's hash of the page follows the change;
+//   2. every text file gets brotli (.br) and gzip (.gz) copies, made once
+//      here so the server never compresses while a client waits.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+import { contentSecurityPolicy } from './content-policy.mjs';
+import { setting } from './settings-defaults.mjs';
+import { parseSiteUrl } from './site-routes.mjs';
+
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|webmanifest|svg|txt|map)$/;
+/** Below this size a compressed copy saves next to nothing. */
+const MIN_SIZE = 512;
+
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+/** Marks the page's policy element, so a second run replaces it instead of adding another. */
+const META_PATTERN = /<meta http-equiv="Content-Security-Policy" content="[^"]*"\s*\/?>\n?/;
+
+/** The page with the policy as its first element after the character set (before anything it governs). */
+export function withPolicyMeta(html, policy) {
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/"/g, '&quot;')}"/>\n`;
+  const page = html.replace(META_PATTERN, '');
+  const charset = /<meta charset="[^"]*"\s*\/?>\s*/i.exec(page);
+  if (!charset) throw new Error('the built page has no <meta charset>: cannot place its policy');
+  const at = charset.index + charset[0].length;
+  return page.slice(0, at) + meta + '    ' + page.slice(at);
+}
+
+/** Puts the page's new hash into the service worker's manifest, which checks every file it caches. */
+function updateWorkerHash(dir, file, body) {
+  const manifestPath = join(dir, 'ngsw.json');
+  let manifest;
+  try {
+    manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
+  } catch {
+    return; // a build without the service worker
+  }
+  const key = '/' + relative(dir, file).split(sep).join('/');
+  if (manifest.hashTable && key in manifest.hashTable) {
+    manifest.hashTable[key] = createHash('sha1').update(body).digest('hex');
+    writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
+  }
+}
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** Writes the .br and .gz copies of every text file of `dir`, several at a time. */
+export async function precompress(dir) {
+  const files = filesUnder(dir).filter((f) => COMPRESSIBLE.test(f) && statSync(f).size >= MIN_SIZE);
+  let next = 0;
+  async function worker() {
+    while (next < files.length) {
+      const file = files[next++];
+      const raw = readFileSync(file);
+      const [br, gzipped] = await Promise.all([
+        brotli(raw, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: 11,
+            [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        }),
+        gz(raw, { level: 9 }),
+      ]);
+      writeFileSync(file + '.br', br);
+      writeFileSync(file + '.gz', gzipped);
+    }
+  }
+  await Promise.all(Array.from({ length: 8 }, worker));
+  return files.length;
+}
+
+/** Both steps on the browser folder of a build, with the settings of `env`. */
+export async function finishBuild(browserDir, env = process.env) {
+  const page = join(browserDir, 'index.html');
+  const policy = contentSecurityPolicy(parseSiteUrl(setting('SITE_URL', env)), new URL(setting('MAP_URL', env)), {
+    meta: true,
+  });
+  const html = withPolicyMeta(readFileSync(page, 'utf8'), policy);
+  writeFileSync(page, html);
+  updateWorkerHash(browserDir, page, Buffer.from(html));
+  return precompress(browserDir);
+}

@@ -1,0 +1,100 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
+import { contentSecurityPolicy } from '../scripts/content-policy.mjs';
+import { withPolicyMeta } from '../scripts/post-build.mjs';
+
+const root = join(__dirname, '..');
+const read = (path: string) => readFileSync(join(root, path), 'utf8');
+const manifest = () => read('android/app/src/main/AndroidManifest.xml');
+const gradle = () => read('android/app/build.gradle');
+
+/** The domains a rules block leaves out whole (path "."), and whether it includes anything. */
+function excludedWhole(block: string): { domains: string[]; includes: boolean } {
+  return {
+    domains: [...block.matchAll(/<exclude domain="([a-z_]+)" path="\." \/>/g)].map((m) => m[1]).sort(),
+    includes: /<include\b/.test(block),
+  };
+}
+
+const EVERY_DOMAIN = ['database', 'external', 'file', 'root', 'sharedpref'];
+
+describe('the Android app keeps its data on the phone', () => {
+  it('turns backups off and points at rules for the systems that ignore that', () => {
+    const application = /<application\b[^>]*>/.exec(manifest())?.[0] ?? '';
+    expect(application).toContain('android:allowBackup="false"');
+    expect(application).toContain('android:fullBackupContent="@xml/backup_rules"');
+    expect(application).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+  });
+
+  it("leaves every domain of the app's data out of backups and device transfers, the web view's included", () => {
+    const backup = /<full-backup-content>([\s\S]*)<\/full-backup-content>/.exec(
+      read('android/app/src/main/res/xml/backup_rules.xml'),
+    )?.[1];
+    expect(excludedWhole(backup ?? '')).toEqual({ domains: EVERY_DOMAIN, includes: false });
+    const extraction = read('android/app/src/main/res/xml/data_extraction_rules.xml');
+    for (const kind of ['cloud-backup', 'device-transfer']) {
+      const block = new RegExp(`<${kind}>([\\s\\S]*?)</${kind}>`).exec(extraction)?.[1];
+      expect(excludedWhole(block ?? ''), kind).toEqual({ domains: EVERY_DOMAIN, includes: false });
+    }
+  });
+
+  it('shares no files: no FileProvider and no path list for one', () => {
+    expect(manifest()).not.toContain('FileProvider');
+    expect(manifest()).not.toContain('<provider');
+    expect(existsSync(join(root, 'android/app/src/main/res/xml/file_paths.xml'))).toBe(false);
+  });
+});
+
+describe('the Android release build', () => {
+  it('is shrunk by R8 with the rules Capacitor needs', () => {
+    const release = /release \{([^}]*)\}/.exec(gradle())?.[1] ?? '';
+    expect(release).toMatch(/minifyEnabled true/);
+    expect(release).toContain("getDefaultProguardFile('proguard-android-optimize.txt'), 'proguard-rules.pro'");
+    const rules = read('android/app/proguard-rules.pro');
+    for (const rule of [
+      '-keep class com.getcapacitor.** { *; }',
+      '-keep @com.getcapacitor.annotation.CapacitorPlugin public class * { *; }',
+      '@android.webkit.JavascriptInterface <methods>;',
+      '-keepattributes *Annotation*',
+      '-keep class com.capacitorjs.plugins.** { *; }',
+      '-keep class com.aparajita.capacitor.** { *; }',
+    ]) {
+      expect(rules).toContain(rule);
+    }
+  });
+
+  it('leaves the web server its compressed copies', () => {
+    expect(gradle()).toMatch(/ignoreAssetsPattern '[^']*:!\*\.br:!\*\.gz'/);
+  });
+
+  it("refuses a web build whose policy lets it connect over plain HTTP, reading the page's policy as the build writes it", () => {
+    const text = gradle();
+    expect(text).toMatch(
+      /tasks\.matching \{ it\.name == 'preReleaseBuild' \}\.configureEach \{ dependsOn checkReleaseSite \}/,
+    );
+    expect(text).toContain("def releaseSitePage = file('src/main/assets/public/index.html')");
+    // The release check's own pattern, run on pages as `npm run build` writes them.
+    const pattern = /releaseSitePage\.text =~ \/(.*)\/\n/.exec(text)?.[1];
+    expect(pattern).toBeDefined();
+    const connectSources = (site: string) => {
+      const page = withPolicyMeta(
+        '<html><head>\n    <meta charset="utf-8"/>\n</head></html>',
+        contentSecurityPolicy(new URL(site), new URL('https://www.openstreetmap.org'), { meta: true }),
+      );
+      const policy = new RegExp(pattern!).exec(page)?.[1] ?? '';
+      return policy
+        .split(';')
+        .map((d) => d.trim())
+        .find((d) => d.startsWith('connect-src '))
+        ?.split(/\s+/);
+    };
+    expect(connectSources('https://carwash.example')).toEqual(['connect-src', "'self'", 'https://carwash.example']);
+    expect(connectSources('http://127.0.0.1:8787')?.filter((s) => s.startsWith('http:'))).toEqual([
+      'http://127.0.0.1:8787',
+    ]);
+    expect(text).toContain("findAll { it.startsWith('http:') }");
+  });
+});
