@@ -27,11 +27,11 @@ describe('promotionsOf', () => {
     expect(promotions(answer).map((p) => p.title)).toEqual(['a', 'c']);
   });
 
-  it('keeps title, picture address and body of a promotion as the site gives them', () => {
+  it('keeps the title as its text, picture address and body as the site gives them', () => {
     const answer = [post([15], '&#171;Весна&#187;')];
     expect(promotions(answer)).toEqual([
       {
-        title: '&#171;Весна&#187;',
+        title: '«Весна»',
         img: 'https://site.example/&#171;Весна&#187;.png',
         content: '<p>Текст: &#171;Весна&#187;</p>',
       },
@@ -139,13 +139,13 @@ describe('PromotionsScreen', () => {
     expect(first.querySelector('ion-button')?.textContent?.trim()).toBe('Подробнее');
   });
 
-  it('shows a title as plain text, character references and tags included', async () => {
+  it('shows a title as plain text: its character references decoded, its tags as text, never as markup', async () => {
     const { el, answer, settle } = render();
-    answer.resolve([post([15], '&#171;Весна&#187; <b>жирно</b>')]);
+    answer.resolve([post([15], '&#171;Весна&#187; <b>жирно</b> &lt;img src=x onerror=alert(1)&gt;')]);
     await settle();
     const heading = el.querySelector('app-promotion-card h2')!;
-    expect(heading.textContent).toBe('&#171;Весна&#187; <b>жирно</b>');
-    expect(heading.querySelector('b')).toBeNull();
+    expect(heading.textContent).toBe('«Весна» <b>жирно</b> <img src=x onerror=alert(1)>');
+    expect(heading.querySelector('b, img')).toBeNull();
   });
 
   it('shows no picture for a post without a usable picture address', async () => {
