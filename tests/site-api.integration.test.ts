@@ -96,6 +96,23 @@ describe('SiteApi against the local site', () => {
     expect(await api.getBooklyId(customerId)).not.toBeNull();
   });
 
+  it('registers a customer who left the address empty: the site keeps no address for them', async () => {
+    const customerId = await api.regUser({
+      email: 'noaddress@example.com',
+      first_name: 'Олег',
+      last_name: 'Смирнов',
+      username: 'oleg',
+      password: 'secret-pass',
+      phone: '+7 902',
+      billing: { phone: '+7 902' },
+    });
+    const meta = site.db
+      .prepare("SELECT meta_key FROM wp_usermeta WHERE user_id = ? AND meta_key LIKE 'billing_%' ORDER BY meta_key")
+      .all(customerId) as { meta_key: string }[];
+    expect(meta.map((m) => m.meta_key)).not.toContain('billing_address_1');
+    expect(await api.getUserDetails(customerId)).toMatchObject({ address: '', phone: '+7 902' });
+  });
+
   it('lists the posts', async () => {
     const posts = await api.getListPost();
     expect(posts.some((p) => p.firstCategory === 15)).toBe(true);

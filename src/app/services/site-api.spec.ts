@@ -94,7 +94,7 @@ describe('SiteApi requests', () => {
     req.flush({ token: 't', user_id: 2 });
   });
 
-  it('sends the shop customer as JSON, fields in order, absent ones as null', () => {
+  it('sends the shop customer as JSON, fields in order, absent ones left out', () => {
     const { api, http } = setup();
     void api.regUser({
       email: 'a@b.c',
@@ -107,7 +107,7 @@ describe('SiteApi requests', () => {
     });
     const req = http.expectOne('/site/wp-json/wc/v2/customers?consumer_key=ck_a&consumer_secret=cs_a');
     expect(req.request.body).toBe(
-      '{"email":"a@b.c","first_name":"Иван","last_name":"Петров","username":"ivan","password":"p","phone":"1","billing":{"address_1":null,"phone":"1"}}',
+      '{"email":"a@b.c","first_name":"Иван","last_name":"Петров","username":"ivan","password":"p","phone":"1","billing":{"phone":"1"}}',
     );
     req.flush({ id: 10 });
   });
