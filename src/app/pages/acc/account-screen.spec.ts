@@ -359,7 +359,7 @@ describe('AccountScreen "Отменить"', () => {
 });
 
 describe('AccountScreen "Выход"', () => {
-  it('removes exactly the login, the site user id and the booking id, then sets the login screen root', async () => {
+  it('removes exactly the login, the site user id, the booking id and the phone, then sets the login screen root', async () => {
     const t = await setup();
     await t.storage.set('user_phone', '+7 900');
     (t.el.querySelector('.acc-logout') as HTMLElement).click();
@@ -368,9 +368,10 @@ describe('AccountScreen "Выход"', () => {
     expect(t.secrets.has('user')).toBe(false);
     expect(localStorage.getItem('id_user')).toBeNull();
     expect(await t.storage.get('id_user_bookly')).toBeNull();
+    // the next customer on this phone is not shown this one's phone
+    expect(await t.storage.get('user_phone')).toBeNull();
     // everything else stays
     expect(localStorage.getItem('date')).toBe('2030-03-18');
-    expect(await t.storage.get('user_phone')).toBe('+7 900');
     expect(await t.storage.get('cart')).toEqual([{ service_name: 'Мойка' }]);
   });
 });
