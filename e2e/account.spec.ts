@@ -180,3 +180,85 @@ test.describe('dark colours', () => {
     await expectAccessible(page, 'the appointment rows in dark colours');
   });
 });
+
+test('a customer who leaves the address empty registers, and logs in with the new account', async ({ page, site }) => {
+  await openRegistration(page);
+  const { 'Ваш адресс': _address, ...withoutAddress } = {
+    ...NEW_CUSTOMER,
+    'Ваш логин': 'pavel',
+    'Ваш Email': 'pavel@example.com',
+  };
+  await fillRegistration(page, withoutAddress);
+  await topScreen(page).locator('.reg-submit').click();
+  const dialog = alertBox(page);
+  await expect(dialog.locator('.alert-sub-title')).toHaveText('Ваш аккаунт создан');
+  await dialog.locator('.alert-button').click();
+
+  // the site keeps no address for the customer, and the rest as typed
+  const user = site.db.prepare('SELECT ID AS id FROM wp_users WHERE user_login = ?').get('pavel') as { id: number };
+  const billing = site.db
+    .prepare("SELECT meta_key, meta_value FROM wp_usermeta WHERE user_id = ? AND meta_key LIKE 'billing_%'")
+    .all(user.id) as { meta_key: string; meta_value: string }[];
+  expect(billing.map((m) => m.meta_key)).not.toContain('billing_address_1');
+  expect(billing).toContainEqual({ meta_key: 'billing_phone', meta_value: '+7 (916) 555-12-34' });
+
+  await logIn(page, 'pavel', 'wash-2030');
+  const account = topScreen(page);
+  await expect(account.locator('.acc-name')).toHaveText('pavel');
+  await expect(account.locator('.acc-address')).toHaveText('');
+  await expect(account.locator('.acc-phone')).toHaveText('+7 (916) 555-12-34');
+  await snap(page, 'account-without-address');
+});
+
+test('completed appointments offer no "Отменить"; "Выход" forgets the phone as well', async ({ page, site }) => {
+  await openApp(page);
+  await menuEntry(page, 'Личный кабинет');
+  await logIn(page, 'demo', 'demo1234');
+  await expect.poll(() => readAppStorage(page, 'user_phone')).not.toBeNull();
+  const statuses = (
+    site.db
+      .prepare(
+        'SELECT status FROM bookly_customer_appointments WHERE customer_id = 1 ORDER BY created_at DESC, id DESC',
+      )
+      .all() as { status: string }[]
+  ).map((r) => r.status);
+  expect(statuses).toContain('completed');
+  expect(statuses.some((status) => status !== 'completed')).toBe(true);
+
+  await topScreen(page).locator('ion-segment-button[value="myOrder"]').click();
+  const rows = topScreen(page).locator('.acc-order');
+  await expect(rows).toHaveCount(statuses.length);
+  for (const [i, status] of statuses.entries()) {
+    await expect(rows.nth(i).locator('.acc-order-cancel')).toHaveCount(status === 'completed' ? 0 : 1);
+  }
+  await snap(page, 'account-completed-rows');
+
+  await topScreen(page).locator('.acc-logout').click();
+  await expectTop(page, 'page-login');
+  await expect.poll(() => readAppStorage(page, 'user_phone')).toBeNull();
+});
+
+test.describe('a page without WebCrypto (plain HTTP from another host)', () => {
+  test.beforeEach(async ({ page }) => {
+    // what a browser offers a page that is no secure context
+    await page.addInitScript(() => Object.defineProperty(Crypto.prototype, 'subtle', { get: () => undefined }));
+  });
+
+  test('the login says it needs https, sends nothing and keeps nothing', async ({ page, site }) => {
+    await openApp(page);
+    await menuEntry(page, 'Личный кабинет');
+    await expectTop(page, 'page-login');
+    await typeInto(page, 'Ваш логин', 'demo');
+    await typeInto(page, 'Ваш пароль', 'demo1234');
+    await topScreen(page).locator('.login-submit').click();
+    const dialog = alertBox(page);
+    await expect(dialog.locator('.alert-sub-title')).toHaveText(
+      'Вход возможен только по защищённому соединению (https)',
+    );
+    await snap(page, 'login-needs-https');
+    await dialog.locator('.alert-button').click();
+    await expectTop(page, 'page-login');
+    expect(await page.evaluate(() => localStorage.getItem('id_user'))).toBeNull();
+    expect((await site.requests()).filter((r) => r.path.includes('jwt-auth'))).toEqual([]);
+  });
+});

@@ -15,19 +15,29 @@ import { E2E_APP_URL, E2E_SITE_URL } from './ports';
 
 /**
  * Every screen that calls the site, under each way a request can fail:
- * the connection refused, an error status, a body that is not JSON, and no
- * answer at all. Each case names the request, the way to the moment it is
- * sent, and what the customer is told; the app must stay usable after each.
+ * the connection refused, an error status, a body that is not JSON, no
+ * answer at all (the app gives up at its time limit, short in the test
+ * build), and, for the booking plug-in's actions, a refusal as WordPress
+ * sends it (status 200, `success: false`). Each case names the request, the
+ * way to the moment it is sent, and what the customer is told; the app must
+ * stay usable after each.
  */
 
-type Kind = 'refused' | '500' | 'non-json' | 'no answer';
+type Kind = 'refused' | '500' | 'non-json' | 'no answer' | 'wp-failure';
+/** The kinds of every request; the booking plug-in's actions also fail the WordPress way. */
 const KINDS: Kind[] = ['refused', '500', 'non-json', 'no answer'];
+const ACTION_KINDS: Kind[] = [...KINDS, 'wp-failure'];
 
-/** The message a plain alert shows for each kind: the app's own texts, or the site's error message. */
-const MESSAGE: Record<Exclude<Kind, 'no answer'>, string> = {
+/** The message of the booking plug-in's refusal, as the site words it. */
+const REFUSAL = 'Запрос отклонён сайтом.';
+
+/** The message a plain alert shows for each kind: the app's own texts, or the site's message. */
+const MESSAGE: Record<Kind, string> = {
   refused: 'Нет связи с сайтом',
   '500': 'Simulated failure of the site.',
   'non-json': 'Сайт прислал ответ, который не удалось прочитать',
+  'no answer': 'Сайт не отвечает',
+  'wp-failure': REFUSAL,
 };
 
 /** The request a case fails. */
@@ -43,8 +53,8 @@ interface Target {
   absolute?: boolean;
 }
 
-type Outcome =
-  'nothing' | 'plain alert' | { header?: string; subHeader: string; message?: string | 'the failure'; button: string };
+type Shown = { header?: string; subHeader: string; message?: string | 'the failure'; button: string };
+type Outcome = 'nothing' | 'plain alert' | Shown | ((kind: Kind) => Shown);
 
 interface Ctx {
   page: Page;
@@ -89,8 +99,12 @@ class Fault {
       );
       return;
     }
-    const effect =
-      this.kind === '500' ? { status: 500 } : this.kind === 'non-json' ? { body: 'non-json' } : { hang: true };
+    const effect = {
+      '500': { status: 500 },
+      'non-json': { body: 'non-json' },
+      'no answer': { hang: true },
+      'wp-failure': { body: 'wp-failure', message: REFUSAL },
+    }[this.kind];
     await this.ctx.site.faults([{ path, ...(action ? { action } : {}), ...(match ? { match } : {}), ...effect }]);
   }
 
@@ -172,7 +186,7 @@ async function toServices(page: Page): Promise<void> {
 async function toContactStep({ page, site, kind }: Ctx, lookupFails = false): Promise<void> {
   await menuEntry(page, 'Личный кабинет');
   await logIn(page, 'demo', 'demo1234');
-  if (lookupFails && kind !== 'no answer') {
+  if (lookupFails) {
     // the login's own lookup of the booking id failed first: its alert is closed
     await expect(alertBox(page).locator('.alert-message')).toHaveText(MESSAGE[kind]);
     await alertBox(page).locator('.alert-button').click();
@@ -323,16 +337,24 @@ const CASES: Case[] = [
     target: { path: AJAX, action: 'new_appointment' },
     before: (ctx) => toContactStep(ctx),
     send: ({ page }) => topScreen(page).locator('.contact-done').click(),
-    outcome: {
+    outcome: (kind) => ({
       header: 'Ошибка',
       subHeader: 'Не все записи удалось отправить',
-      message: 'Экспресс-мойка кузова',
+      // an unanswered request may have booked all the same: the customer is sent to look first
+      message:
+        kind === 'no answer'
+          ? 'Сайт не ответил вовремя: Экспресс-мойка кузова. ' +
+            'Возможно, запись всё же создана: посмотрите «Мои заказы», прежде чем отправлять её снова.'
+          : 'Экспресс-мойка кузова',
       button: 'OK',
-    },
-    after: async ({ page }) => {
+    }),
+    after: async ({ page }, kind) => {
       await expectTop(page, 'page-online-step-4');
-      // the item stays for another try
+      // never the confirmation
+      await expect(page.locator('page-online-end')).toHaveCount(0);
+      // the item stays for another try, marked when it may have been booked
       expect(await cartItems(page)).toEqual([expect.objectContaining({ service_name: 'Экспресс-мойка кузова' })]);
+      await expect(topScreen(page).locator('.contact-uncertain')).toHaveCount(kind === 'no answer' ? 1 : 0);
     },
   },
   {
@@ -389,11 +411,8 @@ const CASES: Case[] = [
     before: (ctx) => toRegistrationFilled(ctx),
     send: ({ page }) => topScreen(page).locator('.reg-submit').click(),
     outcome: { subHeader: 'Не удалось завершить регистрацию', message: 'the failure', button: 'Повторить' },
-    after: async (ctx, kind) => {
+    after: async (ctx) => {
       await expectFieldsAsTyped(ctx);
-      if (kind === 'no answer') {
-        return;
-      }
       // once the site is back, another tap finishes the same registration: one shop customer, one booking customer
       const { page, site, unique } = ctx;
       await site.clearFaults();
@@ -465,20 +484,28 @@ const CASES: Case[] = [
     before: async () => undefined,
     send: ({ page }) => menuEntry(page, 'Акции'),
     outcome: 'nothing',
-    after: async ({ page }) => {
+    after: async ({ page, site }) => {
       await expectTop(page, 'page-stocks');
-      await expectSpinnerAlone(page, '.promo-more');
+      // the screen says so in place of the spinner, and asks again on "Повторить"
+      const failed = topScreen(page).locator('.promo-failed');
+      await expect(failed).toContainText('Не удалось загрузить акции');
+      await expect(topScreen(page).getByRole('status', { name: 'Загрузка' })).toHaveCount(0);
+      await site.clearFaults();
+      await page.unrouteAll();
+      await failed.getByRole('button', { name: 'Повторить' }).click();
+      await expect(topScreen(page).locator('.promo-more').first()).toBeVisible();
     },
   },
 ];
 
-async function expectOutcome(page: Page, outcome: Outcome, kind: Kind): Promise<void> {
+async function expectOutcome(page: Page, expected: Outcome, kind: Kind): Promise<void> {
   const dialog = alertBox(page);
-  if (outcome === 'nothing' || kind === 'no answer') {
+  if (expected === 'nothing') {
     await expect(page.locator('ion-alert')).toHaveCount(0);
     return;
   }
   const failure = MESSAGE[kind];
+  const outcome = typeof expected === 'function' ? expected(kind) : expected;
   const shown =
     outcome === 'plain alert'
       ? { header: undefined, subHeader: undefined, message: failure, button: 'OK' }
@@ -519,7 +546,7 @@ const slug = (text: string) =>
 
 test.describe('a failed request', () => {
   for (const c of CASES) {
-    for (const kind of KINDS) {
+    for (const kind of c.target.action ? ACTION_KINDS : KINDS) {
       test(`${c.name}: ${kind}`, async ({ page, site }, testInfo) => {
         const ctx: Ctx = { page, site, kind, unique: `${testInfo.workerIndex}-${Date.now().toString(36)}` };
         const fault = new Fault(ctx, c.target, kind);
@@ -536,7 +563,7 @@ test.describe('a failed request', () => {
         await fault.delivered(failedBefore);
 
         await expectOutcome(page, c.outcome, kind);
-        if (c.outcome !== 'nothing' && kind !== 'no answer') {
+        if (c.outcome !== 'nothing') {
           await snap(page, `faults-${slug(c.name) || 'case'}-${slug(kind)}`);
           await alertBox(page).locator('.alert-button').click();
           await expect(page.locator('ion-alert')).toHaveCount(0);

@@ -5,18 +5,27 @@ import { E2E_APP_URL, E2E_SITE_PORT } from './ports';
 
 export type LocalSite = Awaited<ReturnType<typeof startSite>>;
 
-/** Keeps one local site per test file: a new file gets a fresh one with fresh demo data. */
+/**
+ * Keeps one local site per test file: a new file gets a fresh one with fresh
+ * demo data. A file (or a describe block) may start its site with settings of
+ * its own, `test.use({ siteEnv: { SITE_JWT_USER_ID: '0' } })`; tests of other
+ * settings get a site of their own.
+ */
 class SitePerFile {
-  private current?: { file: string; site: LocalSite };
+  private current?: { key: string; site: LocalSite };
 
-  async forFile(file: string): Promise<LocalSite> {
-    if (this.current?.file === file) {
+  async forFile(file: string, siteEnv: Record<string, string>): Promise<LocalSite> {
+    const key = JSON.stringify([file, Object.entries(siteEnv).sort()]);
+    if (this.current?.key === key) {
       return this.current.site;
     }
     await this.stop();
     // The site's request log is on, so the suite can check that it never carries a secret.
-    const site = await startSite({ port: E2E_SITE_PORT, env: { SITE_CORS_ORIGINS: E2E_APP_URL, SITE_LOG: '1' } });
-    this.current = { file, site };
+    const site = await startSite({
+      port: E2E_SITE_PORT,
+      env: { ...siteEnv, SITE_CORS_ORIGINS: E2E_APP_URL, SITE_LOG: '1' },
+    });
+    this.current = { key, site };
     return site;
   }
 
@@ -32,6 +41,8 @@ class SitePerFile {
 }
 
 interface Fixtures {
+  /** Settings of the local site's environment for this file or block (none by default). */
+  siteEnv: Record<string, string>;
   /** The local site of this test file; fault rules are cleared before each test. */
   site: LocalSite;
   /** Errors thrown in the page during the test; the test fails on any. */
@@ -55,9 +66,10 @@ export const test = base.extend<Fixtures, { sites: SitePerFile }>({
     },
     { scope: 'worker' },
   ],
+  siteEnv: [{}, { option: true }],
   site: [
-    async ({ sites }, use, testInfo) => {
-      const site = await sites.forFile(testInfo.file);
+    async ({ sites, siteEnv }, use, testInfo) => {
+      const site = await sites.forFile(testInfo.file, siteEnv);
       await site.clearFaults();
       await use(site);
     },

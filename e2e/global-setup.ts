@@ -1,13 +1,13 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
-import { E2E_APP_PORT, E2E_APP_URL, E2E_DIST, E2E_SITE_URL } from './ports';
+import { E2E_APP_PORT, E2E_APP_URL, E2E_DIST, E2E_SITE_TIMEOUT_MS, E2E_SITE_URL } from './ports';
 
 const root = join(__dirname, '..');
 
 /** Builds the app for the test site's address and serves it with the production server. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const env = { ...process.env, SITE_URL: E2E_SITE_URL };
+  const env = { ...process.env, SITE_URL: E2E_SITE_URL, SITE_TIMEOUT_MS: String(E2E_SITE_TIMEOUT_MS) };
   if (!process.env['E2E_SKIP_BUILD']) {
     const build = spawnSync(process.execPath, [join(root, 'scripts/ng.mjs'), 'build', '--output-path', E2E_DIST], {
       cwd: root,

@@ -7,3 +7,9 @@ export const E2E_SITE_URL = `http://127.0.0.1:${E2E_SITE_PORT}`;
 export const E2E_DIST = `dist/e2e-${E2E_APP_PORT}`;
 /** The phone's (the browser's) time zone: the car wash's. The test process and the local site may run in any zone. */
 export const PHONE_TZ = 'Europe/Moscow';
+/**
+ * The time limit of the app's requests in the end-to-end build: short, so a
+ * site that never answers is told within a test's time; far above what the
+ * local site on this machine takes to answer.
+ */
+export const E2E_SITE_TIMEOUT_MS = 4000;

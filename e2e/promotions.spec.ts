@@ -18,6 +18,13 @@ function promotionsInDb(site: LocalSite): { title: string; hasImage: boolean }[]
     .map((p) => ({ title: p.post_title, hasImage: thumbnail.get(p.ID) !== undefined }));
 }
 
+/** A title as a reader sees it: the numeric character references WordPress writes, decoded. */
+function asText(title: string): string {
+  return title.replace(/&#(x[0-9a-f]+|\d+);/gi, (_, code: string) =>
+    String.fromCodePoint(code[0].toLowerCase() === 'x' ? parseInt(code.slice(1), 16) : Number(code)),
+  );
+}
+
 async function postRequests(site: LocalSite): Promise<number> {
   return (await site.requests()).filter((r) => r.path.startsWith('/wp-json/wp/v2/posts')).length;
 }
@@ -40,8 +47,10 @@ test.describe('promotions', () => {
     await expect(list).toHaveJSProperty('tagName', 'PAGE-STOCKS');
     await expect(list.locator('app-page-frame h1')).toHaveText('Акции');
     const cards = list.locator('app-promotion-card');
-    // Titles are plain text: a character reference shows as typed on the site.
-    await expect(cards.locator('h2')).toHaveText(expected.map((p) => p.title));
+    // Titles are text: a character reference shows as the character it stands for, never as its code.
+    await expect(cards.locator('h2')).toHaveText(expected.map((p) => asText(p.title)));
+    await expect(cards.locator('h2', { hasText: '&#' })).toHaveCount(0);
+    await expect(cards.locator('h2', { hasText: '«Весна»' })).toHaveCount(1);
     await expect(list.getByRole('status', { name: 'Загрузка' })).toHaveCount(0);
     for (const [i, promotion] of expected.entries()) {
       const card = cards.nth(i);
@@ -67,7 +76,7 @@ test.describe('promotions', () => {
     const detail = topScreen(page);
     await expect(detail).toHaveJSProperty('tagName', 'PAGE-STOCKS-MORE');
     await expect(detail.locator('app-page-frame h1')).toHaveText('Акции');
-    await expect(detail.locator('h2')).toHaveText(expected[1].title);
+    await expect(detail.locator('h2')).toHaveText(asText(expected[1].title));
     await expect(detail.locator('.promo-picture')).toHaveCount(expected[1].hasImage ? 1 : 0);
     expect(await detail.locator('.promo-body').innerHTML()).toBe(secondBody);
     await expect(detail.getByRole('button', { name: 'Подробнее' })).toHaveCount(0);
@@ -76,17 +85,17 @@ test.describe('promotions', () => {
     await detail.locator('.frame-back').click();
     await expect(topScreen(page)).toHaveJSProperty('tagName', 'PAGE-STOCKS');
     await expect(page.locator('page-stocks[data-seen]')).toBeVisible();
-    await expect(topScreen(page).locator('app-promotion-card h2')).toHaveText(expected.map((p) => p.title));
+    await expect(topScreen(page).locator('app-promotion-card h2')).toHaveText(expected.map((p) => asText(p.title)));
     expect(await postRequests(site)).toBe(1);
 
     // The third card (with its character reference in the title) opens as well.
     await topScreen(page).locator('app-promotion-card').nth(2).getByRole('button', { name: 'Подробнее' }).click();
     await expect(topScreen(page)).toHaveJSProperty('tagName', 'PAGE-STOCKS-MORE');
-    await expect(topScreen(page).locator('h2')).toHaveText(expected[2].title);
+    await expect(topScreen(page).locator('h2')).toHaveText(asText(expected[2].title));
     await snap(page, 'promotion-detail-third');
   });
 
-  test('a failed request leaves the spinner without a message; the menu entry asks again', async ({ page, site }) => {
+  test('a failed request says so with "Повторить", no dialog; the menu entry asks again', async ({ page, site }) => {
     await site.faults([{ path: '/wp-json/wp/v2/posts', status: 500, times: 1 }]);
     let dialogs = 0;
     page.on('dialog', (d) => {
@@ -98,16 +107,24 @@ test.describe('promotions', () => {
     const list = topScreen(page);
     await expect(list).toHaveJSProperty('tagName', 'PAGE-STOCKS');
     await expect.poll(() => site.requests().then((r) => r.filter((x) => x.status === 500).length)).toBe(1);
-    await page.waitForTimeout(300);
-    await expect(list.getByRole('status', { name: 'Загрузка' })).toBeVisible();
+    const failed = list.getByRole('alert');
+    await expect(failed).toContainText('Не удалось загрузить акции');
+    await expect(failed.getByRole('button', { name: 'Повторить' })).toBeVisible();
+    await expect(list.getByRole('status', { name: 'Загрузка' })).toHaveCount(0);
     await expect(list.locator('app-promotion-card')).toHaveCount(0);
     await expect(page.locator('ion-alert')).toHaveCount(0);
     expect(dialogs).toBe(0);
     await snap(page, 'promotions-failed');
 
+    // "Повторить" asks again on the same screen
+    await failed.getByRole('button', { name: 'Повторить' }).click();
+    await expect(list.locator('app-promotion-card').first()).toBeVisible();
+    await expect(list.getByRole('alert')).toHaveCount(0);
+    expect(await postRequests(site)).toBe(2);
+
     await menuEntry(page, 'Акции');
     await expect(topScreen(page).locator('app-promotion-card').first()).toBeVisible();
     await expect(topScreen(page).getByRole('status', { name: 'Загрузка' })).toHaveCount(0);
-    expect(await postRequests(site)).toBe(2);
+    expect(await postRequests(site)).toBe(3);
   });
 });

@@ -1,3 +1,5 @@
+import SETTINGS_DEFAULTS from '../settings-defaults.json';
+
 import { expect, menuEntry, openApp, snap, test, topScreen } from './fixtures';
 
 test.describe('app shell', () => {
@@ -111,10 +113,13 @@ test.describe('fixed screens', () => {
     await expect(frame).toHaveAttribute('height', '305');
     await expect(frame).toHaveAttribute('allowfullscreen', '');
     await expect(frame).toHaveAttribute('sandbox', /allow-scripts/);
-    await expect(topScreen(page).locator('.contacts-lines').nth(0)).toHaveText(
-      '00000, Москва, \u00a0Название улицы\u00a0Название метро',
+    // the address and phones of the settings, as the booking confirmation shows them, a line each
+    expect(await topScreen(page).locator('.contacts-address').innerText()).toBe(
+      SETTINGS_DEFAULTS.BUSINESS_ADDRESS.split('|').join('\n'),
     );
-    await expect(topScreen(page).locator('.contacts-lines').nth(1)).toHaveText('+7 (000) 000-0000 +7 (111) 111-1111');
+    expect(await topScreen(page).locator('.contacts-phones').innerText()).toBe(
+      `${SETTINGS_DEFAULTS.BUSINESS_PHONE_1}\n${SETTINGS_DEFAULTS.BUSINESS_PHONE_2}`,
+    );
     await expect(topScreen(page).locator('a[href^="tel:"]')).toHaveCount(0);
     await snap(page, 'contacts');
 

@@ -9,7 +9,8 @@ import {
   logIn,
   readAppStorage,
 } from './booking-flow';
-import { expect, menuEntry, openApp, snap, test, topScreen } from './fixtures';
+import { expect, menuEntry, openApp, snap, test, topScreen, type LocalSite } from './fixtures';
+import { E2E_SITE_TIMEOUT_MS } from './ports';
 
 interface ServiceRow {
   id: number;
@@ -186,4 +187,111 @@ test('one of two appointments fails: the dialog names it, it stays, and a second
     .all(start, DEMO_BOOKING_ID) as { service_id: number }[];
   expect(booked.map((b) => b.service_id)).toEqual([first.id, second.id].sort((a, b) => a - b));
   await snap(page, 'submission-partial-done');
+});
+
+/** The demo customer's appointments at a booking time, as the site holds them. */
+function bookedAt(site: LocalSite, start: number): { service_id: number }[] {
+  return site.db
+    .prepare(
+      'SELECT a.service_id FROM bookly_customer_appointments ca JOIN bookly_appointments a ON a.id = ca.appointment_id ' +
+        'WHERE a.start_ts = ? AND ca.customer_id = ?',
+    )
+    .all(start, DEMO_BOOKING_ID) as { service_id: number }[];
+}
+
+/** Logged in as the demo customer, one service of the given day and slot in the cart, on the contact step. */
+async function toContactStep(page: import('@playwright/test').Page, site: LocalSite, date: string, slot: string) {
+  const service = site.db
+    .prepare('SELECT id, title, duration FROM bookly_services ORDER BY position, id')
+    .get() as ServiceRow;
+  await openApp(page);
+  await menuEntry(page, 'Личный кабинет');
+  await logIn(page, 'demo', 'demo1234');
+  await expect.poll(() => readAppStorage(page, 'id_user_bookly')).toBe(DEMO_BOOKING_ID);
+  await bookService(page, date, slot, service.title);
+  await topScreen(page).locator('.checkout').click();
+  await expectTop(page, 'page-online-step-4');
+  return service;
+}
+
+test('the site refuses the appointment the WordPress way (200, success false): the dialog, never "Вы записались."', async ({
+  page,
+  site,
+}) => {
+  const date = dayFromToday(13);
+  const service = await toContactStep(page, site, date, '9:00 дп');
+  // meanwhile someone else books that staff member at that time
+  const [item] = (await readAppStorage(page, 'cart')) as {
+    staff_id: number;
+    appointment_date: number;
+    end_appointment_date: number;
+  }[];
+  const taken = await fetch(`${site.url}/wp-admin/admin-ajax.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      action: 'new_appointment',
+      staff_id: String(item.staff_id),
+      start_date: String(item.appointment_date),
+      end_date: String(item.end_appointment_date),
+      service_id: String(service.id),
+      customer_id: String(DEMO_BOOKING_ID),
+    }).toString(),
+  });
+  expect(await taken.json()).toMatchObject({ success: true });
+
+  await topScreen(page).locator('.contact-done').click();
+  const dialog = alertBox(page);
+  await expect(dialog.locator('.alert-sub-title')).toHaveText('Не все записи удалось отправить');
+  await expect(dialog.locator('.alert-message')).toHaveText(service.title);
+  const refusal = (await site.requests()).filter((r) => r.action === 'new_appointment').at(-1)!;
+  expect(refusal.status).toBe(200);
+  await expect(page.locator('page-online-end')).toHaveCount(0);
+  await expect(page.getByText('Вы записались.')).toHaveCount(0);
+  await dialog.locator('.alert-button').click();
+  await expectTop(page, 'page-online-step-4');
+  expect(await readAppStorage(page, 'cart')).toHaveLength(1);
+  // only the appointment made outside the app is there
+  expect(bookedAt(site, item.appointment_date)).toHaveLength(1);
+});
+
+test('a site that never answers the appointment: told within the time limit, nothing confirmed; back again, one more "Готово!" books it once', async ({
+  page,
+  site,
+}) => {
+  const date = dayFromToday(14);
+  const service = await toContactStep(page, site, date, '3:00 пп');
+  await site.faults([{ path: '/wp-admin/admin-ajax.php', action: 'new_appointment', hang: true, times: 1 }]);
+  const done = topScreen(page).locator('.contact-done');
+  await done.click();
+  // under way: the button shows it
+  await expect(done).toHaveAttribute('aria-busy', 'true');
+
+  const dialog = alertBox(page);
+  await expect(dialog.locator('.alert-sub-title')).toHaveText('Не все записи удалось отправить', {
+    timeout: E2E_SITE_TIMEOUT_MS + 5000,
+  });
+  await expect(dialog.locator('.alert-message')).toHaveText(
+    `Сайт не ответил вовремя: ${service.title}. ` +
+      'Возможно, запись всё же создана: посмотрите «Мои заказы», прежде чем отправлять её снова.',
+  );
+  await expect(page.locator('page-online-end')).toHaveCount(0);
+  await snap(page, 'submission-no-answer-dialog');
+  await dialog.locator('.alert-button').click();
+  await expect(dialog).toHaveCount(0);
+
+  // nothing is under way any more; the item stays, marked
+  await expectTop(page, 'page-online-step-4');
+  await expect(done).toHaveAttribute('aria-busy', 'false');
+  await expect(topScreen(page).locator('.contact-uncertain')).toContainText(service.title);
+  expect(await readAppStorage(page, 'cart')).toHaveLength(1);
+  await snap(page, 'submission-no-answer-marked');
+  await expectAccessible(page, 'the contact step with an unanswered appointment');
+
+  // the site is back: the customer sends it again, once
+  await done.click();
+  await expectTop(page, 'page-online-end');
+  const start = bookingSeconds(date, '15:00');
+  expect(bookedAt(site, start)).toEqual([{ service_id: service.id }]);
+  expect((await site.requests()).filter((r) => r.action === 'new_appointment')).toHaveLength(2);
 });

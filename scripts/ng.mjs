@@ -9,7 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { finishBuild } from './post-build.mjs';
-import { settingNames } from './settings-defaults.mjs';
+import { setting, settingNames } from './settings-defaults.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -20,6 +20,30 @@ export function settingsDefine(env = process.env) {
   }
   // esbuild takes the value as code: a JSON literal of the overrides.
   return `__APP_SETTINGS__=${JSON.stringify(overrides)}`;
+}
+
+/** Hosts of this machine: the local site runs there over plain HTTP. */
+const LOOPBACK = /^(127(\.\d{1,3}){3}|localhost|\[::1\])$/i;
+
+/**
+ * A warning for a build whose site address is not https://, or null.
+ * WooCommerce takes the consumer key pair in the query only over HTTPS;
+ * over plain HTTP it asks for OAuth 1.0a signatures, which the app does not
+ * make. The local site on this machine is the exception.
+ */
+export function siteUrlWarning(env = process.env) {
+  const address = setting('SITE_URL', env);
+  let url;
+  try {
+    url = new URL(address);
+  } catch {
+    return `SITE_URL is not an address: ${JSON.stringify(address)}`;
+  }
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.test(url.hostname))) return null;
+  return (
+    `SITE_URL (${url.origin}) is not https://: a real WooCommerce site refuses the consumer keys ` +
+    'over plain HTTP, so registration, the account and the promotions would fail.'
+  );
 }
 
 export function runNg(args, options = {}) {
@@ -49,6 +73,8 @@ export function outputPath(args) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const args = process.argv.slice(2);
+  const warning = args[0] === 'build' ? siteUrlWarning() : null;
+  if (warning) console.warn(`\nWarning: ${warning}\n`);
   const child = runNg(args);
   child.on('exit', async (code, signal) => {
     if (code === 0 && args[0] === 'build') {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { settingsDefine } from '../scripts/ng.mjs';
+import { settingsDefine, siteUrlWarning } from '../scripts/ng.mjs';
 
 /** The record the build defines as `__APP_SETTINGS__`, read back. */
 function definedSettings(env: Record<string, string>): Record<string, string> {
@@ -29,5 +29,35 @@ describe('the build-time settings', () => {
     ['BUSINESS_PHONE_1', "+7 (495) 000-00-00'\n"],
   ])('carry %s letter for letter', (name, value) => {
     expect(definedSettings({ [name]: value })).toEqual({ [name]: value });
+  });
+});
+
+describe('the site address of a build', () => {
+  it.each([
+    ['https://carwash.example', null],
+    ['https://carwash.example/wp', null],
+    ['http://127.0.0.1:8787', null],
+    ['http://127.0.0.2:18787', null],
+    ['http://localhost:8787', null],
+    ['http://[::1]:8787', null],
+  ])('%s builds without a warning', (url, warning) => {
+    expect(siteUrlWarning({ SITE_URL: url })).toBe(warning);
+  });
+
+  it('the default, the local site, builds without a warning', () => {
+    expect(siteUrlWarning({})).toBeNull();
+  });
+
+  it.each([
+    'http://carwash.example',
+    'http://192.168.1.10:8787',
+    'http://127.0.0.1.example.com',
+    'ftp://carwash.example',
+  ])('%s is warned about: the shop refuses its keys without https', (url) => {
+    expect(siteUrlWarning({ SITE_URL: url })).toMatch(/is not https:\/\/.*refuses the consumer keys/);
+  });
+
+  it('an address that is none is warned about', () => {
+    expect(siteUrlWarning({ SITE_URL: 'carwash' })).toMatch(/not an address/);
   });
 });

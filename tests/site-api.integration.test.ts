@@ -96,6 +96,23 @@ describe('SiteApi against the local site', () => {
     expect(await api.getBooklyId(customerId)).not.toBeNull();
   });
 
+  it('registers a customer who left the address empty: the site keeps no address for them', async () => {
+    const customerId = await api.regUser({
+      email: 'noaddress@example.com',
+      first_name: 'Олег',
+      last_name: 'Смирнов',
+      username: 'oleg',
+      password: 'secret-pass',
+      phone: '+7 902',
+      billing: { phone: '+7 902' },
+    });
+    const meta = site.db
+      .prepare("SELECT meta_key FROM wp_usermeta WHERE user_id = ? AND meta_key LIKE 'billing_%' ORDER BY meta_key")
+      .all(customerId) as { meta_key: string }[];
+    expect(meta.map((m) => m.meta_key)).not.toContain('billing_address_1');
+    expect(await api.getUserDetails(customerId)).toMatchObject({ address: '', phone: '+7 902' });
+  });
+
   it('lists the posts', async () => {
     const posts = await api.getListPost();
     expect(posts.some((p) => p.firstCategory === 15)).toBe(true);
@@ -110,16 +127,44 @@ describe('SiteApi against the local site', () => {
     ],
     ['an unknown customer', () => api.getUserDetails(99999), 404],
     ['an unknown order', () => api.deleteOrder(99999), 404],
-    [
-      'an appointment without its customer',
-      () => api.addNewAppointment({ staff_id: 1, appointment_date: 1, end_appointment_date: 2, service_id: 1 }, null),
-      400,
-    ],
   ])('fails with the site message on %s', async (_case, call, status) => {
     const failure = await call().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(SiteError);
     expect(failure).toMatchObject({ status });
     expect((failure as SiteError).message.length).toBeGreaterThan(0);
+  });
+
+  // The booking plug-in refuses the WordPress way: status 200 and success false, with its message.
+  const SLOT = 1804244400; // 2027-03-05 12:00 Moscow time, plus the site's two hours
+  it.each([
+    [
+      'an appointment without its customer',
+      () =>
+        api.addNewAppointment(
+          { staff_id: 1, appointment_date: SLOT, end_appointment_date: SLOT + 1800, service_id: 1 },
+          null,
+        ),
+      'Invalid customer_id.',
+    ],
+    [
+      'an appointment of a staff member booked at that time',
+      async () => {
+        const customerId = await api.getBooklyId(2);
+        const item = { staff_id: 3, appointment_date: SLOT, end_appointment_date: SLOT + 1800, service_id: 1 };
+        await api.addNewAppointment(item, customerId);
+        return api.addNewAppointment({ ...item, appointment_date: SLOT + 900 }, customerId);
+      },
+      'Это время уже занято. Выберите другое время.',
+    ],
+    [
+      'a booking customer of an unknown site user',
+      () =>
+        api.setBooklyUser({ action: 'set_bookly_user', phone: '+7 901', full_name: 'Анна Иванова', wp_user_id: 99999 }),
+      'WordPress user not found.',
+    ],
+    ['the appointments of an unknown customer', () => api.getCustomerAppointments(99999), 'Customer not found.'],
+  ])('fails with the message of a refused action on %s', async (_case, call, message) => {
+    await expect(call()).rejects.toMatchObject({ name: 'SiteError', status: 200, message });
   });
 
   it.each([
@@ -128,5 +173,42 @@ describe('SiteApi against the local site', () => {
   ])('delivers %s as a failure', async (_case, fault, status) => {
     await site.faults([{ path: '/rest-cat', ...fault }]);
     await expect(api.getServices()).rejects.toMatchObject({ status });
+  });
+});
+
+describe('SiteApi against a site with the stock JWT plug-in', () => {
+  let stock: StartedSite;
+
+  beforeAll(async () => {
+    stock = await startSite({ env: { SITE_JWT_USER_ID: '0' } });
+  });
+
+  afterAll(async () => {
+    await stock?.stop();
+  });
+
+  it("logs in with the site user id of the token, and the id names the customer's own records", async () => {
+    const app = await createApplication({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(withFetch()),
+        { provide: IS_NATIVE_PLATFORM, useValue: true },
+        {
+          provide: SITE_API_CONFIG,
+          useValue: {
+            siteBaseUrl: stock.url,
+            keys: SETTINGS_DEFAULTS.SITE_KEYS,
+            orderKeys: SETTINGS_DEFAULTS.SITE_ORDER_KEYS,
+          },
+        },
+      ],
+    });
+    const stockApi = app.injector.get(SiteApi);
+    const login = await stockApi.logIn({ username: 'demo', password: 'demo1234' });
+    expect(login.record).not.toHaveProperty('user_id');
+    const demo = stock.db.prepare("SELECT ID FROM wp_users WHERE user_login = 'demo'").get() as { ID: number };
+    expect(Number(login.userId)).toBe(demo.ID);
+    expect(await stockApi.getUserDetails(login.userId)).toMatchObject({ username: 'demo' });
+    expect(await stockApi.getBooklyId(login.userId)).not.toBeNull();
   });
 });

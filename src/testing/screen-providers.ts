@@ -31,7 +31,14 @@ export function screenProviders(
     provideIonicAngular({}),
     { provide: NavStack, useClass: RecordingNav },
     { provide: SiteApi, useValue: fakes.api ?? {} },
-    { provide: Dialogs, useValue: fakes.dialogs ?? { show: () => Promise.resolve(), plain: () => Promise.resolve() } },
+    {
+      provide: Dialogs,
+      useValue: fakes.dialogs ?? {
+        show: () => Promise.resolve(),
+        closed: () => Promise.resolve(),
+        plain: () => Promise.resolve(),
+      },
+    },
     { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(backend) },
     {
       provide: PROTECTED_STORE_BACKEND,

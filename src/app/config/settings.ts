@@ -37,6 +37,14 @@ export interface AppSettings {
   /** Postal address lines: postcode and city; street and house; metro. */
   readonly businessAddress: readonly string[];
   readonly businessPhones: readonly string[];
+  /** How long a request to the site may take before it fails, in milliseconds. */
+  readonly requestTimeoutMs: number;
+}
+
+/** A whole number of milliseconds above zero; the default for anything else. */
+function milliseconds(name: SettingName): number {
+  const value = Number(read(name));
+  return Number.isSafeInteger(value) && value > 0 ? value : Number(SETTINGS_DEFAULTS[name]);
 }
 
 export const SETTINGS: AppSettings = {
@@ -48,4 +56,5 @@ export const SETTINGS: AppSettings = {
   contactEmail: read('CONTACT_EMAIL'),
   businessAddress: read('BUSINESS_ADDRESS').split('|'),
   businessPhones: [read('BUSINESS_PHONE_1'), read('BUSINESS_PHONE_2')],
+  requestTimeoutMs: milliseconds('SITE_TIMEOUT_MS'),
 };

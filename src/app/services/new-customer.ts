@@ -8,7 +8,7 @@ export const BILLING_FIELDS = ['address_1', 'phone'] as const;
 export type CustomerField = (typeof CUSTOMER_FIELDS)[number];
 export type BillingField = (typeof BILLING_FIELDS)[number];
 
-/** A new shop customer; a field left out goes to the shop as null. */
+/** A new shop customer; a field left out is left out of what the shop receives. */
 export type NewCustomer = { readonly [F in CustomerField]?: string } & {
   readonly billing: { readonly [F in BillingField]?: string };
 };
@@ -24,10 +24,25 @@ export function withValue(customer: NewCustomer, place: CustomerPlace, value: st
     : { ...customer, [place]: value };
 }
 
-/** The record as the shop receives it: every field in the given order, absent ones as null. */
+/**
+ * The record as the shop receives it: its fields in the given order, absent
+ * ones left out. The shop checks every value against its schema and refuses
+ * the whole record for a `null` where it expects a text ("Invalid
+ * parameter(s): billing"), so a field the customer never typed into is not
+ * sent at all; one typed into and cleared goes as "".
+ */
 export function shopRecordOf(customer: NewCustomer): Record<string, unknown> {
   return {
-    ...Object.fromEntries(CUSTOMER_FIELDS.map((field) => [field, customer[field] ?? null])),
-    billing: Object.fromEntries(BILLING_FIELDS.map((field) => [field, customer.billing[field] ?? null])),
+    ...present(CUSTOMER_FIELDS, customer),
+    billing: present(BILLING_FIELDS, customer.billing),
   };
+}
+
+function present<F extends string>(
+  fields: readonly F[],
+  values: { readonly [K in F]?: string },
+): Record<string, string> {
+  return Object.fromEntries(
+    fields.filter((field) => values[field] !== undefined).map((field) => [field, values[field] as string]),
+  );
 }

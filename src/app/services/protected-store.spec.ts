@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
-import { PROTECTED_STORE_BACKEND, ProtectedStore, openWebSecrets } from './protected-store';
+import { IS_NATIVE_PLATFORM } from './site-api';
+import { NoSecureContext, PROTECTED_STORE_BACKEND, ProtectedStore, openWebSecrets } from './protected-store';
 
 const LOGIN = { token: 'eyJ.secret-token.sig', user_id: 2, user_email: 'demo@example.com', user_nicename: 'demo' };
 
@@ -61,5 +62,32 @@ describe('ProtectedStore in a browser', () => {
     const afterRemove = store.get('user');
     expect(await afterSet).toEqual(LOGIN);
     expect(await afterRemove).toBeNull();
+  });
+});
+
+describe('ProtectedStore in a browser that offers no WebCrypto (a page served over plain HTTP from another host)', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  function setup(native: boolean) {
+    vi.stubGlobal('crypto', { getRandomValues: (array: Uint8Array) => array });
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: PROTECTED_STORE_BACKEND, useValue: openWebSecrets },
+        { provide: IS_NATIVE_PLATFORM, useValue: native },
+      ],
+    });
+    return TestBed.inject(ProtectedStore);
+  }
+
+  it('says it can keep nothing, and refuses to keep the record rather than keep it in clear', async () => {
+    const store = setup(false);
+    expect(store.available()).toBe(false);
+    await expect(store.set('user', LOGIN)).rejects.toBeInstanceOf(NoSecureContext);
+    expect(await dumpDatabase('__protected').catch(() => [])).not.toContainEqual(expect.objectContaining(LOGIN));
+    expect(JSON.stringify({ ...localStorage })).not.toContain('secret-token');
+  });
+
+  it('on a phone the protected storage is the Keychain or Keystore, whatever the web view offers', () => {
+    expect(setup(true).available()).toBe(true);
   });
 });

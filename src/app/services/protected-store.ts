@@ -3,6 +3,18 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { IS_NATIVE_PLATFORM } from './site-api';
 import { SerialQueue } from './serial-queue';
 
+/**
+ * The browser offers no WebCrypto: a page served over plain HTTP from a host
+ * other than this machine is no secure context, and the login record cannot
+ * be kept encrypted there.
+ */
+export class NoSecureContext extends Error {
+  constructor() {
+    super('WebCrypto is offered only to pages served over https');
+    this.name = 'NoSecureContext';
+  }
+}
+
 /** The one key of `ProtectedStore`: the login record. */
 export type ProtectedKey = 'user';
 
@@ -23,6 +35,18 @@ export const PROTECTED_STORE_BACKEND = new InjectionToken<() => Promise<SecretBa
 });
 
 /**
+ * Whether this phone or browser can keep secrets at all: a phone always; a
+ * browser only with WebCrypto, which it offers to secure contexts alone.
+ */
+export const SECRETS_KEPT_HERE = new InjectionToken<() => boolean>('SECRETS_KEPT_HERE', {
+  providedIn: 'root',
+  factory: () => {
+    const native = inject(IS_NATIVE_PLATFORM);
+    return () => native || (typeof crypto !== 'undefined' && crypto.subtle !== undefined);
+  },
+});
+
+/**
  * The login record, kept encrypted at rest and never in clear text: on a
  * phone in the Keychain/Keystore, in a browser as AES-GCM ciphertext in
  * IndexedDB under a key that cannot be exported. Calls take effect in the
@@ -32,7 +56,13 @@ export const PROTECTED_STORE_BACKEND = new InjectionToken<() => Promise<SecretBa
 export class ProtectedStore {
   private readonly open = inject(PROTECTED_STORE_BACKEND);
   private readonly queue = new SerialQueue();
+  private readonly secretsKeptHere = inject(SECRETS_KEPT_HERE);
   private backend?: Promise<SecretBackend>;
+
+  /** False in a browser that offers no WebCrypto (a page not served over a secure connection): nothing can be kept. */
+  available(): boolean {
+    return this.secretsKeptHere();
+  }
 
   get<T = unknown>(key: ProtectedKey): Promise<T | null> {
     return this.queue.run(async () => {
@@ -89,6 +119,9 @@ const SECRET_STORE = 'secrets';
 
 /** AES-GCM ciphertext in IndexedDB; the key is a non-extractable CryptoKey kept beside it. */
 export async function openWebSecrets(): Promise<SecretBackend> {
+  if (typeof crypto === 'undefined' || !crypto.subtle) {
+    throw new NoSecureContext();
+  }
   const db = await openDatabase();
   const key = await loadOrCreateKey(db);
   return {

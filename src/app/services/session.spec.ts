@@ -6,7 +6,7 @@ import { MemorySecrets } from '../../testing/memory-secrets';
 import { APP_STORAGE_BACKEND, AppStorage } from './app-storage';
 import { LocalStore } from './local-store';
 import { PROTECTED_STORE_BACKEND, ProtectedStore } from './protected-store';
-import { Session } from './session';
+import { LoginNotKept, Session } from './session';
 import { bookingIdFrom, loginFrom } from './site-answers';
 import { SiteApi, SiteError } from './site-api';
 
@@ -64,7 +64,13 @@ describe('Session.logIn', () => {
     const done = session.logIn({ username: 'demo', password: 'demo1234' }, () => undefined);
     logins[0].resolve(LOGIN);
     await done;
-    expect(log).toEqual(['logIn', 'protected.set user', 'local.set id_user', 'getBooklyId 2']);
+    expect(log).toEqual([
+      'logIn',
+      'protected.set user',
+      'app.remove id_user_bookly',
+      'local.set id_user',
+      'getBooklyId 2',
+    ]);
     expect(JSON.parse(secrets.items.get('user')!)).toEqual(LOGIN);
     expect(localStorage.getItem('id_user')).toBe('2');
     expect(session.customer()).toEqual({ email: 'demo@example.com', nicename: 'demo' });
@@ -87,25 +93,38 @@ describe('Session.logIn', () => {
     expect(api.getBooklyId).not.toHaveBeenCalled();
   });
 
-  it("a login the phone cannot keep leaves the previous customer's record and ids as they were", async () => {
-    const { session, logins, secrets, api } = setup();
+  it("a login the protected store refuses leaves the previous customer's record and ids as they were, and says so", async () => {
+    const { session, logins, secrets, api, storage } = setup();
     const first = session.logIn({ username: 'demo', password: 'demo1234' }, () => undefined);
     logins[0].resolve(LOGIN);
     await first;
+    await settle();
     secrets.refuseWrites = true;
     const second = session.logIn({ username: 'anna', password: 'p' }, () => undefined);
     logins[1].resolve({ ...LOGIN, user_id: 17, user_email: 'anna@example.com' });
-    await expect(second).rejects.toThrow();
+    await expect(second).rejects.toEqual(new LoginNotKept('refused'));
     expect(JSON.parse(secrets.items.get('user')!)).toEqual(LOGIN);
     expect(localStorage.getItem('id_user')).toBe('2');
-    expect(session.customer()?.email).toBe('demo@example.com');
+    expect(await storage.get('id_user_bookly')).toBe(7);
+    expect([session.customer()?.email, session.userId(), session.bookingId()]).toEqual(['demo@example.com', '2', 7]);
     expect(api.getBooklyId).toHaveBeenCalledTimes(1);
   });
 
-  it('hands a failed lookup to the caller and keeps the booking id it had', async () => {
+  it('in a browser that can keep no secrets, sends nothing and says why', async () => {
+    const { session, api, secrets } = setup();
+    vi.spyOn(TestBed.inject(ProtectedStore), 'available').mockReturnValue(false);
+    await expect(session.logIn({ username: 'demo', password: 'demo1234' }, () => undefined)).rejects.toEqual(
+      new LoginNotKept('insecure'),
+    );
+    expect(api.logIn).not.toHaveBeenCalled();
+    expect(secrets.items.size).toBe(0);
+  });
+
+  it('hands a failed lookup to the caller and keeps the booking id the same site user had', async () => {
     const { session, logins, storage } = setup({
       lookup: () => Promise.reject(new SiteError('Нет связи с сайтом', 0)),
     });
+    localStorage.setItem('id_user', '2');
     await storage.set('id_user_bookly', 3);
     const failed = vi.fn();
     const done = session.logIn({ username: 'demo', password: 'demo1234' }, failed);
@@ -118,7 +137,7 @@ describe('Session.logIn', () => {
 });
 
 describe('Session.logOut', () => {
-  it('removes the record, the site user id and the booking id, in this order, and the phone stays', async () => {
+  it('removes the record, the site user id, the booking id and the phone, in this order', async () => {
     const { session, logins, log, secrets, storage } = setup();
     const done = session.logIn({ username: 'demo', password: 'demo1234' }, () => undefined);
     logins[0].resolve(LOGIN);
@@ -127,13 +146,23 @@ describe('Session.logOut', () => {
     await settle();
     log.length = 0;
     session.logOut();
-    expect(log).toEqual(['protected.remove user', 'local.remove id_user', 'app.remove id_user_bookly']);
+    expect(log).toEqual([
+      'protected.remove user',
+      'local.remove id_user',
+      'app.remove id_user_bookly',
+      'app.remove user_phone',
+    ]);
     await settle();
     expect(secrets.items.has('user')).toBe(false);
     expect(localStorage.getItem('id_user')).toBeNull();
     expect(await storage.get('id_user_bookly')).toBeNull();
-    expect(await storage.get('user_phone')).toBe('+7 900');
-    expect([session.customer(), session.userId(), session.bookingId()]).toEqual([null, null, null]);
+    expect(await storage.get('user_phone')).toBeNull();
+    expect([session.customer(), session.userId(), session.bookingId(), session.phone()]).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
   });
 });
 
@@ -200,5 +229,136 @@ describe('Session.currentBookingId', () => {
     expect(await t.session.currentBookingId()).toBe(9);
     await settle();
     expect(await t.storage.get('id_user_bookly')).toBeNull();
+  });
+});
+
+describe('Session: answers of a login that is no longer the current one', () => {
+  const ANNA = { ...LOGIN, user_id: 17, user_email: 'anna@example.com', user_nicename: 'anna' };
+  type Lookup = ReturnType<typeof deferred>;
+  type Step = (
+    t: ReturnType<typeof setup> & { lookups: Lookup[]; logIn: (n: number) => Promise<unknown> },
+  ) => Promise<void>;
+
+  function race() {
+    const lookups: Lookup[] = [];
+    const t = setup({
+      lookup: () => {
+        const d = deferred();
+        lookups.push(d);
+        return d.promise;
+      },
+    });
+    const outcomes: Promise<unknown>[] = [];
+    return {
+      ...t,
+      lookups,
+      outcomes,
+      /** Starts login number n (0: demo, 1: anna), without its answer. */
+      logIn: (n: number) => {
+        const done = t.session.logIn({ username: n === 0 ? 'demo' : 'anna', password: 'p' }, () => undefined);
+        outcomes.push(done.catch((error: unknown) => error));
+        return done;
+      },
+    };
+  }
+
+  const found = (id: number) => ({ success: true, data: [{ id }] });
+
+  it.each<[string, Step, { user: object | null; bookingId: unknown; kept: unknown[] }]>([
+    [
+      'the booking id of the earlier login arrives after the next login was kept',
+      async ({ logins, lookups, logIn }) => {
+        void logIn(0);
+        logins[0].resolve(LOGIN);
+        await settle();
+        void logIn(1);
+        logins[1].resolve(ANNA);
+        await settle();
+        lookups[0].resolve(found(7));
+        await settle();
+        lookups[1].resolve(found(9));
+      },
+      { user: ANNA, bookingId: 9, kept: ['kept', 'kept'] },
+    ],
+    [
+      "the booking id of the earlier login arrives last, after the next one's own",
+      async ({ logins, lookups, logIn }) => {
+        void logIn(0);
+        logins[0].resolve(LOGIN);
+        await settle();
+        void logIn(1);
+        logins[1].resolve(ANNA);
+        await settle();
+        lookups[1].resolve(found(9));
+        await settle();
+        lookups[0].resolve(found(7));
+      },
+      { user: ANNA, bookingId: 9, kept: ['kept', 'kept'] },
+    ],
+    [
+      "the next login's own lookup fails: the earlier login's booking id is not left to it",
+      async ({ logins, lookups, logIn }) => {
+        void logIn(0);
+        logins[0].resolve(LOGIN);
+        await settle();
+        lookups[0].resolve(found(7));
+        await settle();
+        void logIn(1);
+        logins[1].resolve(ANNA);
+        await settle();
+        lookups[1].reject(new SiteError('Нет связи с сайтом', 0));
+      },
+      { user: ANNA, bookingId: null, kept: ['kept', 'kept'] },
+    ],
+    [
+      'the token answer of the earlier login arrives after the next login was started',
+      async ({ logins, lookups, logIn }) => {
+        void logIn(0);
+        void logIn(1);
+        logins[1].resolve(ANNA);
+        await settle();
+        logins[0].resolve(LOGIN);
+        await settle();
+        expect(lookups).toHaveLength(1);
+        lookups[0].resolve(found(9));
+      },
+      { user: ANNA, bookingId: 9, kept: ['superseded', 'kept'] },
+    ],
+    [
+      'the booking id arrives after the customer logged out',
+      async ({ logins, lookups, logIn, session }) => {
+        void logIn(0);
+        logins[0].resolve(LOGIN);
+        await settle();
+        session.logOut();
+        lookups[0].resolve(found(7));
+      },
+      { user: null, bookingId: null, kept: ['kept'] },
+    ],
+  ])('%s: nothing of it is stored for the customer logged in now', async (_name, steps, expected) => {
+    const t = race();
+    await steps(t);
+    await settle();
+    const user = t.secrets.items.get('user');
+    expect(user === undefined ? null : JSON.parse(user)).toEqual(expected.user);
+    expect(await t.storage.get('id_user_bookly')).toBe(expected.bookingId);
+    expect(await Promise.all(t.outcomes)).toEqual(expected.kept);
+  });
+
+  it('a lookup of the booking id asked for under one login is not stored once another customer has logged in', async () => {
+    const t = race();
+    localStorage.setItem('id_user', '2');
+    const asked = t.session.currentBookingId();
+    await settle();
+    expect(t.lookups).toHaveLength(1);
+    void t.logIn(1);
+    t.logins[0].resolve(ANNA);
+    await settle();
+    t.lookups[0].resolve(found(7));
+    await asked;
+    await settle();
+    t.lookups[1].resolve(found(9));
+    await settle();
+    expect(await t.storage.get('id_user_bookly')).toBe(9);
   });
 });

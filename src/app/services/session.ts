@@ -2,7 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 
 import { AppStorage } from './app-storage';
 import { LocalStore } from './local-store';
-import { ProtectedStore } from './protected-store';
+import { NoSecureContext, ProtectedStore } from './protected-store';
 import { isSiteKey, type SiteId } from './site-answers';
 import { SiteApi } from './site-api';
 import { isRecord, textOf } from './values';
@@ -11,6 +11,21 @@ import { isRecord, textOf } from './values';
 export interface Customer {
   readonly email: string;
   readonly nicename: string;
+}
+
+/**
+ * A login the site accepted that the phone cannot keep: the protected store
+ * refused it, or (`insecure`) the browser offers no protected store at all
+ * because the page was not served over a secure connection. Nothing of the
+ * login is kept, and the previous customer's state stays as it was.
+ */
+export class LoginNotKept extends Error {
+  constructor(readonly reason: 'refused' | 'insecure') {
+    super(
+      reason === 'insecure' ? 'no secure context for the protected store' : 'the protected store refused the login',
+    );
+    this.name = 'LoginNotKept';
+  }
 }
 
 /**
@@ -32,6 +47,11 @@ export class Session {
   private readonly bookingIdNow = signal<SiteId | null | undefined>(undefined);
   private readonly phoneNow = signal<string | null | undefined>(undefined);
 
+  /** Logins started so far: only the one started last may be kept. */
+  private loginsStarted = 0;
+  /** Changes whenever the login changes (a login kept, a logout): an answer asked for under another login is not stored. */
+  private loginEpoch = 0;
+
   /** The customer of the login record; `null` when nobody is logged in, `undefined` until it has been read. */
   readonly customer = this.customerNow.asReadonly();
   /** The site user id of the logged-in customer. */
@@ -44,40 +64,67 @@ export class Session {
   /**
    * Logs in with the site's user name and password. The login record is
    * kept first: a login the phone cannot keep whole is no login, and the
-   * previous customer's record and ids stay as they were. Once it is kept,
-   * the site user id is stored and the booking plug-in's id asked for, both
-   * issued before this resolves and neither waited for (the stores apply
-   * calls in the order issued, so whatever reads them next finds the new
-   * values). Rejects when the site refuses the login, its answer is no login,
-   * or the phone cannot keep it.
+   * previous customer's record and ids stay as they were (`LoginNotKept`;
+   * the credentials are not even sent when the phone has no protected store
+   * to keep the login in). Once it is kept, the site user id is stored and
+   * the booking plug-in's id asked for, both issued before this resolves and
+   * neither waited for (the stores apply calls in the order issued, so
+   * whatever reads them next finds the new values). Rejects when the site
+   * refuses the login or its answer is no login.
    *
-   * The lookup's answer is stored whenever it arrives; its failure goes to
-   * `lookupFailed`.
+   * Resolves "superseded", keeping nothing, when another login was started
+   * after this one and its answer came late: the customer's last attempt
+   * decides. The lookup's answer is stored only while the login that asked
+   * for it is still the current one; its failure goes to `lookupFailed`.
    */
   async logIn(
     credentials: { username: string; password: string },
     lookupFailed: (error: unknown) => void,
-  ): Promise<void> {
+  ): Promise<'kept' | 'superseded'> {
+    const mine = ++this.loginsStarted;
+    if (!this.protectedStore.available()) {
+      throw new LoginNotKept('insecure');
+    }
     const login = await this.api.logIn(credentials);
-    await this.protectedStore.set('user', login.record);
+    if (mine !== this.loginsStarted) {
+      return 'superseded';
+    }
+    await this.protectedStore.set('user', login.record).catch((error: unknown) => {
+      throw notKept(error);
+    });
+    const epoch = ++this.loginEpoch;
+    const userId = String(login.userId);
+    if (this.local.get('id_user') !== userId) {
+      // The booking id of another site user must not follow this one.
+      void this.storage.remove('id_user_bookly');
+      this.bookingIdNow.set(undefined);
+    }
     this.customerNow.set(customerOf(login.record));
     this.local.set('id_user', login.userId);
-    this.userIdNow.set(String(login.userId));
+    this.userIdNow.set(userId);
     this.api.getBooklyId(login.userId).then((id) => {
-      if (id !== null) {
+      if (id !== null && epoch === this.loginEpoch) {
         this.keepBookingId(id);
       }
     }, lookupFailed);
+    return 'kept';
   }
 
-  /** Forgets the login: the record, the site user id and the booking plug-in's id, in this order. */
+  /**
+   * Forgets the login: the record, the site user id, the booking plug-in's
+   * id and the phone, in this order, so that nothing of this customer is
+   * shown to the next one on the same phone.
+   */
   logOut(): void {
+    this.loginEpoch++;
     void this.protectedStore.remove('user');
     this.local.remove('id_user');
     void this.storage.remove('id_user_bookly');
+    void this.storage.remove('user_phone');
     this.customerNow.set(null);
     this.userIdNow.set(null);
     this.bookingIdNow.set(null);
+    this.phoneNow.set(null);
   }
 
   /** Reads the login record: its customer, or `null` when nobody is logged in. Rejects when it cannot be read. */
@@ -95,6 +142,7 @@ export class Session {
    * had.
    */
   async currentBookingId(): Promise<SiteId | null> {
+    const epoch = this.loginEpoch;
     const stored = await this.storage.get<unknown>('id_user_bookly').catch(() => null);
     if (isSiteKey(stored)) {
       this.bookingIdNow.set(stored);
@@ -110,7 +158,7 @@ export class Session {
     } catch {
       return null;
     }
-    if (id !== null && this.local.get('id_user') === userId) {
+    if (id !== null && epoch === this.loginEpoch && this.local.get('id_user') === userId) {
       this.keepBookingId(id);
     }
     return id;
@@ -134,6 +182,10 @@ export class Session {
     void this.storage.set('id_user_bookly', id);
     this.bookingIdNow.set(id);
   }
+}
+
+function notKept(error: unknown): LoginNotKept {
+  return new LoginNotKept(error instanceof NoSecureContext ? 'insecure' : 'refused');
 }
 
 function customerOf(record: Readonly<Record<string, unknown>>): Customer {

@@ -26,6 +26,15 @@ import {
 
 // The unit runner runs in Moscow time (UTC+3, no daylight saving).
 
+/** Base64url of a text's UTF-8 bytes, without padding. */
+function base64Url(text: string): string {
+  const binary = Array.from(new TextEncoder().encode(text), (byte) => String.fromCharCode(byte)).join('');
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+const part = (value: unknown) => base64Url(JSON.stringify(value));
+/** A token as the JWT plug-in signs it; the app never checks the signature. */
+const signed = (header: unknown, payload: unknown) => `${part(header)}.${part(payload)}.c2lnbmF0dXJl`;
+
 /** What the local site's fault table, and WordPress itself, answer in place of the answer a parser expects. */
 const FAULTS = {
   'the fault body of an error status': {
@@ -47,6 +56,9 @@ type Fault = keyof typeof FAULTS;
 const read = <T>(answer: unknown, parser: AnswerParser<T>): Parsed<T> => readAnswer(answer, parser);
 const fails = (message = UNREADABLE) => ({ ok: false, message });
 const gives = (value: unknown) => ({ ok: true, value });
+
+/** Every fault shape is a failure of a booking plug-in action; its own failure carries the site's message. */
+const ajaxFaults = () => faultTable(fails(), { 'a failed action of the booking plug-in': fails('Unknown customer.') });
 
 /** Every fault shape but the ones named gives `rest`; the named ones give their own outcome. */
 function faultTable(rest: object, own: Partial<Record<Fault, object>> = {}): [Fault, object][] {
@@ -131,12 +143,12 @@ describe('staffListFrom', () => {
 
   it.each([
     ['no data', { success: true }],
-    ['data that is no list', { data: 'none' }],
+    ['data that is no list', { success: true, data: 'none' }],
   ])('an answer with %s names no staff list', (_name, answer) => {
     expect(read(answer, staffListFrom)).toEqual(gives(null));
   });
 
-  it.each(faultTable(gives(null)))('%s: %j', (fault, outcome) => {
+  it.each(ajaxFaults())('%s: %j', (fault, outcome) => {
     expect(read(FAULTS[fault], staffListFrom)).toEqual(outcome);
   });
 });
@@ -190,11 +202,7 @@ describe('appointmentsFrom', () => {
     expect(read({ success: true, data: [] }, appointmentsFrom)).toEqual(gives([]));
   });
 
-  it.each(
-    faultTable(fails(), {
-      'a failed action of the booking plug-in': fails('Unknown customer.'),
-    }),
-  )('%s: %j', (fault, outcome) => {
+  it.each(ajaxFaults())('%s: %j', (fault, outcome) => {
     expect(read(FAULTS[fault], appointmentsFrom)).toEqual(outcome);
   });
 });
@@ -214,7 +222,7 @@ describe('bookingIdFrom', () => {
     expect(read(answer, bookingIdFrom)).toEqual(gives(id));
   });
 
-  it.each(faultTable(gives(null)))('%s: %j', (fault, outcome) => {
+  it.each(ajaxFaults())('%s: %j', (fault, outcome) => {
     expect(read(FAULTS[fault], bookingIdFrom)).toEqual(outcome);
   });
 });
@@ -245,20 +253,17 @@ describe('customerAppointmentsFrom', () => {
   it.each([
     ['data not a list', { success: true, data: { id: 3 } }],
     ['no data', { success: true }],
-    ['an answer that is no record', 'ok'],
   ])('an answer with %s carries no list', (_name, answer) => {
     expect(read(answer, customerAppointmentsFrom)).toEqual(gives(null));
   });
 
-  it.each(faultTable(gives(null)))('%s: %j', (fault, outcome) => {
+  it.each(ajaxFaults())('%s: %j', (fault, outcome) => {
     expect(read(FAULTS[fault], customerAppointmentsFrom)).toEqual(outcome);
   });
 });
 
 describe('answers that only count as done', () => {
   it.each([
-    ['appointmentCreatedFrom', appointmentCreatedFrom],
-    ['bookingCustomerCreatedFrom', bookingCustomerCreatedFrom],
     ['timeNoticeFrom', timeNoticeFrom],
     ['orderDeletedFrom', orderDeletedFrom],
   ] as const)('%s takes whatever readable answer comes, its own kind of failure aside', (_name, parser) => {
@@ -266,6 +271,37 @@ describe('answers that only count as done', () => {
       expect(read(answer, parser)).toEqual(gives(undefined));
     }
     expect(read(TOO_DEEP, parser)).toEqual(fails());
+  });
+
+  describe.each([
+    ['appointmentCreatedFrom', appointmentCreatedFrom],
+    ['bookingCustomerCreatedFrom', bookingCustomerCreatedFrom],
+  ] as const)('%s: the booking plug-in moves the customer on only when it says success', (_name, parser) => {
+    it.each([
+      ['success with data', { success: true, data: { id: 4 } }],
+      ['success without data', { success: true }],
+    ])('%s is done', (_case, answer) => {
+      expect(read(answer, parser)).toEqual(gives(undefined));
+    });
+
+    it.each([
+      [
+        'a refusal with its message, on status 200',
+        { success: false, data: { message: 'Staff is busy at that time.' } },
+        'Staff is busy at that time.',
+      ],
+      ['a refusal with a text', { success: false, data: 'Время занято' }, 'Время занято'],
+      ['a refusal without a message', { success: false, data: [] }, UNREADABLE],
+      ['success that is a text', { success: 'true', data: {} }, UNREADABLE],
+      ['no success at all', { data: { id: 4 } }, UNREADABLE],
+      ['a bare text', 'ok', UNREADABLE],
+    ])('%s is a failure', (_case, answer, message) => {
+      expect(read(answer, parser)).toEqual(fails(message));
+    });
+
+    it.each(ajaxFaults())('%s: %j', (fault, outcome) => {
+      expect(read(FAULTS[fault], parser)).toEqual(outcome);
+    });
   });
 });
 
@@ -283,12 +319,60 @@ describe('loginFrom', () => {
     ['no token', { ...LOGIN, token: undefined }],
     ['an empty token', { ...LOGIN, token: '' }],
     ['a token that is no text', { ...LOGIN, token: 5 }],
-    ['no user_id', { ...LOGIN, user_id: undefined }],
-    ['a user_id of 0', { ...LOGIN, user_id: 0 }],
-    ['a blank user_id', { ...LOGIN, user_id: ' ' }],
+    ['no user_id, and a token that names nobody', { ...LOGIN, user_id: undefined }],
+    ['a user_id of 0, and a token that names nobody', { ...LOGIN, user_id: 0 }],
+    ['a blank user_id, and a token that names nobody', { ...LOGIN, user_id: ' ' }],
     ['a list of logins', [LOGIN]],
   ])('an answer with %s is no login', (_name, answer) => {
     expect(read(answer, loginFrom)).toEqual(fails());
+  });
+
+  describe('the stock plug-in: no user_id, the id read from the token', () => {
+    /** The stock plug-in's answer: the token and the user's e-mail and names, no user_id. */
+    const stock = (token: string) => ({
+      token,
+      user_email: 'demo@example.com',
+      user_nicename: 'demo',
+      user_display_name: 'Demo',
+    });
+    const HEADER = { typ: 'JWT', alg: 'HS256' };
+    const claims = (user: unknown) => ({
+      iss: 'https://carwash.example',
+      iat: 1804200000,
+      nbf: 1804200000,
+      exp: 1804804800,
+      data: { user },
+    });
+
+    it.each([
+      ['a numeric text', signed(HEADER, claims({ id: '17' })), '17'],
+      ['a number', signed(HEADER, claims({ id: 17 })), 17],
+      ['a text beside other claims of the user', signed(HEADER, claims({ id: '5', role: 'Клиент' })), '5'],
+    ])('a payload whose data.user.id is %s names the user', (_name, token, userId) => {
+      expect(read(stock(token), loginFrom)).toEqual(gives({ record: stock(token), userId }));
+    });
+
+    it('a user_id of the answer comes before the one in the token', () => {
+      const answer = { ...stock(signed(HEADER, claims({ id: '17' }))), user_id: 2 };
+      expect(read(answer, loginFrom)).toEqual(gives({ record: answer, userId: 2 }));
+    });
+
+    it.each([
+      ['two parts', `${part(HEADER)}.${part(claims({ id: '17' }))}`],
+      ['four parts', `${signed(HEADER, claims({ id: '17' }))}.x`],
+      ['a part that is not base64url', `${part(HEADER)}.${part(claims({ id: '17' }))}=.sig`],
+      ['a payload that is not JSON', `${part(HEADER)}.${base64Url('{"data":')}.sig`],
+      ['a payload that is not UTF-8', `${part(HEADER)}.${btoa('\xff\xfe').replace(/=+$/, '')}.sig`],
+      ['a payload without data', signed(HEADER, { iss: 'x' })],
+      ['a payload without the user', signed(HEADER, { data: {} })],
+      ['a user without an id', signed(HEADER, claims({ login: 'demo' }))],
+      ['an id that is not numeric', signed(HEADER, claims({ id: 'abc' }))],
+      ['an id of 0', signed(HEADER, claims({ id: '0' }))],
+      ['a negative id', signed(HEADER, claims({ id: -3 }))],
+      ['a payload that is a list', signed(HEADER, [{ data: { user: { id: 1 } } }])],
+    ])('a token with %s names nobody: no login', (_name, token) => {
+      expect(read(stock(token), loginFrom)).toEqual(fails());
+    });
   });
 
   it('an answer with an extra field nested beyond reason is no login', () => {
@@ -368,12 +452,12 @@ describe('postsFrom', () => {
     ...extra,
   });
 
-  it('gives the first category, the title and body as the site renders them, and the picture address', () => {
+  it('gives the first category, the title as text, the body as the site renders it, and the picture address', () => {
     expect(read([post(), 'junk'], postsFrom)).toEqual(
       gives([
         {
           firstCategory: 15,
-          title: '&#171;Весна&#187;',
+          title: '«Весна»',
           content: '<p>Текст</p>',
           picture: 'https://site.example/a.png',
         },
@@ -392,6 +476,19 @@ describe('postsFrom', () => {
   ])('a post with %s', (_name, patch, part) => {
     const [whole] = (read([post()], postsFrom) as { value: object[] }).value;
     expect(read([post(patch)], postsFrom)).toEqual(gives([{ ...whole, ...part }]));
+  });
+
+  it.each([
+    ['decimal references', '&#171;Весна&#187; &#8212; скидка', '«Весна» — скидка'],
+    ['hexadecimal references', '&#x00AB;Зима&#xBB;', '«Зима»'],
+    ['named references', '&laquo;Мойка&raquo; &amp; полировка&nbsp;&hellip;', '«Мойка» & полировка\u00a0…'],
+    ['an escaped ampersand that spells a reference', 'Код &amp;#171;', 'Код &#171;'],
+    ['escaped markup, which stays text', '&lt;img src=x onerror=alert(1)&gt;', '<img src=x onerror=alert(1)>'],
+    ['markup as it came, which stays text', '<b>Акция</b> <script>x</script>', '<b>Акция</b> <script>x</script>'],
+    ['a bare ampersand', 'Мойка & сушка', 'Мойка & сушка'],
+    ['an unknown name', '&nosuchname; 5', '&nosuchname; 5'],
+  ])('a title with %s reads as its text', (_name, rendered, title) => {
+    expect(read([post({ title: { rendered } })], postsFrom)).toEqual(gives([expect.objectContaining({ title })]));
   });
 
   it.each(faultTable(fails()))('%s: %j', (fault, outcome) => {

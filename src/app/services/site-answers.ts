@@ -1,5 +1,5 @@
 import { bookingTime, durationSeconds } from './booking-time';
-import { isRecord, localDateTime, pictureAddress, textOf } from './values';
+import { decodeCharacterReferences, isRecord, localDateTime, pictureAddress, textOf } from './values';
 
 /**
  * Every answer of the site is read here, one small parser per answer: the
@@ -90,28 +90,16 @@ export function siteDateTime(text: unknown): number | null {
 
 // The booking plug-in's envelope
 
-/** The booking plug-in's actions, named by their `action` field. */
-export type AjaxAction =
-  | 'get_staff_list'
-  | 'get_appointment_list'
-  | 'new_appointment'
-  | 'get_bookly_user'
-  | 'set_bookly_user'
-  | 'get_customer_appointments';
-
 /**
- * The actions whose answer is a failure unless its `success` is true.
+ * The `data` of a booking plug-in answer, or the failure the answer reports.
  * WordPress answers a failed admin-ajax action with status 200 and
- * `{ "success": false, "data": … }`; the answers of the other actions are
- * read by their `data` alone. Reading every action that way is a change of
- * this one line.
+ * `{ "success": false, "data": … }`, so an answer whose `success` is not
+ * `true` is a failure whatever its status, with `data.message` (or `data`
+ * when it is a text) as its message.
  */
-const SUCCESS_CHECKED: ReadonlySet<AjaxAction> = new Set<AjaxAction>(['get_appointment_list']);
-
-/** The `data` of a booking plug-in answer, or the failure the answer reports. */
-function ajaxData(answer: unknown, action: AjaxAction): Parsed<unknown> {
+function ajaxData(answer: unknown): Parsed<unknown> {
   const envelope = isRecord(answer) ? answer : {};
-  if (SUCCESS_CHECKED.has(action) && envelope['success'] !== true) {
+  if (envelope['success'] !== true) {
     const data = envelope['data'];
     return failure(plainMessage(isRecord(data) ? data['message'] : data) ?? UNREADABLE);
   }
@@ -119,11 +107,9 @@ function ajaxData(answer: unknown, action: AjaxAction): Parsed<unknown> {
 }
 
 /** An answer that only counts as done: what it says is not read. */
-function acknowledged(action: AjaxAction): AnswerParser<void> {
-  return (answer) => {
-    const data = ajaxData(answer, action);
-    return data.ok ? ok(undefined) : data;
-  };
+function acknowledged(answer: unknown): Parsed<void> {
+  const data = ajaxData(answer);
+  return data.ok ? ok(undefined) : data;
 }
 
 // Error answers
@@ -229,7 +215,7 @@ export function staffRecordsOf(list: readonly unknown[]): StaffRecord[] {
 
 /** The staff list's answer: its `data` list, or `null` when the answer carries no list. */
 export function staffListFrom(answer: unknown): Parsed<StaffRecord[] | null> {
-  const data = ajaxData(answer, 'get_staff_list');
+  const data = ajaxData(answer);
   if (!data.ok) {
     return data;
   }
@@ -248,7 +234,7 @@ export interface Appointment {
  * appointment that makes the staff member busy.
  */
 export function appointmentsFrom(answer: unknown): Parsed<Appointment[]> {
-  const data = ajaxData(answer, 'get_appointment_list');
+  const data = ajaxData(answer);
   if (!data.ok) {
     return data;
   }
@@ -267,13 +253,13 @@ export function appointmentsFrom(answer: unknown): Parsed<Appointment[]> {
 }
 
 /** A new appointment's answer: only success or failure counts. */
-export const appointmentCreatedFrom = acknowledged('new_appointment');
+export const appointmentCreatedFrom: AnswerParser<void> = acknowledged;
 
 // Customers
 
 /** The booking plug-in's customer lookup: `id` of the first element of `data`; `null` when it names nobody. */
 export function bookingIdFrom(answer: unknown): Parsed<SiteId | null> {
-  const data = ajaxData(answer, 'get_bookly_user');
+  const data = ajaxData(answer);
   if (!data.ok) {
     return data;
   }
@@ -283,7 +269,7 @@ export function bookingIdFrom(answer: unknown): Parsed<SiteId | null> {
 }
 
 /** A new booking customer's answer: only success or failure counts. */
-export const bookingCustomerCreatedFrom = acknowledged('set_bookly_user');
+export const bookingCustomerCreatedFrom: AnswerParser<void> = acknowledged;
 
 /** The login: the whole answer, kept as the login record, and the site user id it names. */
 export interface LoginAnswer {
@@ -291,16 +277,55 @@ export interface LoginAnswer {
   readonly userId: SiteId;
 }
 
-/** The token route's answer counts as a login when it carries a token and a site user id. */
+/**
+ * The token route's answer counts as a login when it carries a token and a
+ * site user id: its `user_id` (the car wash's site adds it), else the one
+ * the token itself carries (the stock JWT plug-in answers without `user_id`).
+ */
 export function loginFrom(answer: unknown): Parsed<LoginAnswer> {
   if (!isRecord(answer)) {
     return failure();
   }
   const { token, user_id } = answer;
-  if (typeof token !== 'string' || token === '' || !isSiteKey(user_id)) {
+  if (typeof token !== 'string' || token === '') {
     return failure();
   }
-  return ok({ record: answer, userId: user_id });
+  const userId = isSiteKey(user_id) ? user_id : tokenUserId(token);
+  return userId === null ? failure() : ok({ record: answer, userId });
+}
+
+const BASE64URL_PART = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * The site user id in a token of the JWT plug-in: `data.user.id` of its
+ * payload, a number or a numeric text. The signature is not checked: the id
+ * only names the customer's own records, which the site checks itself.
+ * `null` when the token is not three base64url parts or its payload names
+ * no user.
+ */
+export function tokenUserId(token: string): SiteId | null {
+  const parts = token.split('.');
+  if (parts.length !== 3 || !parts.every((part) => BASE64URL_PART.test(part))) {
+    return null;
+  }
+  let payload: unknown;
+  try {
+    payload = JSON.parse(base64UrlText(parts[1]));
+  } catch {
+    return null;
+  }
+  const data = isRecord(payload) ? payload['data'] : undefined;
+  const user = isRecord(data) ? data['user'] : undefined;
+  const id = isRecord(user) ? user['id'] : undefined;
+  return isShopNumber(id) && Number(id) > 0 ? id : null;
+}
+
+/** The UTF-8 text of a base64url part; throws when it is not one. */
+function base64UrlText(part: string): string {
+  const base64 = part.replace(/-/g, '+').replace(/_/g, '/');
+  const binary = atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4));
+  const bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0));
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }
 
 /** The shop's answer to a registration: the new customer's id, which is the site user id. */
@@ -345,7 +370,7 @@ export interface CustomerAppointment {
 
 /** The customer's appointments: the rows of `data`; `null` when the answer carries no list. */
 export function customerAppointmentsFrom(answer: unknown): Parsed<CustomerAppointment[] | null> {
-  const data = ajaxData(answer, 'get_customer_appointments');
+  const data = ajaxData(answer);
   if (!data.ok) {
     return data;
   }
@@ -372,7 +397,7 @@ export function orderDeletedFrom(): Parsed<void> {
 export interface Post {
   /** The first of its categories, when that is a number. */
   readonly firstCategory: number | null;
-  /** `title.rendered`: escaped text, '' when there is none. */
+  /** `title.rendered` (escaped text) as the text it stands for; '' when there is none. */
   readonly title: string;
   /** `content.rendered`: markup, '' when there is none. */
   readonly content: string;
@@ -396,7 +421,7 @@ export function postsFrom(answer: unknown): Parsed<Post[]> {
       const first: unknown = Array.isArray(categories) ? categories[0] : undefined;
       return {
         firstCategory: typeof first === 'number' ? first : null,
-        title: field(post['title'], 'rendered'),
+        title: decodeCharacterReferences(field(post['title'], 'rendered')),
         content: field(post['content'], 'rendered'),
         picture: field(post['better_featured_image'], 'source_url'),
       };

@@ -2,12 +2,13 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { IS_NATIVE_PLATFORM, SITE_API_CONFIG, SiteApi } from './site-api';
+import { IS_NATIVE_PLATFORM, SITE_API_CONFIG, SiteApi, SiteTimeout } from './site-api';
 
 const CONFIG = {
   siteBaseUrl: 'https://carwash.example',
   keys: 'consumer_key=ck_a&consumer_secret=cs_a',
   orderKeys: 'consumer_key=ck_o&consumer_secret=cs_o',
+  requestTimeoutMs: 5000,
 };
 
 function setup(native = false) {
@@ -93,7 +94,7 @@ describe('SiteApi requests', () => {
     req.flush({ token: 't', user_id: 2 });
   });
 
-  it('sends the shop customer as JSON, fields in order, absent ones as null', () => {
+  it('sends the shop customer as JSON, fields in order, absent ones left out', () => {
     const { api, http } = setup();
     void api.regUser({
       email: 'a@b.c',
@@ -106,7 +107,7 @@ describe('SiteApi requests', () => {
     });
     const req = http.expectOne('/site/wp-json/wc/v2/customers?consumer_key=ck_a&consumer_secret=cs_a');
     expect(req.request.body).toBe(
-      '{"email":"a@b.c","first_name":"Иван","last_name":"Петров","username":"ivan","password":"p","phone":"1","billing":{"address_1":null,"phone":"1"}}',
+      '{"email":"a@b.c","first_name":"Иван","last_name":"Петров","username":"ivan","password":"p","phone":"1","billing":{"phone":"1"}}',
     );
     req.flush({ id: 10 });
   });
@@ -192,5 +193,53 @@ describe('SiteApi outcomes', () => {
     const answer = api.getStaffList();
     http.expectOne(() => true).error(new ProgressEvent('error'));
     await expect(answer).rejects.toMatchObject({ status: 0, message: 'Нет связи с сайтом' });
+  });
+});
+
+describe('SiteApi time limit', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const CALLS: [string, (a: SiteApi) => Promise<unknown>][] = [
+    [
+      'a new appointment',
+      (a) => a.addNewAppointment({ staff_id: 1, appointment_date: 1, end_appointment_date: 2, service_id: 3 }, 4),
+    ],
+    ['the login', (a) => a.logIn({ username: 'demo', password: 'p' })],
+    ['a new shop customer', (a) => a.regUser({ billing: {} })],
+    ['the posts', (a) => a.getListPost()],
+    ['a deletion', (a) => a.deleteOrder(5)],
+  ];
+
+  it.each(CALLS)(
+    '%s the site never answers fails with "Сайт не отвечает" at the limit, its request given up',
+    async (_name, call) => {
+      const { api, http } = setup();
+      const outcome = call(api).then(
+        () => 'answered',
+        (error: unknown) => error,
+      );
+      const req = http.expectOne(() => true);
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(req.cancelled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const error = await outcome;
+      expect(error).toBeInstanceOf(SiteTimeout);
+      expect(error).toMatchObject({ message: 'Сайт не отвечает', status: 0 });
+      expect(req.cancelled).toBe(true);
+    },
+  );
+
+  it('an answer just inside the limit is delivered, and no failure follows it', async () => {
+    const { api, http } = setup();
+    const outcomes: unknown[] = [];
+    api.getServices().then(
+      (value) => outcomes.push(value),
+      (error: unknown) => outcomes.push(error),
+    );
+    await vi.advanceTimersByTimeAsync(4999);
+    http.expectOne(() => true).flush('[]');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(outcomes).toEqual([[]]);
   });
 });

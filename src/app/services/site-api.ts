@@ -1,8 +1,9 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { throwError, timeout } from 'rxjs';
 
-import { SETTINGS } from '../config/settings';
+import { SETTINGS, type AppSettings } from '../config/settings';
 import { shopRecordOf, type NewCustomer } from './new-customer';
 import {
   UNREADABLE,
@@ -49,17 +50,34 @@ export class SiteError extends Error {
 /** The message of a request that did not reach the site. */
 export const NO_CONNECTION = 'Нет связи с сайтом';
 
+/** The message of a request the site did not answer in time. */
+export const NO_ANSWER = 'Сайт не отвечает';
+
+/**
+ * A request the site did not answer within the time limit. Whether the site
+ * did what was asked is not known: it may have done it and not answered.
+ */
+export class SiteTimeout extends SiteError {
+  constructor() {
+    super(NO_ANSWER, 0);
+    this.name = 'SiteTimeout';
+  }
+}
+
 /** True when the app runs inside the phone's native shell, false in a browser. */
 export const IS_NATIVE_PLATFORM = new InjectionToken<boolean>('IS_NATIVE_PLATFORM', {
   providedIn: 'root',
   factory: () => Capacitor.isNativePlatform(),
 });
 
-/** The base address and key pairs `SiteApi` works with. */
-export const SITE_API_CONFIG = new InjectionToken<{ siteBaseUrl: string; keys: string; orderKeys: string }>(
-  'SITE_API_CONFIG',
-  { providedIn: 'root', factory: () => SETTINGS },
-);
+/** The base address, key pairs and time limit `SiteApi` works with; without a limit of its own, the setting's. */
+export type SiteApiConfig = Pick<AppSettings, 'siteBaseUrl' | 'keys' | 'orderKeys'> &
+  Partial<Pick<AppSettings, 'requestTimeoutMs'>>;
+
+export const SITE_API_CONFIG = new InjectionToken<SiteApiConfig>('SITE_API_CONFIG', {
+  providedIn: 'root',
+  factory: () => SETTINGS,
+});
 
 /** The record of a new booking-plug-in customer. */
 export interface BookingCustomerRecord {
@@ -94,13 +112,15 @@ export function readSiteAnswer<T>(answer: unknown, parser: AnswerParser<T>): T {
 /**
  * The one gateway to the car wash's site. Every method sends a new request
  * and settles exactly once: with the answer read into its typed value
- * (`site-answers.ts`), or with a `SiteError`. Nothing is cached, retried or
- * timed out.
+ * (`site-answers.ts`), or with a `SiteError`. Nothing is cached or
+ * retried; a request the site has not answered within the time limit is
+ * given up (its connection closed) and fails with a `SiteTimeout`.
  */
 @Injectable({ providedIn: 'root' })
 export class SiteApi {
   private readonly http = inject(HttpClient);
   private readonly config = inject(SITE_API_CONFIG);
+  private readonly timeLimit = this.config.requestTimeoutMs ?? SETTINGS.requestTimeoutMs;
 
   /** Root of the custom routes. */
   readonly siteUrl: string;
@@ -276,16 +296,19 @@ export class SiteApi {
   ): Promise<T> {
     const headers = options.contentType ? new HttpHeaders({ 'Content-Type': options.contentType }) : undefined;
     return new Promise((resolve, reject) => {
-      this.http.request(method, url, { body: options.body, headers, responseType: 'text', observe: 'body' }).subscribe({
-        next: (text) => {
-          try {
-            resolve(readSiteAnswer(decodeJson(text), parser));
-          } catch (error) {
-            reject(error);
-          }
-        },
-        error: (err: unknown) => reject(toSiteError(err)),
-      });
+      this.http
+        .request(method, url, { body: options.body, headers, responseType: 'text', observe: 'body' })
+        .pipe(timeout({ first: this.timeLimit, with: () => throwError(() => new SiteTimeout()) }))
+        .subscribe({
+          next: (text) => {
+            try {
+              resolve(readSiteAnswer(decodeJson(text), parser));
+            } catch (error) {
+              reject(error);
+            }
+          },
+          error: (err: unknown) => reject(toSiteError(err)),
+        });
     });
   }
 }
@@ -309,6 +332,9 @@ export function formBody(fields: [string, FormValue][]): string {
 }
 
 function toSiteError(err: unknown): SiteError {
+  if (err instanceof SiteError) {
+    return err;
+  }
   if (err instanceof HttpErrorResponse) {
     if (err.status === 0) {
       return new SiteError(NO_CONNECTION, 0);

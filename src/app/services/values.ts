@@ -25,6 +25,22 @@ export function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
 
+/**
+ * Escaped text as WordPress renders it (`&#171;Весна&#187;`, `&amp;`,
+ * `&laquo;`) as the text it stands for. Only character references are
+ * decoded: the result is text, and anything in it that looks like markup
+ * stays text. The browser's own parser does the decoding, in a text area,
+ * whose content is never parsed as markup.
+ */
+export function decodeCharacterReferences(text: string): string {
+  if (!text.includes('&')) {
+    return text;
+  }
+  const area = document.createElement('textarea');
+  area.innerHTML = text;
+  return area.value;
+}
+
 const WEB_ADDRESS = /^https?:\/\/[^\s/?#]+/i;
 
 /**

@@ -26,6 +26,12 @@ export class Dialogs {
     return alert;
   }
 
+  /** A dialog with the given texts and buttons; resolves once the customer has closed it. */
+  async closed(options: DialogOptions): Promise<void> {
+    const alert = await this.show(options);
+    await alert.onDidDismiss();
+  }
+
   /** The plain alert box: the message text and one "OK" button. */
   plain(message: string): Promise<HTMLIonAlertElement> {
     return this.show({ message, buttons: ['OK'] });

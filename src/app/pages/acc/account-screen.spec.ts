@@ -124,15 +124,15 @@ describe('AccountScreen rows', () => {
   it.each([
     [
       { id: 21, completed: true, created: new Date(2030, 2, 18, 9, 5, 0) },
-      { id: 21, label: 'выполнен', created: '18-03-2030 09:05' },
+      { id: 21, label: 'выполнен', completed: true, created: '18-03-2030 09:05' },
     ],
     [
       { id: '22', completed: false, created: new Date(2030, 11, 1, 23, 59, 59) },
-      { id: '22', label: 'новый', created: '01-12-2030 23:59' },
+      { id: '22', label: 'новый', completed: false, created: '01-12-2030 23:59' },
     ],
     [
       { id: null, completed: false, created: null },
-      { id: null, label: 'новый', created: '' },
+      { id: null, label: 'новый', completed: false, created: '' },
     ],
   ])('%j is shown as %j', (appointment, row) => {
     expect(orderRow(appointment)).toEqual(row);
@@ -201,7 +201,7 @@ describe('AccountScreen "Мои заказы"', () => {
     await t.render();
     t.loads[0].resolve({ success: true, data: [{ id: 10, status: 'completed', created: '2030-03-01 09:00:00' }] });
     await t.render();
-    expect(t.rows()).toEqual([{ status: 'Статус: выполнен', created: '01-03-2030 09:00', cancel: true }]);
+    expect(t.rows()).toEqual([{ status: 'Статус: выполнен', created: '01-03-2030 09:00', cancel: false }]);
     // back on "Мои данные" and again: the rows are still there until the next answer
     await t.tapInfo();
     expect(t.el.querySelector('.acc-orders')).toBeNull();
@@ -271,13 +271,16 @@ describe('AccountScreen "Мои заказы"', () => {
   it.each([
     ['finds nobody', (d: ReturnType<typeof deferred>) => d.resolve({ success: true, data: [] })],
     ['fails', (d: ReturnType<typeof deferred>) => d.reject(new SiteError('Нет связи с сайтом', 0))],
-  ])('when the lookup %s, no request goes out and the rows stay empty', async (_, outcome) => {
+  ])('when the lookup %s, no request goes out, and the screen says the profile cannot be found', async (_, outcome) => {
     const t = await setup({ user: USER });
     await t.tapOrders();
     outcome(t.lookups[0]);
     await t.render();
     expect(t.api.getCustomerAppointments).not.toHaveBeenCalled();
     expect(t.rows()).toEqual([]);
+    expect(t.shown).toEqual([
+      { header: 'Ошибка', subHeader: 'Не удалось найти ваш профиль для записи', buttons: ['OK'] },
+    ]);
   });
 });
 
@@ -289,13 +292,22 @@ describe('AccountScreen "Отменить"', () => {
       success: true,
       data: [
         { id: 21, status: 'pending', created: '2030-03-18 10:00:00' },
-        { id: 22, status: 'completed', created: '2030-03-10 10:00:00' },
-        { id: 23, status: 'pending', created: '2030-03-01 10:00:00' },
+        { id: 22, status: 'approved', created: '2030-03-10 10:00:00' },
+        { id: 23, status: 'completed', created: '2030-03-01 10:00:00' },
       ],
     });
     await t.render();
     return t;
   }
+
+  it("is offered on every row but the completed ones: a finished job's order is not deleted", async () => {
+    const t = await withRows();
+    expect(t.rows().map((r) => [r.status, r.cancel])).toEqual([
+      ['Статус: новый', true],
+      ['Статус: новый', true],
+      ['Статус: выполнен', false],
+    ]);
+  });
 
   const confirmation = (t: { shown: DialogOptions[] }) => t.shown[t.shown.length - 1];
   const press = (options: DialogOptions, text: string) => {
@@ -336,8 +348,8 @@ describe('AccountScreen "Отменить"', () => {
     t.loads[1].resolve({
       success: true,
       data: [
-        { id: 22, status: 'completed', created: '2030-03-10 10:00:00' },
-        { id: 23, status: 'pending', created: '2030-03-01 10:00:00' },
+        { id: 22, status: 'approved', created: '2030-03-10 10:00:00' },
+        { id: 23, status: 'completed', created: '2030-03-01 10:00:00' },
         { id: 21, status: 'pending', created: '2030-03-18 10:00:00' },
       ],
     });
@@ -359,7 +371,7 @@ describe('AccountScreen "Отменить"', () => {
 });
 
 describe('AccountScreen "Выход"', () => {
-  it('removes exactly the login, the site user id and the booking id, then sets the login screen root', async () => {
+  it('removes exactly the login, the site user id, the booking id and the phone, then sets the login screen root', async () => {
     const t = await setup();
     await t.storage.set('user_phone', '+7 900');
     (t.el.querySelector('.acc-logout') as HTMLElement).click();
@@ -368,9 +380,10 @@ describe('AccountScreen "Выход"', () => {
     expect(t.secrets.has('user')).toBe(false);
     expect(localStorage.getItem('id_user')).toBeNull();
     expect(await t.storage.get('id_user_bookly')).toBeNull();
+    // the next customer on this phone is not shown this one's phone
+    expect(await t.storage.get('user_phone')).toBeNull();
     // everything else stays
     expect(localStorage.getItem('date')).toBe('2030-03-18');
-    expect(await t.storage.get('user_phone')).toBe('+7 900');
     expect(await t.storage.get('cart')).toEqual([{ service_name: 'Мойка' }]);
   });
 });

@@ -27,6 +27,8 @@ export interface OrderRow {
   id: SiteId | null;
   /** "выполнен" or "новый". */
   label: string;
+  /** A finished job: it cannot be cancelled, for its order is the shop's record of work done. */
+  completed: boolean;
   /** The creation time as "dd-MM-yyyy HH:mm", or '' when the site gives none that can be read. */
   created: string;
 }
@@ -36,6 +38,7 @@ export function orderRow(appointment: CustomerAppointment): OrderRow {
   return {
     id: appointment.id,
     label: appointment.completed ? 'выполнен' : 'новый',
+    completed: appointment.completed,
     created: appointment.created === null ? '' : formatDate(appointment.created, 'dd-MM-yyyy HH:mm', 'ru'),
   };
 }
@@ -112,6 +115,11 @@ export class AccountScreen {
       // Without the customer's booking id there is nobody to ask for.
       const id = await this.session.currentBookingId();
       if (id === null) {
+        void this.dialogs.show({
+          header: 'Ошибка',
+          subHeader: 'Не удалось найти ваш профиль для записи',
+          buttons: ['OK'],
+        });
         return;
       }
       let appointments: CustomerAppointment[] | null;

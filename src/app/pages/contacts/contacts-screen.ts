@@ -17,4 +17,7 @@ export class ContactsScreen {
   // The map address is a fixed setting, the only address the app marks as trusted.
   protected readonly mapUrl = inject(DomSanitizer).bypassSecurityTrustResourceUrl(SETTINGS.mapUrl);
   protected readonly email = SETTINGS.contactEmail;
+  // The same address and phones as the booking confirmation shows.
+  protected readonly address = SETTINGS.businessAddress;
+  protected readonly phones = SETTINGS.businessPhones;
 }

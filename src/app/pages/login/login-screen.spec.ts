@@ -241,48 +241,123 @@ describe('LoginScreen when the login fails', () => {
 
 describe('LoginScreen when the phone cannot keep the login', () => {
   it.each([
-    ['the secure storage refuses the write', { ...ANSWER, user_id: 17 }, true],
-    ['the answer is nested beyond what can be written as text', { ...ANSWER, user_id: 17, extra: TOO_DEEP }, false],
-  ])("when %s: the previous customer's record and id stay, and the error dialog shows", async (_, answer, refuse) => {
-    const { type, submit, logins, lookups, dialogs, stored, nav, api, secretBackend } = setup();
+    [
+      'the secure storage refuses the write',
+      { ...ANSWER, user_id: 17 },
+      true,
+      { header: 'Ошибка', subHeader: 'Не удалось сохранить вход на этом устройстве', buttons: ['OK'] },
+    ],
+    [
+      'the answer is nested beyond what can be read',
+      { ...ANSWER, user_id: 17, extra: TOO_DEEP },
+      false,
+      { header: 'Ошибка', subHeader: 'Проверьте логин или пароль', buttons: ['Повторить'] },
+    ],
+  ])(
+    "when %s: the previous customer's record and id stay, and the dialog says why",
+    async (_, answer, refuse, dialog) => {
+      const { type, submit, logins, lookups, dialogs, stored, nav, api, secretBackend } = setup();
+      type('Ваш логин', 'demo');
+      type('Ваш пароль', 'demo1234');
+      submit();
+      logins[0].resolve({ ...ANSWER });
+      await settle();
+      lookups[0].resolve({ success: true, data: [{ id: 5 }] });
+      await settle();
+      const before = { user: await stored(), id: localStorage.getItem('id_user') };
+      expect(before).toEqual({ user: ANSWER, id: '2' });
+
+      secretBackend.refuseWrites = refuse;
+      submit();
+      logins[1].resolve(answer);
+      await settle();
+      expect({ user: await stored(), id: localStorage.getItem('id_user') }).toEqual(before);
+      expect(api.getBooklyId).toHaveBeenCalledTimes(1);
+      expect(nav.calls).toEqual([{ op: 'setRoot', screen: 'AccountScreen' }]);
+      expect(dialogs.show).toHaveBeenCalledWith(dialog);
+    },
+  );
+
+  it('in a browser without WebCrypto says that the login needs https, and sends nothing', async () => {
+    const { type, submit, dialogs, api, nav } = setup();
+    vi.spyOn(TestBed.inject(ProtectedStore), 'available').mockReturnValue(false);
     type('Ваш логин', 'demo');
     type('Ваш пароль', 'demo1234');
     submit();
-    logins[0].resolve({ ...ANSWER });
     await settle();
-    lookups[0].resolve({ success: true, data: [{ id: 5 }] });
-    await settle();
-    const before = { user: await stored(), id: localStorage.getItem('id_user') };
-    expect(before).toEqual({ user: ANSWER, id: '2' });
-
-    secretBackend.refuseWrites = refuse;
-    submit();
-    logins[1].resolve(answer);
-    await settle();
-    expect({ user: await stored(), id: localStorage.getItem('id_user') }).toEqual(before);
-    expect(api.getBooklyId).toHaveBeenCalledTimes(1);
-    expect(nav.calls).toEqual([{ op: 'setRoot', screen: 'AccountScreen' }]);
-    expect(dialogs.show).toHaveBeenCalledWith(expect.objectContaining({ subHeader: 'Проверьте логин или пароль' }));
+    expect(dialogs.show).toHaveBeenCalledWith({
+      header: 'Ошибка',
+      subHeader: 'Вход возможен только по защищённому соединению (https)',
+      buttons: ['OK'],
+    });
+    expect(api.logIn).not.toHaveBeenCalled();
+    expect(nav.calls).toEqual([]);
   });
 });
 
 describe('LoginScreen with a double tap on "Вход"', () => {
-  it('sends a second login while the first is under way, and each answer logs in again', async () => {
-    const { type, submit, logins, api, nav, stored } = setup();
-    type('Ваш логин', 'demo');
-    type('Ваш пароль', 'demo1234');
-    submit();
-    submit();
-    expect(api.logIn).toHaveBeenCalledTimes(2);
-    logins[1].resolve({ ...ANSWER, token: 'second' });
-    logins[0].resolve({ ...ANSWER, token: 'first' });
+  it.each([
+    ['in the order sent', [0, 1]],
+    ['the second first', [1, 0]],
+  ])('sends a second login; with the answers %s, the login sent last is the one kept', async (_, order) => {
+    const t = setup();
+    t.type('Ваш логин', 'demo');
+    t.type('Ваш пароль', 'demo1234');
+    t.submit();
+    t.submit();
+    expect(t.api.logIn).toHaveBeenCalledTimes(2);
+    for (const n of order) {
+      t.logins[n].resolve({ ...ANSWER, token: n === 0 ? 'first' : 'second' });
+      await settle();
+    }
+    expect(await t.stored()).toEqual({ ...ANSWER, token: 'second' });
+    expect(t.api.getBooklyId).toHaveBeenCalledTimes(1);
+    expect(t.nav.stack(['LoginScreen'])).toEqual(['AccountScreen']);
+    expect(t.dialogs.show).not.toHaveBeenCalled();
+  });
+});
+
+describe('LoginScreen with the answers of the token route', () => {
+  const part = (value: unknown) =>
+    btoa(JSON.stringify(value)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  const token = (payload: unknown) => `${part({ typ: 'JWT', alg: 'HS256' })}.${part(payload)}.c2ln`;
+  const STOCK = { user_email: 'demo@example.com', user_nicename: 'demo', user_display_name: 'demo' };
+
+  it.each<[string, object, string | null]>([
+    ['with user_id', { ...STOCK, token: token({ data: { user: { id: '40' } } }), user_id: 2 }, '2'],
+    [
+      'without user_id, the token naming the user by a numeric text',
+      { ...STOCK, token: token({ data: { user: { id: '17' } } }) },
+      '17',
+    ],
+    [
+      'without user_id, the token naming the user by a number',
+      { ...STOCK, token: token({ data: { user: { id: 17 } } }) },
+      '17',
+    ],
+    ['without user_id, a token that is not three base64url parts', { ...STOCK, token: 'not-a-token' }, null],
+    ['without user_id, a payload without the id', { ...STOCK, token: token({ data: { user: {} } }) }, null],
+  ])('an answer %s ends as %s', async (_, answer, userId) => {
+    const t = setup();
+    t.type('Ваш логин', 'demo');
+    t.type('Ваш пароль', 'demo1234');
+    t.submit();
+    t.logins[0].resolve(answer);
     await settle();
-    expect(api.getBooklyId).toHaveBeenCalledTimes(2);
-    expect(nav.calls).toEqual([
-      { op: 'setRoot', screen: 'AccountScreen' },
-      { op: 'setRoot', screen: 'AccountScreen' },
-    ]);
-    // the answer handled last is the one kept
-    expect(await stored()).toEqual({ ...ANSWER, token: 'first' });
+    if (userId === null) {
+      expect(t.dialogs.show).toHaveBeenCalledWith({
+        header: 'Ошибка',
+        subHeader: 'Проверьте логин или пароль',
+        buttons: ['Повторить'],
+      });
+      expect(await t.stored()).toBeNull();
+      expect(t.nav.calls).toEqual([]);
+      return;
+    }
+    // stored as it came, under today's keys
+    expect(await t.stored()).toEqual(answer);
+    expect(localStorage.getItem('id_user')).toBe(userId);
+    expect(t.api.getBooklyId.mock.calls.map(([id]) => String(id))).toEqual([userId]);
+    expect(t.nav.stack(['LoginScreen'])).toEqual(['AccountScreen']);
   });
 });

@@ -4,7 +4,7 @@ import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
 
 import { NavStack } from '../../services/nav-stack';
-import { Session } from '../../services/session';
+import { LoginNotKept, Session } from '../../services/session';
 import { NO_CONNECTION } from '../../services/site-api';
 import { messageOf } from '../../services/values';
 import { Dialogs } from '../../shell/dialogs';
@@ -54,7 +54,9 @@ export class LoginScreen {
   /**
    * The login form: sends the credentials exactly as typed. Once the login
    * is kept, the account screen becomes root; a failed lookup of the booking
-   * id is told in a plain alert whenever it arrives.
+   * id is told in a plain alert whenever it arrives. A login the phone could
+   * not keep is told as such, not as a wrong password; one overtaken by a
+   * later login does nothing.
    */
   loginForm(): void {
     if (this.form.invalid) {
@@ -67,8 +69,12 @@ export class LoginScreen {
         (error) => void this.dialogs.plain(messageOf(error, NO_CONNECTION)),
       )
       .then(
-        () => void this.nav.setRoot('AccountScreen'),
-        () => this.showLoginError(),
+        (outcome) => {
+          if (outcome === 'kept') {
+            void this.nav.setRoot('AccountScreen');
+          }
+        },
+        (error: unknown) => this.showLoginError(error),
       );
   }
 
@@ -76,7 +82,18 @@ export class LoginScreen {
     void this.nav.push('RegistrationScreen');
   }
 
-  private showLoginError(): void {
+  private showLoginError(error: unknown): void {
+    if (error instanceof LoginNotKept) {
+      void this.dialogs.show({
+        header: 'Ошибка',
+        subHeader:
+          error.reason === 'insecure'
+            ? 'Вход возможен только по защищённому соединению (https)'
+            : 'Не удалось сохранить вход на этом устройстве',
+        buttons: ['OK'],
+      });
+      return;
+    }
     void this.dialogs.show({ header: 'Ошибка', subHeader: 'Проверьте логин или пароль', buttons: ['Повторить'] });
   }
 }

@@ -3,16 +3,28 @@ import { Injectable, inject, signal } from '@angular/core';
 import { CartStore, type CartItem } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
 import { Session } from '../../services/session';
-import { SiteApi } from '../../services/site-api';
+import type { SiteId } from '../../services/site-answers';
+import { SiteApi, SiteTimeout } from '../../services/site-api';
 import { textOf } from '../../services/values';
 import { Dialogs } from '../../shell/dialogs';
 
+/** How one appointment request ended. */
+type Outcome = 'booked' | 'failed' | 'unknown';
+
 /**
  * Sends the cart to the booking plug-in, one new appointment per item, all at
- * once. An item leaves the cart as soon as its appointment is made, so
- * nothing is sent twice; the confirmation follows only when every item was
- * booked, otherwise the customer is told which services were not. One
- * submission at a time for the whole app: taps meanwhile send nothing.
+ * once. An item leaves the cart as soon as its appointment is made; the
+ * confirmation follows only when every item was booked, otherwise the
+ * customer is told which services were not. One submission at a time for the
+ * whole app: taps meanwhile send nothing.
+ *
+ * Two kinds of item are held back from later submissions. An item whose
+ * appointment was made never goes out again, even when the cart could not
+ * let go of it (its removal is tried again instead). An item whose request
+ * the site did not answer in time may have been booked all the same: it
+ * stays in the cart, marked, and goes out again only once the customer has
+ * closed the dialog that names it and says to look at "Мои заказы" first.
+ * Both marks last as long as the app runs.
  */
 @Injectable({ providedIn: 'root' })
 export class AppointmentSubmission {
@@ -23,9 +35,16 @@ export class AppointmentSubmission {
   private readonly dialogs = inject(Dialogs);
 
   private readonly running = signal(false);
+  /** Items (by their record) whose appointment was made. */
+  private readonly booked = new Set<string>();
+  /** Items whose request went unanswered, and whether the customer has closed the dialog that names them. */
+  private readonly unanswered = new Map<string, 'told' | 'seen'>();
+  private readonly uncertainItems = signal<readonly CartItem[]>([]);
 
   /** True while a submission is under way. */
   readonly busy = this.running.asReadonly();
+  /** The items of the cart that may have been booked: their request went unanswered. */
+  readonly uncertain = this.uncertainItems.asReadonly();
 
   async submit(): Promise<void> {
     if (this.running()) {
@@ -39,11 +58,18 @@ export class AppointmentSubmission {
     }
   }
 
+  /** Reads the cart again for `uncertain`: marks of items no longer in it are dropped. */
+  async review(): Promise<void> {
+    this.keepMarksOf(await this.cartItems());
+  }
+
   private async send(): Promise<void> {
-    const stored = await this.cart.getCartProducts().catch(() => null);
-    const items = Array.isArray(stored)
-      ? stored.filter((item): item is CartItem => typeof item === 'object' && item !== null)
-      : [];
+    const cart = await this.cartItems();
+    this.keepMarksOf(cart);
+    for (const item of cart.filter((entry) => this.booked.has(keyOf(entry)))) {
+      this.cart.removeProduct(item).catch(() => undefined);
+    }
+    const items = cart.filter((entry) => this.mayGo(entry));
     if (items.length === 0) {
       return;
     }
@@ -56,34 +82,107 @@ export class AppointmentSubmission {
       });
       return;
     }
-    const outcomes = await Promise.all(
-      items.map((item) =>
-        this.api.addNewAppointment(item, customerId).then(
-          // Booked: out of the cart at once (booked all the same if the store fails).
-          () =>
-            this.cart.removeProduct(item).then(
-              () => true,
-              () => true,
-            ),
-          () => false,
-        ),
-      ),
-    );
-    const failed = items.filter((_, i) => !outcomes[i]);
-    if (failed.length === 0) {
+    for (const item of items) {
+      this.unanswered.delete(keyOf(item));
+    }
+    this.showUncertain(cart);
+    const outcomes = await Promise.all(items.map((item) => this.book(item, customerId)));
+    const failed = items.filter((_, i) => outcomes[i] === 'failed');
+    const unknown = items.filter((_, i) => outcomes[i] === 'unknown');
+    this.showUncertain(cart);
+    if (failed.length === 0 && unknown.length === 0) {
       void this.nav.setRoot('BookingDoneScreen');
       return;
     }
-    void this.dialogs.show({
-      header: 'Ошибка',
-      subHeader: 'Не все записи удалось отправить',
-      message: failed.map(serviceName).join(', '),
-      buttons: ['OK'],
-    });
+    this.dialogs.closed(failureDialog(failed, unknown)).then(
+      () => this.markSeen(unknown),
+      () => this.markSeen(unknown),
+    );
+  }
+
+  /** One appointment: once made, its item is held back for good and taken out of the cart. */
+  private book(item: CartItem, customerId: SiteId): Promise<Outcome> {
+    return this.api.addNewAppointment(item, customerId).then(
+      () => {
+        this.booked.add(keyOf(item));
+        // Booked all the same if the cart cannot let go of it now.
+        return this.cart.removeProduct(item).then(
+          () => 'booked' as const,
+          () => 'booked' as const,
+        );
+      },
+      (error: unknown) => {
+        if (error instanceof SiteTimeout) {
+          this.unanswered.set(keyOf(item), 'told');
+          return 'unknown' as const;
+        }
+        return 'failed' as const;
+      },
+    );
+  }
+
+  private mayGo(item: CartItem): boolean {
+    const key = keyOf(item);
+    return !this.booked.has(key) && this.unanswered.get(key) !== 'told';
+  }
+
+  private markSeen(items: readonly CartItem[]): void {
+    for (const item of items) {
+      const key = keyOf(item);
+      if (this.unanswered.has(key)) {
+        this.unanswered.set(key, 'seen');
+      }
+    }
+  }
+
+  /** The cart as a list of items; nothing when it cannot be read. */
+  private async cartItems(): Promise<CartItem[]> {
+    const stored = await this.cart.getCartProducts().catch(() => null);
+    return Array.isArray(stored)
+      ? stored.filter((item): item is CartItem => typeof item === 'object' && item !== null)
+      : [];
+  }
+
+  /** Forgets the marks of items that have left the cart. */
+  private keepMarksOf(cart: readonly CartItem[]): void {
+    const present = new Set(cart.map(keyOf));
+    for (const key of [...this.booked]) {
+      if (!present.has(key)) this.booked.delete(key);
+    }
+    for (const key of [...this.unanswered.keys()]) {
+      if (!present.has(key)) this.unanswered.delete(key);
+    }
+    this.showUncertain(cart);
+  }
+
+  private showUncertain(cart: readonly CartItem[]): void {
+    this.uncertainItems.set(cart.filter((item) => this.unanswered.has(keyOf(item))));
   }
 }
 
-function serviceName(item: CartItem): string {
+/** An item is known by its whole record, as the cart finds it again. */
+function keyOf(item: CartItem): string {
+  return JSON.stringify(item);
+}
+
+export function serviceName(item: CartItem): string {
   const name = textOf(item.service_name);
   return name.trim() !== '' ? name : 'Услуга';
+}
+
+/** The dialog after a submission that did not book everything: what was refused, and what may have been booked. */
+function failureDialog(failed: readonly CartItem[], unknown: readonly CartItem[]) {
+  const refused = failed.map(serviceName).join(', ');
+  const unanswered =
+    unknown.length === 0
+      ? ''
+      : `Сайт не ответил вовремя: ${unknown.map(serviceName).join(', ')}. ` +
+        'Возможно, запись всё же создана: посмотрите «Мои заказы», прежде чем отправлять её снова.';
+  return {
+    header: 'Ошибка',
+    subHeader: 'Не все записи удалось отправить',
+    message:
+      unknown.length === 0 ? refused : failed.length === 0 ? unanswered : `Не отправлены: ${refused}. ${unanswered}`,
+    buttons: ['OK'],
+  };
 }

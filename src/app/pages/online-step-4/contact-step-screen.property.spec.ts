@@ -88,7 +88,11 @@ describe('ContactStepScreen and the submission, whatever is stored and whatever 
               return appointment();
             },
           };
-          const dialogs = { plain: vi.fn(() => Promise.resolve()), show: vi.fn(() => Promise.resolve()) };
+          const dialogs = {
+            plain: vi.fn(() => Promise.resolve()),
+            show: vi.fn(() => Promise.resolve()),
+            closed: vi.fn(() => Promise.resolve()),
+          };
           TestBed.configureTestingModule({
             providers: screenProviders({ api, dialogs, backend, secrets }),
           });

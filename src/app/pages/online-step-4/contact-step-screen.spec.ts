@@ -4,7 +4,8 @@ import { DelayedBackend } from '../../../testing/delayed-backend';
 import { recordingNav } from '../../../testing/recording-nav';
 import { AppStorage } from '../../services/app-storage';
 import type { CartItem } from '../../services/cart-store';
-import { SiteError } from '../../services/site-api';
+import { CartStore } from '../../services/cart-store';
+import { SiteError, SiteTimeout } from '../../services/site-api';
 import { ContactStepScreen } from './contact-step-screen';
 import { deferred, readBy, settle } from '../../../testing/async';
 import { appointmentCreatedFrom, bookingIdFrom } from '../../services/site-answers';
@@ -70,7 +71,17 @@ async function setup(seed: Seed = {}) {
       return answer.promise.then(readBy(bookingIdFrom));
     }),
   };
-  const dialogs = { show: vi.fn(async () => ({})), plain: vi.fn(async () => ({})) };
+  /** The dialogs the customer has yet to close, oldest first. */
+  const open: ReturnType<typeof deferred<void>>[] = [];
+  const dialogs = {
+    show: vi.fn(async () => ({})),
+    plain: vi.fn(async () => ({})),
+    closed: vi.fn(() => {
+      const closing = deferred<void>();
+      open.push(closing);
+      return closing.promise;
+    }),
+  };
   TestBed.configureTestingModule({
     providers: screenProviders({ api, dialogs, backend, secrets: secretBackend }),
   });
@@ -90,6 +101,17 @@ async function setup(seed: Seed = {}) {
     sent,
     lookups,
     storage,
+    cartStore: TestBed.inject(CartStore),
+    /** The customer closes the oldest dialog still open. */
+    closeDialog: async () => {
+      open.shift()!.resolve();
+      await settle();
+    },
+    /** The note over "Готово!" of services that may have been booked. */
+    note: () => {
+      fixture.detectChanges();
+      return el.querySelector('.contact-uncertain')?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+    },
     tapDone: async () => {
       (el.querySelector('.contact-done') as HTMLElement).click();
       await settle();
@@ -170,10 +192,10 @@ describe('ContactStepScreen "Готово!"', () => {
     expect(await t.cartNames()).toEqual(left);
     if (failedMessage === null) {
       expect(t.stack()).toEqual(['BookingDoneScreen']);
-      expect(t.dialogs.show).not.toHaveBeenCalled();
+      expect(t.dialogs.closed).not.toHaveBeenCalled();
     } else {
       expect(t.stack()).toEqual(['CartScreen', 'ContactStepScreen']);
-      expect(t.dialogs.show).toHaveBeenCalledWith({
+      expect(t.dialogs.closed).toHaveBeenCalledWith({
         header: 'Ошибка',
         subHeader: 'Не все записи удалось отправить',
         message: failedMessage,
@@ -260,5 +282,108 @@ describe('ContactStepScreen "Готово!"', () => {
     expect(await t.cartNames()).toEqual(['Мойка кузова', 'Мойка колёс']);
     expect(t.stack()).toEqual(['CartScreen', 'ContactStepScreen']);
     expect(await t.storage.get('id_user_bookly')).toBeNull();
+  });
+});
+
+const TIMED_OUT = () => new SiteTimeout();
+const REFUSED = () => new SiteError('Это время уже занято. Выберите другое время.', 200);
+
+describe('ContactStepScreen: an appointment request the site does not answer in time', () => {
+  const LOOK = 'Возможно, запись всё же создана: посмотрите «Мои заказы», прежде чем отправлять её снова.';
+
+  it.each<[string, (() => Error | null)[], string]>([
+    ['alone', [TIMED_OUT], `Сайт не ответил вовремя: Мойка кузова. ${LOOK}`],
+    ['beside a booked item', [TIMED_OUT, () => null], `Сайт не ответил вовремя: Мойка кузова. ${LOOK}`],
+    [
+      'beside a refused item',
+      [TIMED_OUT, REFUSED],
+      `Не отправлены: Мойка колёс. Сайт не ответил вовремя: Мойка кузова. ${LOOK}`,
+    ],
+  ])(
+    '%s: no confirmation; the dialog names it and sends the customer to "Мои заказы"; it stays, marked',
+    async (_, answers, message) => {
+      const cart = [WASH, WHEELS].slice(0, answers.length);
+      const t = await setup({ user: USER, cart, bookingId: 5 });
+      await t.tapDone();
+      answers.forEach((answer, i) => {
+        const error = answer();
+        if (error === null) t.sent[i].answer.resolve({ success: true });
+        else t.sent[i].answer.reject(error);
+      });
+      await settle();
+      expect(t.stack()).toEqual(['CartScreen', 'ContactStepScreen']);
+      expect(t.dialogs.closed).toHaveBeenCalledWith({
+        header: 'Ошибка',
+        subHeader: 'Не все записи удалось отправить',
+        message,
+        buttons: ['OK'],
+      });
+      expect(await t.cartNames()).toEqual(answers[1] === REFUSED ? ['Мойка кузова', 'Мойка колёс'] : ['Мойка кузова']);
+      expect(t.note()).toContain('Сайт не ответил вовремя: Мойка кузова.');
+      expect(t.note()).toContain('«Мои заказы»');
+    },
+  );
+
+  it('goes out again only after the customer has closed the dialog, then once; the next tap is taken at once', async () => {
+    const t = await setup({ user: USER, cart: [WASH, WHEELS], bookingId: 5 });
+    await t.tapDone();
+    t.sent[0].answer.reject(new SiteTimeout());
+    t.sent[1].answer.reject(new SiteError('Ошибка сайта (500)', 500));
+    await settle();
+    // the dialog is still open: only the refused item goes
+    await t.tapDone();
+    expect(t.sent.map((s) => s.item.service_name)).toEqual(['Мойка кузова', 'Мойка колёс', 'Мойка колёс']);
+    t.sent[2].answer.reject(new SiteError('Ошибка сайта (500)', 500));
+    await settle();
+    await t.closeDialog();
+    await t.closeDialog();
+    await t.tapDone();
+    expect(t.sent.map((s) => s.item.service_name).slice(3)).toEqual(['Мойка кузова', 'Мойка колёс']);
+    t.sent[3].answer.resolve({ success: true });
+    t.sent[4].answer.resolve({ success: true });
+    await settle();
+    expect(t.stack()).toEqual(['BookingDoneScreen']);
+    expect(await t.cartNames()).toEqual([]);
+    expect(t.note()).toBeNull();
+  });
+
+  it('a new visit of the step shows the mark of an item still in the cart, and none once it has gone', async () => {
+    const t = await setup({ user: USER, cart: [WASH], bookingId: 5 });
+    await t.tapDone();
+    t.sent[0].answer.reject(new SiteTimeout());
+    await settle();
+    const again = TestBed.createComponent(ContactStepScreen);
+    again.detectChanges();
+    await settle();
+    again.detectChanges();
+    expect((again.nativeElement as HTMLElement).querySelector('.contact-uncertain')?.textContent).toContain(
+      'Мойка кузова',
+    );
+    await t.cartStore.clear('none');
+    const later = TestBed.createComponent(ContactStepScreen);
+    later.detectChanges();
+    await settle();
+    later.detectChanges();
+    expect((later.nativeElement as HTMLElement).querySelector('.contact-uncertain')).toBeNull();
+  });
+});
+
+describe('ContactStepScreen: a booked item the cart could not let go of', () => {
+  it('never goes out again; the next tap tries its removal again and sends only the others', async () => {
+    const t = await setup({ user: USER, cart: [WASH, WHEELS], bookingId: 5 });
+    const removal = vi.spyOn(t.cartStore, 'removeProduct').mockRejectedValueOnce(new Error('the database is full'));
+    await t.tapDone();
+    t.sent[0].answer.resolve({ success: true });
+    t.sent[1].answer.reject(new SiteError('Ошибка сайта (500)', 500));
+    await settle();
+    expect(await t.cartNames()).toEqual(['Мойка кузова', 'Мойка колёс']);
+    await t.closeDialog();
+    await t.tapDone();
+    expect(t.sent.map((s) => s.item.service_name)).toEqual(['Мойка кузова', 'Мойка колёс', 'Мойка колёс']);
+    expect(removal).toHaveBeenCalledWith(WASH);
+    expect(await t.cartNames()).toEqual(['Мойка колёс']);
+    t.sent[2].answer.resolve({ success: true });
+    await settle();
+    expect(t.stack()).toEqual(['BookingDoneScreen']);
   });
 });

@@ -8,7 +8,7 @@ import { Session, type Customer } from '../../services/session';
 import { FormFields, formOf, type InputField } from '../../shell/form-fields';
 import { PageFrame } from '../../shell/page-frame';
 import { StepIndicator } from '../../shell/step-indicator';
-import { AppointmentSubmission } from './appointment-submission';
+import { AppointmentSubmission, serviceName } from './appointment-submission';
 
 /** The guest form's inputs, in display order. */
 const GUEST_FIELDS = [
@@ -36,6 +36,8 @@ export class ContactStepScreen {
   protected readonly user_email = computed(() => this.session.customer()?.email ?? '');
   protected readonly phone = computed(() => this.session.phone() ?? '');
   protected readonly sending = this.submission.busy;
+  /** Services of the cart that may have been booked already: the site did not answer their request in time. */
+  protected readonly uncertain = computed(() => this.submission.uncertain().map(serviceName).join(', '));
 
   /** The guest form, shown only until the stored login has been read. */
   protected readonly guestForm = formOf(GUEST_FIELDS);
@@ -73,5 +75,6 @@ export class ContactStepScreen {
     }
     this.status.set('auth');
     this.session.loadPhone().catch(() => undefined);
+    void this.submission.review();
   }
 }

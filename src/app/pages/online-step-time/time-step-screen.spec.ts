@@ -122,9 +122,14 @@ describe('TimeStepScreen', () => {
   });
 
   it.each([
-    ['the staff list', { data: [{ id: 1 }, { id: 2, full_name: 'Б' }] }, [{ id: 1 }, { id: 2, full_name: 'Б' }]],
+    [
+      'the staff list',
+      { success: true, data: [{ id: 1 }, { id: 2, full_name: 'Б' }] },
+      [{ id: 1 }, { id: 2, full_name: 'Б' }],
+    ],
     ['no data: absent', { success: true }, null],
-    ['data that is no list: absent', { data: 'none' }, null],
+    ['data that is no list: absent', { success: true, data: 'none' }, null],
+    ['a refusal: the earlier list', { success: false, data: { message: 'Нет доступа' } }, [{ id: 9 }]],
   ])('keeps %s under "stafflist"', async (_name, answer, stored) => {
     const { storage } = setup({ staff: () => Promise.resolve(answer), stored: [{ id: 9 }] });
     await later();

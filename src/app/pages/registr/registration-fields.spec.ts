@@ -35,10 +35,11 @@ describe('the registration form and the new customer', () => {
   });
 
   it.each([
-    ['never typed into goes as null', null, null],
-    ['typed and cleared goes as an empty text', '', ''],
-  ])('an address %s', (_name, address, sent) => {
+    ['never typed into is left out', null, '{"phone":"+7 900"}'],
+    ['typed and cleared goes as an empty text', '', '{"address_1":"","phone":"+7 900"}'],
+  ])('an address %s: the shop never gets a null', (_name, address, billing) => {
     const record = shopRecordOf(newCustomerOf({ ...TYPED, address }));
-    expect(record['billing']).toEqual({ address_1: sent, phone: '+7 900' });
+    expect(JSON.stringify(record['billing'])).toBe(billing);
+    expect(JSON.stringify(record)).not.toContain('null');
   });
 });

@@ -30,7 +30,7 @@ const post = shaped({
 describe('PromotionsScreen, whatever the site answers', () => {
   const unhandled = unhandledErrors();
 
-  it('shows a card per promotion of the answer, runs nothing of it, and never throws', async () => {
+  it('shows a card per promotion of the answer or says it failed, runs nothing of it, and never throws', async () => {
     let answer: Delivery = { kind: 'never' };
     TestBed.configureTestingModule({
       providers: screenProviders({ api: { getListPost: () => settleAs(answer, postsFrom) } }),
@@ -48,7 +48,10 @@ describe('PromotionsScreen, whatever the site answers', () => {
         const posts = given.kind === 'answer' ? readAnswer(given.value, postsFrom) : null;
         const expected = posts?.ok ? promotionsOf(posts.value, PROMOTIONS_CATEGORY) : [];
         expect(el.querySelectorAll('.promo-more')).toHaveLength(expected.length);
-        expect(el.querySelector('app-list-spinner') !== null).toBe(expected.length === 0);
+        // a failure says so; no card otherwise keeps the spinner
+        const failed = given.kind === 'failure' || (posts !== null && !posts.ok);
+        expect(el.querySelector('.promo-failed') !== null).toBe(failed);
+        expect(el.querySelector('app-list-spinner') !== null).toBe(!failed && expected.length === 0);
         expect(el.querySelector('script')).toBeNull();
         expect((window as { __ran?: number }).__ran).toBeUndefined();
         expect(el.textContent).not.toMatch(SHOWN_BY_MISTAKE);

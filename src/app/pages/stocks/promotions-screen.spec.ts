@@ -27,11 +27,11 @@ describe('promotionsOf', () => {
     expect(promotions(answer).map((p) => p.title)).toEqual(['a', 'c']);
   });
 
-  it('keeps title, picture address and body of a promotion as the site gives them', () => {
+  it('keeps the title as its text, picture address and body as the site gives them', () => {
     const answer = [post([15], '&#171;Весна&#187;')];
     expect(promotions(answer)).toEqual([
       {
-        title: '&#171;Весна&#187;',
+        title: '«Весна»',
         img: 'https://site.example/&#171;Весна&#187;.png',
         content: '<p>Текст: &#171;Весна&#187;</p>',
       },
@@ -79,8 +79,11 @@ function deferred() {
 }
 
 function render() {
-  const answer = deferred();
-  const api = { getListPost: vi.fn(() => answer.promise.then(readBy(postsFrom))) };
+  const answers = [deferred()];
+  const answer = answers[0];
+  const api = {
+    getListPost: vi.fn(() => answers[api.getListPost.mock.calls.length - 1].promise.then(readBy(postsFrom))),
+  };
   TestBed.configureTestingModule({
     providers: screenProviders({ api }),
   });
@@ -91,7 +94,13 @@ function render() {
     await new Promise((r) => setTimeout(r));
     await fixture.whenStable();
   };
-  return { fixture, el, api, answer, settle, nav: recordingNav() };
+  /** The answer of the next request. */
+  const again = () => {
+    const next = deferred();
+    answers.push(next);
+    return next;
+  };
+  return { fixture, el, api, answer, again, settle, nav: recordingNav() };
 }
 
 describe('PromotionsScreen', () => {
@@ -111,20 +120,47 @@ describe('PromotionsScreen', () => {
   });
 
   it.each([
-    ['a failed request', (a: ReturnType<typeof deferred>) => a.reject(new Error('нет сети'))],
     ['an empty answer', (a: ReturnType<typeof deferred>) => a.resolve([])],
     [
       'an answer without promotions',
       (a: ReturnType<typeof deferred>) => a.resolve([post([3, 15], 'b'), post([7], 'c')]),
     ],
-    ['an answer that is not a list', (a: ReturnType<typeof deferred>) => a.resolve({ code: 'rest_error' })],
   ])('keeps the spinner and shows no card after %s', async (_name, settleAnswer) => {
     const { el, answer, settle } = render();
     settleAnswer(answer);
     await settle();
     expect(el.querySelector('app-list-spinner')).not.toBeNull();
     expect(el.querySelector('app-promotion-card')).toBeNull();
+    expect(el.querySelector('.promo-failed')).toBeNull();
   });
+
+  it.each([
+    ['a failed request', (a: ReturnType<typeof deferred>) => a.reject(new Error('нет сети'))],
+    ['an answer that is not a list', (a: ReturnType<typeof deferred>) => a.resolve({ code: 'rest_error' })],
+  ])(
+    'after %s says "Не удалось загрузить акции" in place of the spinner, and "Повторить" asks again',
+    async (_name, settleAnswer) => {
+      const { el, api, answer, settle, again } = render();
+      settleAnswer(answer);
+      await settle();
+      expect(el.querySelector('app-list-spinner')).toBeNull();
+      expect(el.querySelector('.promo-failed')?.getAttribute('role')).toBe('alert');
+      expect(el.querySelector('.promo-failed-text')?.textContent).toBe('Не удалось загрузить акции');
+      const retry = el.querySelector('.promo-retry') as HTMLElement;
+      expect(retry.textContent?.trim()).toBe('Повторить');
+
+      const next = again();
+      retry.click();
+      await settle();
+      expect(api.getListPost).toHaveBeenCalledTimes(2);
+      // asking again: the spinner, until the answer
+      expect(el.querySelector('.promo-failed')).toBeNull();
+      expect(el.querySelector('app-list-spinner')).not.toBeNull();
+      next.resolve([post([15], 'Весна')]);
+      await settle();
+      expect([...el.querySelectorAll('app-promotion-card h2')].map((h) => h.textContent)).toEqual(['Весна']);
+    },
+  );
 
   it('shows one card a promotion in answer order, hiding the spinner', async () => {
     const { el, answer, settle } = render();
@@ -139,13 +175,13 @@ describe('PromotionsScreen', () => {
     expect(first.querySelector('ion-button')?.textContent?.trim()).toBe('Подробнее');
   });
 
-  it('shows a title as plain text, character references and tags included', async () => {
+  it('shows a title as plain text: its character references decoded, its tags as text, never as markup', async () => {
     const { el, answer, settle } = render();
-    answer.resolve([post([15], '&#171;Весна&#187; <b>жирно</b>')]);
+    answer.resolve([post([15], '&#171;Весна&#187; <b>жирно</b> &lt;img src=x onerror=alert(1)&gt;')]);
     await settle();
     const heading = el.querySelector('app-promotion-card h2')!;
-    expect(heading.textContent).toBe('&#171;Весна&#187; <b>жирно</b>');
-    expect(heading.querySelector('b')).toBeNull();
+    expect(heading.textContent).toBe('«Весна» <b>жирно</b> <img src=x onerror=alert(1)>');
+    expect(heading.querySelector('b, img')).toBeNull();
   });
 
   it('shows no picture for a post without a usable picture address', async () => {

@@ -41,7 +41,12 @@ export function promotionsOf(posts: readonly Post[], category: number): Promotio
   template: `
     <app-page-frame title="Акции" />
     <ion-content class="promo-list">
-      @if (!hasCards()) {
+      @if (failed()) {
+        <div class="promo-failed" role="alert">
+          <p class="promo-failed-text">Не удалось загрузить акции</p>
+          <ion-button class="promo-retry" (click)="load()">Повторить</ion-button>
+        </div>
+      } @else if (!hasCards()) {
         <app-list-spinner />
       }
       @for (post of cards(); track $index) {
@@ -61,6 +66,17 @@ export function promotionsOf(posts: readonly Post[], category: number): Promotio
       margin: 12px 0 0;
       min-height: 44px;
     }
+    .promo-failed {
+      padding: 48px 24px;
+      text-align: center;
+    }
+    .promo-failed-text {
+      margin: 0 0 16px;
+      font-size: 1.05rem;
+    }
+    .promo-retry {
+      min-height: 44px;
+    }
   `,
 })
 export class PromotionsScreen {
@@ -76,14 +92,21 @@ export class PromotionsScreen {
     const posts = this.posts();
     return posts === 0 ? [] : posts;
   });
-  /** The spinner stays while there is no card: before the answer, after a failure, after an answer without promotions. */
+  /** The spinner stays while there is no card: before the answer, and after an answer without promotions. */
   protected readonly hasCards = computed(() => this.cards().length > 0);
+  /** The last request failed: the screen says so and offers another. */
+  protected readonly failed = signal(false);
 
   constructor() {
+    this.load();
+  }
+
+  /** Asks for the posts; "Повторить" asks again after a failure. */
+  load(): void {
+    this.failed.set(false);
     this.api.getListPost().then(
       (posts) => this.posts.set(promotionsOf(posts, this.cat_id)),
-      // A failed request is not reported: the spinner stays, as after an empty answer.
-      () => undefined,
+      () => this.failed.set(true),
     );
   }
 
