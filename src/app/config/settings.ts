@@ -37,6 +37,11 @@ export interface AppSettings {
   /** Postal address lines: postcode and city; street and house; metro. */
   readonly businessAddress: readonly string[];
   readonly businessPhones: readonly string[];
+  /**
+   * The car wash's time zone (an IANA name): booking times and the site's
+   * date texts are its wall clock, whatever the phone's zone.
+   */
+  readonly businessTimeZone: string;
 }
 
 export const SETTINGS: AppSettings = {
@@ -48,4 +53,5 @@ export const SETTINGS: AppSettings = {
   contactEmail: read('CONTACT_EMAIL'),
   businessAddress: read('BUSINESS_ADDRESS').split('|'),
   businessPhones: [read('BUSINESS_PHONE_1'), read('BUSINESS_PHONE_2')],
+  businessTimeZone: read('BUSINESS_TZ'),
 };
