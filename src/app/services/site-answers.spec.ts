@@ -257,7 +257,6 @@ describe('customerAppointmentsFrom', () => {
 
 describe('answers that only count as done', () => {
   it.each([
-    ['appointmentCreatedFrom', appointmentCreatedFrom],
     ['bookingCustomerCreatedFrom', bookingCustomerCreatedFrom],
     ['timeNoticeFrom', timeNoticeFrom],
     ['orderDeletedFrom', orderDeletedFrom],
@@ -266,6 +265,20 @@ describe('answers that only count as done', () => {
       expect(read(answer, parser)).toEqual(gives(undefined));
     }
     expect(read(TOO_DEEP, parser)).toEqual(fails());
+  });
+});
+
+describe('appointmentCreatedFrom', () => {
+  it.each([
+    ['made', { success: true, data: { appointment_id: 4 } }, gives(undefined)],
+    [
+      'refused, with its message',
+      { success: false, data: { message: 'Это время уже занято.' } },
+      fails('Это время уже занято.'),
+    ],
+    ['without success', { data: [] }, fails()],
+  ])('an appointment %s', (_name, answer, outcome) => {
+    expect(read(answer, appointmentCreatedFrom)).toEqual(outcome);
   });
 });
 

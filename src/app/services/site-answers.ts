@@ -106,7 +106,7 @@ export type AjaxAction =
  * read by their `data` alone. Reading every action that way is a change of
  * this one line.
  */
-const SUCCESS_CHECKED: ReadonlySet<AjaxAction> = new Set<AjaxAction>(['get_appointment_list']);
+const SUCCESS_CHECKED: ReadonlySet<AjaxAction> = new Set<AjaxAction>(['get_appointment_list', 'new_appointment']);
 
 /** The `data` of a booking plug-in answer, or the failure the answer reports. */
 function ajaxData(answer: unknown, action: AjaxAction): Parsed<unknown> {
