@@ -13,10 +13,24 @@ import { setting, settingNames } from './settings-defaults.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** Whether a text names a time zone the JavaScript engine knows (an IANA name such as Europe/Moscow). */
+function isTimeZone(name) {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function settingsDefine(env = process.env) {
   const overrides = {};
   for (const name of settingNames()) {
     if (env[name]) overrides[name] = env[name];
+  }
+  // A zone the phone cannot read would break every booking: refuse the build instead.
+  if (overrides.BUSINESS_TZ !== undefined && !isTimeZone(overrides.BUSINESS_TZ)) {
+    throw new Error(`BUSINESS_TZ must be a time zone name such as Europe/Moscow, not "${overrides.BUSINESS_TZ}"`);
   }
   // esbuild takes the value as code: a JSON literal of the overrides.
   return `__APP_SETTINGS__=${JSON.stringify(overrides)}`;

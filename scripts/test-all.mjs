@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { ensureInstall, root } from './ensure-install.mjs';
+import { OTHER_ZONES, zoneReport } from './unit-zones.mjs';
 
 ensureInstall();
 
@@ -31,6 +32,14 @@ steps.push([
     '--reporters=json',
     `--output-file=${join(reports, 'unit.json')}`,
     '--reporters=default',
+  ]),
+]);
+steps.push([
+  'unit zones',
+  run('unit files in other time zones', process.execPath, [
+    join(root, 'scripts/unit-zones.mjs'),
+    '--report-dir',
+    reports,
   ]),
 ]);
 steps.push([
@@ -78,6 +87,7 @@ const totals = { passed: 0, failed: 0, skipped: 0 };
 let missing = false;
 for (const [file, count] of [
   ['unit.json', vitestCounts],
+  ...OTHER_ZONES.map((zone) => [zoneReport('', zone), vitestCounts]),
   ['site.json', vitestCounts],
   ['tools.json', vitestCounts],
   ['e2e.json', playwrightCounts],

@@ -1,9 +1,10 @@
 import 'fake-indexeddb/auto';
 import { webcrypto } from 'node:crypto';
 
-// Booking times are read in the phone's local time: the tests run in Moscow
-// time (UTC+3, no daylight saving), wherever the machine is.
-process.env['TZ'] = 'Europe/Moscow';
+// The tests run with the phone in Moscow time (UTC+3, no daylight saving),
+// the car wash's own zone, wherever the machine is. The runs of the
+// zone-independent files in other zones (scripts/unit-zones.mjs) name theirs.
+process.env['TZ'] = process.env['UNIT_TEST_TZ'] || 'Europe/Moscow';
 
 // jsdom has no WebCrypto of its own; the protected store needs it.
 if (!globalThis.crypto?.subtle) {

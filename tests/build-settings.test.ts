@@ -30,6 +30,11 @@ describe('the build-time settings', () => {
   ])('carry %s letter for letter', (name, value) => {
     expect(definedSettings({ [name]: value })).toEqual({ [name]: value });
   });
+
+  it("take the car wash's time zone by its name, and refuse a name that is no zone", () => {
+    expect(definedSettings({ BUSINESS_TZ: 'Asia/Yekaterinburg' })).toEqual({ BUSINESS_TZ: 'Asia/Yekaterinburg' });
+    expect(() => settingsDefine({ BUSINESS_TZ: 'Moscow+3' })).toThrow(/BUSINESS_TZ/);
+  });
 });
 
 describe('the site address of a build', () => {

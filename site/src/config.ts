@@ -34,7 +34,8 @@ export const SITE_ROOT = path.resolve(__dirname, '..');
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8100', 'http://localhost:8100'];
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
-export const DEFAULT_BUSINESS_TZ = 'Europe/Moscow';
+/** The car wash's zone unless BUSINESS_TZ says otherwise: the app's default too. */
+export const DEFAULT_BUSINESS_TZ = SETTINGS_DEFAULTS.BUSINESS_TZ;
 
 /** Reads a whole query text `consumer_key=ck_…&consumer_secret=cs_…`. */
 export function parseKeyPair(text: string, name: string): KeyPair {

@@ -5,7 +5,7 @@ import { NavStack, type NavParams } from '../app/services/nav-stack';
 import type { ScreenName } from '../app/screens';
 
 export interface NavCall {
-  op: 'push' | 'setRoot' | 'pop';
+  op: 'push' | 'setRoot' | 'pop' | 'popTo';
   screen?: ScreenName;
   params?: NavParams;
 }
@@ -38,6 +38,15 @@ export class RecordingNav {
     return Promise.resolve(true);
   }
 
+  /** Screens below the start of the test, bottom first: what `popTo` can go back to. */
+  below: ScreenName[] = [];
+
+  popTo(screen: ScreenName): Promise<boolean> {
+    const found = this.stack(this.below).slice(0, -1).includes(screen);
+    this.calls.push({ op: 'popTo', screen });
+    return Promise.resolve(found);
+  }
+
   preload(): Promise<unknown> {
     return Promise.resolve();
   }
@@ -49,6 +58,10 @@ export class RecordingNav {
       if (call.op === 'push') stack.push(call.screen!);
       if (call.op === 'setRoot') stack.splice(0, stack.length, call.screen!);
       if (call.op === 'pop' && stack.length > 1) stack.pop();
+      if (call.op === 'popTo') {
+        const index = stack.slice(0, -1).lastIndexOf(call.screen!);
+        if (index >= 0) stack.splice(index + 1);
+      }
     }
     return stack;
   }

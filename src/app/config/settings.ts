@@ -37,6 +37,11 @@ export interface AppSettings {
   /** Postal address lines: postcode and city; street and house; metro. */
   readonly businessAddress: readonly string[];
   readonly businessPhones: readonly string[];
+  /**
+   * The car wash's time zone (an IANA name): booking times and the site's
+   * date texts are its wall clock, whatever the phone's zone.
+   */
+  readonly businessTimeZone: string;
   /** How long a request to the site may take before it fails, in milliseconds. */
   readonly requestTimeoutMs: number;
 }
@@ -57,4 +62,5 @@ export const SETTINGS: AppSettings = {
   businessAddress: read('BUSINESS_ADDRESS').split('|'),
   businessPhones: [read('BUSINESS_PHONE_1'), read('BUSINESS_PHONE_2')],
   requestTimeoutMs: milliseconds('SITE_TIMEOUT_MS'),
+  businessTimeZone: read('BUSINESS_TZ'),
 };

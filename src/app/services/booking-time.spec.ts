@@ -1,9 +1,10 @@
 import { bookingTime, durationSeconds } from './booking-time';
 
-// The unit runner runs in Moscow time (UTC+3, no daylight saving).
+// The car wash's clock (Moscow, UTC+3) whatever the zone of the process:
+// this file also runs in UTC and in Asia/Yekaterinburg (scripts/unit-zones.mjs).
 
 describe('booking times', () => {
-  it('reads the slot as local time and adds two hours: 08:00 at UTC+3 is 05:00 UTC, booked as 07:00 UTC', () => {
+  it('reads the slot on the car wash’s clock and adds two hours: 08:00 at UTC+3 is 05:00 UTC, booked as 07:00 UTC', () => {
     expect(bookingTime('2027-03-05 08:00:00')).toBe(Date.UTC(2027, 2, 5, 7, 0, 0) / 1000);
   });
 

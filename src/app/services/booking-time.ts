@@ -1,17 +1,38 @@
-import { localDateTime, numberOf, type DateTimeForm } from './values';
+import { BUSINESS_TIME_ZONE, instantOf } from './business-time';
+import { dateTimeParts, numberOf, type DateTimeForm } from './values';
 
 /** The fixed shift the site expects on every booking time, in seconds. */
 export const BOOKING_SHIFT = 7200;
 
 /**
- * Seconds since the epoch of a date-time text read as the phone's local date
- * and time, plus the site's two hours: the one rule of every booking time.
+ * A date-time text read on the car wash's clock, as the instant it names.
  * The app's own texts ("fullDate") are read in the exact form "YYYY-MM-DD
- * HH:MM:SS"; `null` for a text that is not such a date and time.
+ * HH:MM:SS", the site's in its looser form; `null` for a text that is not
+ * such a date and time, and for a time the car wash's clock skips.
  */
-export function bookingTime(text: string | null | undefined, form: DateTimeForm = 'exact'): number | null {
-  const date = localDateTime(text, form);
+export function businessDateTime(text: unknown, form: DateTimeForm = 'exact', zone = BUSINESS_TIME_ZONE): Date | null {
+  const parts = dateTimeParts(text, form);
+  const instant = parts === null ? null : instantOf(parts, zone);
+  return instant === null ? null : new Date(instant);
+}
+
+/**
+ * Seconds since the epoch of a date-time text read on the car wash's clock,
+ * plus the site's two hours: the one rule of every booking time. For a phone
+ * set to the car wash's zone this is the text read as the phone's local time.
+ */
+export function bookingTime(
+  text: string | null | undefined,
+  form: DateTimeForm = 'exact',
+  zone = BUSINESS_TIME_ZONE,
+): number | null {
+  const date = businessDateTime(text, form, zone);
   return date === null ? null : Math.floor(date.getTime() / 1000) + BOOKING_SHIFT;
+}
+
+/** Whether a slot that starts at a booking time has begun at the instant `now` (milliseconds). */
+export function hasBegun(start: number, now: number): boolean {
+  return (start - BOOKING_SHIFT) * 1000 <= now;
 }
 
 /**

@@ -146,3 +146,35 @@ describe('CartStore, the booking under way', () => {
     }
   });
 });
+
+describe('CartStore, taking an item out', () => {
+  const named = (...names: string[]) => names.map((name) => ({ service_name: name, staff_id: 1 }));
+  const names = (list: unknown) => (list as { service_name: string }[] | null)?.map((i) => i.service_name) ?? null;
+
+  it('takes out one record equal to the one given, keeping the others in order, and gives the cart back', async () => {
+    const { cart, backend } = setup(named('A', 'B', 'A', 'C'));
+    const after = await cart.removeProduct(named('A')[0] as never);
+    expect(names(after)).toEqual(['B', 'A', 'C']);
+    expect(names(backend.data.get('cart'))).toEqual(['B', 'A', 'C']);
+    expect(names(await cart.removeProduct(named('C')[0] as never))).toEqual(['B', 'A']);
+  });
+
+  it.each([
+    ['an item it does not hold', named('A', 'B'), ['A', 'B']],
+    ['no cart', undefined, null],
+  ])('changes nothing for %s', async (_name, seed, left) => {
+    const { cart, backend } = setup(seed);
+    expect(names(await cart.removeProduct(named('Z')[0] as never))).toEqual(left);
+    expect(names(backend.data.get('cart') ?? null)).toEqual(left);
+  });
+
+  it('runs in turn with the additions around it, on a slow database', async () => {
+    for (let run = 0; run < 5; run++) {
+      TestBed.resetTestingModule();
+      const { cart } = setup(named('X', 'Y'));
+      const add = (name: string) => cart.addProduct('2027-03-05 08:00:00', name, '500', 'Мойка', 7, 1800, 2);
+      await Promise.all([add('A'), cart.removeProduct(named('X')[0] as never), add('B')]);
+      expect(names(await cart.getCartProducts())).toEqual(['Y', 'A', 'B']);
+    }
+  });
+});

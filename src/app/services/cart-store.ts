@@ -121,23 +121,25 @@ export class CartStore {
   }
 
   /**
-   * Takes one record equal to `item` out of the cart (an appointment that was
-   * sent). Runs in turn with the additions, so neither loses the other's change.
+   * Takes one record equal to `item` out of the cart: an appointment that
+   * was sent, or a row the customer removed. Runs in turn with the other
+   * changes, so none loses another's. Resolves with the cart as it is stored
+   * afterwards (`null` when there is none).
    */
-  removeProduct(item: CartItem): Promise<void> {
+  removeProduct(item: CartItem): Promise<CartItem[] | null> {
     return this.queue.run(async () => {
       const stored = await this.storage.get<unknown>('cart');
       if (!Array.isArray(stored)) {
-        return;
+        return null;
       }
       const wanted = JSON.stringify(item);
       const index = stored.findIndex((entry) => JSON.stringify(entry) === wanted);
-      if (index >= 0) {
-        await this.storage.set(
-          'cart',
-          stored.filter((_, i) => i !== index),
-        );
+      if (index < 0) {
+        return stored as CartItem[];
       }
+      const rest = stored.filter((_, i) => i !== index) as CartItem[];
+      await this.storage.set('cart', rest);
+      return rest;
     });
   }
 }

@@ -27,6 +27,7 @@ function setup(table: Partial<ScreenTable>) {
     push: async (c: Type<unknown>, p) => host.calls.push(`push ${name(c)} ${JSON.stringify(p ?? {})}`),
     setRoot: async (c: Type<unknown>) => host.calls.push(`setRoot ${name(c)}`),
     pop: async () => host.calls.push('pop'),
+    popTo: async (index) => host.calls.push(`popTo ${index}`),
   };
   return { nav, host };
 }
@@ -63,5 +64,22 @@ describe('NavStack', () => {
     await nav.pop();
     expect(nav.depth()).toBe(1);
     expect(host.calls.filter((c) => c === 'pop')).toHaveLength(1);
+  });
+
+  it('goes back to the nearest screen of a name below the top, and does nothing without one', async () => {
+    const { nav, host } = setup(slowFirstTable());
+    nav.attach(host);
+    await nav.setRoot('HomeScreen');
+    await nav.push('TimeStepScreen');
+    await nav.push('HomeScreen');
+    await nav.push('TimeStepScreen');
+    await nav.push('HomeScreen');
+    expect(await nav.popTo('TimeStepScreen')).toBe(true);
+    expect(nav.depth()).toBe(4);
+    expect(await nav.popTo('TimeStepScreen')).toBe(true); // the top one does not count
+    expect(nav.depth()).toBe(2);
+    expect(await nav.popTo('CartScreen')).toBe(false);
+    expect(nav.depth()).toBe(2);
+    expect(host.calls.filter((c) => c.startsWith('popTo'))).toEqual(['popTo 3', 'popTo 1']);
   });
 });

@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, type Type, inject, signal } from '@angular/core';
+import { Injectable, InjectionToken, type Type, computed, inject, signal } from '@angular/core';
 
 import type { ScreenName, ScreenParamsArgs, ScreenTable } from '../screens';
 import { SerialQueue } from './serial-queue';
@@ -11,6 +11,8 @@ export interface NavHost {
   push(component: Type<unknown>, params?: NavParams): Promise<unknown>;
   setRoot(component: Type<unknown>, params?: NavParams): Promise<unknown>;
   pop(): Promise<unknown>;
+  /** Pops every screen above the one at `index` (0 is the root). */
+  popTo(index: number): Promise<unknown>;
 }
 
 /** The screen table `NavStack` loads screens from, provided at the app's start-up. */
@@ -28,10 +30,11 @@ export class NavStack {
   private host?: NavHost;
   private hostReady!: (host: NavHost) => void;
   private readonly hostAttached = new Promise<NavHost>((resolve) => (this.hostReady = resolve));
-  private readonly count = signal(0);
+  /** The screens on the stack, root first, as of the last operation issued. */
+  private readonly names = signal<readonly ScreenName[]>([]);
 
   /** Number of screens on the stack, as of the last operation issued. */
-  readonly depth = this.count.asReadonly();
+  readonly depth = computed(() => this.names().length);
 
   /** Called once by the app's root component with its navigation host. */
   attach(host: NavHost): void {
@@ -41,14 +44,14 @@ export class NavStack {
 
   push<N extends ScreenName>(screen: N, ...[params]: ScreenParamsArgs<N>): Promise<unknown> {
     return this.perform(screen, (host, component) => {
-      this.count.update((n) => n + 1);
+      this.names.update((names) => [...names, screen]);
       return host.push(component, params);
     });
   }
 
   setRoot<N extends ScreenName>(screen: N, ...[params]: ScreenParamsArgs<N>): Promise<unknown> {
     return this.perform(screen, (host, component) => {
-      this.count.set(1);
+      this.names.set([screen]);
       return host.setRoot(component, params);
     });
   }
@@ -56,11 +59,28 @@ export class NavStack {
   pop(): Promise<unknown> {
     return this.queue.run(async () => {
       const host = this.host ?? (await this.hostAttached);
-      if (this.count() <= 1) {
+      if (this.depth() <= 1) {
         return false;
       }
-      this.count.update((n) => n - 1);
+      this.names.update((names) => names.slice(0, -1));
       return host.pop();
+    });
+  }
+
+  /**
+   * Goes back to the nearest screen of that name below the top, dropping the
+   * screens above it; resolves `false`, changing nothing, when there is none.
+   */
+  popTo(screen: ScreenName): Promise<boolean> {
+    return this.queue.run(async () => {
+      const host = this.host ?? (await this.hostAttached);
+      const index = this.names().slice(0, -1).lastIndexOf(screen);
+      if (index < 0) {
+        return false;
+      }
+      this.names.update((names) => names.slice(0, index + 1));
+      await host.popTo(index);
+      return true;
     });
   }
 

@@ -1,5 +1,5 @@
-import { bookingTime, durationSeconds } from './booking-time';
-import { decodeCharacterReferences, isRecord, localDateTime, pictureAddress, textOf } from './values';
+import { bookingTime, businessDateTime, durationSeconds } from './booking-time';
+import { decodeCharacterReferences, isRecord, pictureAddress, textOf } from './values';
 
 /**
  * Every answer of the site is read here, one small parser per answer: the
@@ -364,7 +364,7 @@ export interface CustomerAppointment {
   readonly id: SiteId | null;
   /** The site's status is exactly "completed". */
   readonly completed: boolean;
-  /** When it was made, as the phone's local time; `null` when the site gives no date that can be read. */
+  /** When it was made (the site writes it on the car wash's clock); `null` when the site gives no date that can be read. */
   readonly created: Date | null;
 }
 
@@ -381,7 +381,7 @@ export function customerAppointmentsFrom(answer: unknown): Parsed<CustomerAppoin
     data.value.filter(isRecord).map((row) => ({
       id: isShopNumber(row['id']) ? row['id'] : null,
       completed: row['status'] === 'completed',
-      created: localDateTime(row['created'], 'site'),
+      created: businessDateTime(row['created'], 'site'),
     })),
   );
 }

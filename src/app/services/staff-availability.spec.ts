@@ -8,9 +8,10 @@ import { APP_STORAGE_BACKEND, AppStorage } from './app-storage';
 import { bookingTime } from './booking-time';
 import type { Appointment, SiteId } from './site-answers';
 import { IS_NATIVE_PLATFORM, SITE_API_CONFIG, SiteApi, SiteError } from './site-api';
-import { StaffAvailability, isStaffFree } from './staff-availability';
+import type { CartItem } from './cart-store';
+import { StaffAvailability, isStaffFree, staffHeldByCart } from './staff-availability';
 
-// Moscow time (UTC+3) in the unit runner. A catalogue of a 30- and a
+// The car wash's clock (Moscow, UTC+3). A catalogue of a 30- and a
 // 60-minute service, slot 10:00: M = 3600.
 const DAY = '2027-03-05';
 const at = (clock: string) => bookingTime(`${DAY} ${clock}:00`)!;
@@ -122,6 +123,41 @@ describe('StaffAvailability.findFree', () => {
     expect(asked).toEqual([]);
   });
 
+  it('counts busy a staff member the cart holds, whatever the site answers, and waits to know who it holds', async () => {
+    const { availability, asked, outcome } = setup();
+    const held = deferred<ReadonlySet<string>>();
+    const found = outcome(availability.findFree(CHECK, [1, '7'], { heldByCart: held.promise }));
+    asked[0].answer.resolve(FREE);
+    await turn();
+    expect(found).toEqual({}); // who the cart holds is not known yet
+    held.resolve(new Set(['1']));
+    await turn();
+    expect(found).toEqual({}); // staff 1 holds an item then
+    asked[1].answer.resolve(FREE);
+    await turn();
+    expect(found.value).toBe('7');
+  });
+
+  it('finds nobody when everybody free is held by the cart; a cart that cannot be read holds nobody', async () => {
+    const { availability, asked, outcome } = setup();
+    const held = outcome(availability.findFree(CHECK, [1], { heldByCart: Promise.resolve(new Set(['1'])) }));
+    const unread = outcome(availability.findFree(CHECK, [1], { heldByCart: Promise.reject(new Error('locked')) }));
+    asked[0].answer.resolve(FREE);
+    asked[1].answer.resolve(FREE);
+    await turn();
+    expect([held.value, unread.value]).toEqual([null, 1]);
+  });
+
+  it('hands each answer, with the range asked, to the one who wants to keep it', async () => {
+    const { availability, asked } = setup();
+    const seen: unknown[][] = [];
+    void availability.findFree(CHECK, [1, 2], { onAnswer: (...args) => seen.push(args) });
+    asked[1].answer.resolve(BUSY);
+    asked[0].answer.reject(new SiteError('Нет связи с сайтом', 0));
+    await turn();
+    expect(seen).toEqual([[2, SLOT - M, SLOT + M, BUSY]]);
+  });
+
   it('keeps two searches apart: each is decided by its own answers', async () => {
     const { availability, asked, outcome } = setup();
     const first = outcome(availability.findFree(CHECK, [1, 2]));
@@ -178,21 +214,23 @@ describe('StaffAvailability over the site and the store', () => {
       [{ id: 1, full_name: 'Иван' }],
     ],
     ['none for an answer without a list', { success: true }, null],
-  ])('keeps %s as the staff list', async (_name, answer, kept) => {
+  ])('keeps %s as the staff list, and gives its ids', async (_name, answer, kept) => {
     const { availability, http, storage } = setup();
     await storage.set('stafflist', [{ id: 9 }]);
-    availability.refreshStaffList();
+    const ids = availability.refreshStaffList();
     http.expectOne('/site/wp-admin/admin-ajax.php').flush(answer);
+    expect(await ids).toEqual(kept?.map((s) => s.id) ?? null);
     await turn();
     expect(await storage.get('stafflist')).toEqual(kept);
     expect(await availability.storedStaff()).toEqual(kept?.map((s) => s.id) ?? null);
   });
 
-  it('keeps the staff list of an earlier visit when the request fails', async () => {
+  it('keeps the staff list of an earlier visit when the request fails, and says it failed', async () => {
     const { availability, http, storage } = setup();
     await storage.set('stafflist', [{ id: 9 }]);
-    availability.refreshStaffList();
+    const ids = availability.refreshStaffList();
     http.expectOne('/site/wp-admin/admin-ajax.php').flush('<html>', { status: 500, statusText: 'Error' });
+    await expect(ids).rejects.toBeInstanceOf(SiteError);
     await turn();
     expect(await availability.storedStaff()).toEqual([9]);
   });
@@ -204,5 +242,21 @@ describe('StaffAvailability over the site and the store', () => {
     expect(await availability.storedStaff()).toEqual(['7', 2]);
     backend.data.set('stafflist', { id: 1 });
     expect(await availability.storedStaff()).toBeNull();
+  });
+});
+
+describe('the staff an item of the cart holds', () => {
+  const item = (staff: unknown, from: string, to: string) =>
+    ({ staff_id: staff, appointment_date: at(from), end_appointment_date: at(to) }) as CartItem;
+
+  it.each([
+    ['an item over the slot', [item(1, '10:00', '10:30')], ['1']],
+    ['an item reaching into it', [item('4', '09:30', '10:15')], ['4']],
+    ['an item that ends as it starts', [item(1, '09:30', '10:00')], []],
+    ['an item that starts as it ends', [item(1, '10:30', '11:30')], []],
+    ['items of two staff members', [item(1, '10:00', '11:00'), item(2, '10:15', '10:45')], ['1', '2']],
+    ['an item without times', [{ staff_id: 3 } as unknown as CartItem], []],
+  ])('%s of the slot 10:00–10:30', (_name, items, held) => {
+    expect([...staffHeldByCart(items, SLOT, HALF_HOUR)]).toEqual(held);
   });
 });

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { AppStorage } from './app-storage';
+import type { CartItem } from './cart-store';
 import { staffRecordsOf, type Appointment, type SiteId } from './site-answers';
 import { SiteApi } from './site-api';
 
@@ -53,17 +54,16 @@ export class StaffAvailability {
 
   /**
    * Asks the site for the staff list and keeps it; an answer without a list
-   * leaves none. A failed request, or a store that cannot be written, keeps
-   * what an earlier visit stored.
+   * leaves none. Resolves with the ids of the new list (`null` for none);
+   * rejects when the request fails, which keeps what an earlier visit
+   * stored. A store that cannot be written changes nothing of the answer.
    */
-  refreshStaffList(): void {
-    this.api.getStaffList().then(
-      (staff) => {
-        const kept = staff === null ? this.storage.remove('stafflist') : this.storage.set('stafflist', staff);
-        kept.catch(() => undefined);
-      },
-      () => undefined,
-    );
+  refreshStaffList(): Promise<SiteId[] | null> {
+    return this.api.getStaffList().then((staff) => {
+      const kept = staff === null ? this.storage.remove('stafflist') : this.storage.set('stafflist', staff);
+      kept.catch(() => undefined);
+      return staff === null ? null : staff.map((record) => record.id);
+    });
   }
 
   /** The ids of the staff list kept, in its order; `null` when none is kept. Rejects when the store cannot be read. */
@@ -74,15 +74,26 @@ export class StaffAvailability {
 
   /**
    * A free staff member for the slot. Every staff member's appointments
-   * around it are asked for at once; the first answer that finds its staff
-   * member free decides, and the answers after it change nothing. Resolves
-   * `null` once every check has settled without a free one (busy, failed or
-   * not decidable), at once for an empty list. Each call owns its answers.
+   * around it are asked for at once, in the order given; the first answer
+   * that finds its staff member free decides, and the answers after it change
+   * nothing. A staff member in `heldByCart` (holding an overlapping item of
+   * this cart) counts as busy whatever the site says. Resolves `null` once
+   * every check has settled without a free one (busy, failed or not
+   * decidable), at once for an empty list. Each call owns its answers;
+   * `onAnswer` sees each one as it arrives.
    */
-  findFree(check: SlotCheck, staff: readonly SiteId[]): Promise<SiteId | null> {
+  findFree(
+    check: SlotCheck,
+    staff: readonly SiteId[],
+    options: {
+      heldByCart?: Promise<ReadonlySet<string>>;
+      onAnswer?: (staffId: SiteId, from: number, to: number, appointments: readonly Appointment[]) => void;
+    } = {},
+  ): Promise<SiteId | null> {
     const { slotStart, serviceLength, longestService } = check;
     const rangeStart = slotStart - longestService;
     const rangeEnd = slotStart + longestService;
+    const held = (options.heldByCart ?? Promise.resolve(new Set<string>())).catch(() => new Set<string>());
     return new Promise((resolve) => {
       let open = staff.length;
       if (open === 0) {
@@ -93,7 +104,11 @@ export class StaffAvailability {
         this.api
           .getAppointmentList(id, rangeStart, rangeEnd)
           .then(
-            (appointments) => isStaffFree(appointments, slotStart, slotStart + serviceLength, longestService),
+            (appointments) => {
+              options.onAnswer?.(id, rangeStart, rangeEnd, appointments);
+              const free = isStaffFree(appointments, slotStart, slotStart + serviceLength, longestService);
+              return free === true ? held.then((busy) => !busy.has(String(id))) : free;
+            },
             () => null,
           )
           .then((free) => {
@@ -107,4 +122,25 @@ export class StaffAvailability {
       }
     });
   }
+}
+
+/**
+ * The staff members (by their id as text) who hold an item of the cart that
+ * overlaps the slot [slotStart, slotEnd): for the slot they are busy.
+ */
+export function staffHeldByCart(items: readonly CartItem[], slotStart: number, slotEnd: number): Set<string> {
+  const held = new Set<string>();
+  for (const item of items) {
+    const start = item?.appointment_date;
+    const end = item?.end_appointment_date;
+    if (
+      typeof start === 'number' &&
+      typeof end === 'number' &&
+      start < Math.max(slotEnd, slotStart + 1) &&
+      Math.max(end, start + 1) > slotStart
+    ) {
+      held.add(String(item.staff_id));
+    }
+  }
+  return held;
 }

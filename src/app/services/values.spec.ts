@@ -1,6 +1,4 @@
-import { isRecord, isRealDateTime, localDateTime, messageOf, numberOf, pictureAddress, textOf } from './values';
-
-// The unit runner runs in Moscow time (UTC+3, no daylight saving).
+import { dateTimeParts, isRecord, isRealDateTime, messageOf, numberOf, pictureAddress, textOf } from './values';
 
 describe('isRecord and textOf', () => {
   it.each([
@@ -101,8 +99,16 @@ describe('the strict reading of a date-time text', () => {
     expect(isRealDateTime(2027, 3, 5, hours, minutes, seconds)).toBe(real);
   });
 
-  it('reads the exact form as the local date and time', () => {
-    expect(localDateTime('2027-03-05 08:30:15', 'exact')?.getTime()).toBe(Date.UTC(2027, 2, 5, 5, 30, 15));
+  it('reads the parts of the exact form, and of the site form without seconds', () => {
+    expect(dateTimeParts('2027-03-05 08:30:15', 'exact')).toEqual({
+      year: 2027,
+      month: 3,
+      day: 5,
+      hours: 8,
+      minutes: 30,
+      seconds: 15,
+    });
+    expect(dateTimeParts('2027-03-05T08:30', 'site')).toMatchObject({ hours: 8, minutes: 30, seconds: 0 });
   });
 
   it.each([
@@ -118,6 +124,6 @@ describe('the strict reading of a date-time text', () => {
     [' 2027-03-05 10:00:00', 'exact', false],
     [1804222800, 'site', false],
   ] as const)('%j in the %s form is a date: %s', (text, form, read) => {
-    expect(localDateTime(text, form) !== null).toBe(read);
+    expect(dateTimeParts(text, form) !== null).toBe(read);
   });
 });

@@ -98,27 +98,30 @@ const DATE_TIME: Record<DateTimeForm, RegExp> = {
   site: /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/,
 };
 
+/** A date and a time of day, as a wall clock shows them: no zone. */
+export interface DateTimeParts {
+  year: number;
+  /** 1 to 12. */
+  month: number;
+  day: number;
+  hours: number;
+  minutes: number;
+  seconds: number;
+}
+
 /**
- * A date-time text read strictly as the phone's local date and time. `null`
- * for a text of another form, and for a day or time that does not exist
- * (2027-02-31, 24:00, 08:60) or that the phone's clock skips, which `Date`
- * would silently roll over into another.
+ * The parts of a date-time text, read strictly: `null` for a text of
+ * another form, and for a day or time that does not exist (2027-02-31,
+ * 24:00, 08:60), which `Date` would silently roll over into another. Which
+ * clock the parts are read on is the caller's (see `business-time.ts`).
  */
-export function localDateTime(text: unknown, form: DateTimeForm): Date | null {
+export function dateTimeParts(text: unknown, form: DateTimeForm): DateTimeParts | null {
   const m = typeof text === 'string' ? DATE_TIME[form].exec(text) : null;
   if (!m) {
     return null;
   }
   const [year, month, day, hours, minutes, seconds] = m.slice(1).map((part) => Number(part ?? 0));
-  if (!isRealDateTime(year, month, day, hours, minutes, seconds)) {
-    return null;
-  }
-  const date = new Date(year, month - 1, day, hours, minutes, seconds);
-  const kept =
-    date.getFullYear() === year &&
-    date.getMonth() === month - 1 &&
-    date.getDate() === day &&
-    date.getHours() === hours &&
-    date.getMinutes() === minutes;
-  return kept ? date : null;
+  return isRealDateTime(year, month, day, hours, minutes, seconds)
+    ? { year, month, day, hours, minutes, seconds }
+    : null;
 }

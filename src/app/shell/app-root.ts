@@ -77,6 +77,7 @@ export class AppRoot implements AfterViewInit {
       push: (component, params?: NavParams) => nav.push(component, params),
       setRoot: (component, params?: NavParams) => nav.setRoot(component, params),
       pop: () => nav.pop(),
+      popTo: (index: number) => nav.popTo(index),
     });
     void this.navStack.setRoot(this.rootPage);
     // A deep link the app was started with opens its page over the home screen.

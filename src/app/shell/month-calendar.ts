@@ -41,6 +41,10 @@ interface DayCell {
   selected: boolean;
   focusable: boolean;
   hasEvents: boolean;
+  /** Before the first day that can be chosen. */
+  past: boolean;
+  /** Nothing left to choose that day: marked "занято". */
+  full: boolean;
   label: string;
 }
 
@@ -72,6 +76,12 @@ function sameMonth(a: Date, b: Date): boolean {
 
 function dayKey(date: Date): string {
   return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
+}
+
+/** "YYYY-MM-DD" of a day's calendar fields: how the days that are full are named. */
+export function isoDay(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
 /** The month title: the month's name as it stands alone, capitalised, and the year ("Май 2026"). */
@@ -148,9 +158,12 @@ function eventsOn(day: Date, events: readonly CalendarEvent[]): CalendarEvent[] 
                   [class.other-month]="!cell.inMonth"
                   [class.today]="cell.today"
                   [class.selected]="cell.selected"
+                  [class.past]="cell.past"
+                  [class.full]="cell.full"
                   [attr.data-day]="cell.key"
                   [attr.aria-label]="cell.label"
                   [attr.aria-current]="cell.today ? 'date' : null"
+                  [attr.aria-disabled]="cell.past || cell.full ? 'true' : null"
                   [tabIndex]="cell.focusable ? 0 : -1"
                   (click)="choose(cell.date)"
                   (keydown)="onKey($event)"
@@ -158,6 +171,9 @@ function eventsOn(day: Date, events: readonly CalendarEvent[]): CalendarEvent[] 
                   {{ cell.day }}
                   @if (cell.hasEvents) {
                     <span class="cal-event-mark" aria-hidden="true"></span>
+                  }
+                  @if (cell.full) {
+                    <span class="cal-day-note" aria-hidden="true">занято</span>
                   }
                 </button>
               </td>
@@ -224,6 +240,28 @@ function eventsOn(day: Date, events: readonly CalendarEvent[]): CalendarEvent[] 
       color: var(--ion-color-primary-contrast);
       font-weight: 700;
     }
+    .cal-day.past,
+    .cal-day.full {
+      color: var(--app-muted, #56616b);
+      font-weight: 300;
+      cursor: default;
+    }
+    .cal-day.past {
+      text-decoration: line-through;
+    }
+    .cal-day.full {
+      border: 1px dashed var(--ion-color-step-300, #b3b3b3);
+      padding-bottom: 8px;
+    }
+    .cal-day-note {
+      position: absolute;
+      left: 0;
+      right: 0;
+      bottom: 5px;
+      font-size: 0.55rem;
+      line-height: 1;
+      letter-spacing: 0.02em;
+    }
     .cal-day:focus-visible {
       outline: 3px solid var(--ion-color-primary);
       outline-offset: 1px;
@@ -250,9 +288,17 @@ export class MonthCalendar {
   /** First day of the week: 0 Sunday, 1 Monday, … */
   readonly startingDayMonth = input(1);
   readonly eventSource = input<readonly CalendarEvent[]>([]);
+  /** Today: marked, and the day the calendar measures "past" from. Defaults to the phone's today. */
+  readonly today = input<Date | null>(null);
+  /** The first day that can be chosen; the days before it are shown but cannot be. */
+  readonly minDate = input<Date | null>(null);
+  /** Days ("YYYY-MM-DD") with nothing left to choose: marked "занято", shown but not chosen. */
+  readonly fullDays = input<ReadonlySet<string>>(new Set());
 
   readonly titleChanged = output<string>();
   readonly timeSelected = output<CalendarSelection>();
+  /** The first day of the month on view, whenever it changes (on opening too). */
+  readonly monthShown = output<Date>();
 
   /** Any day of the month on view. */
   private readonly view = linkedSignal(() => startOfDay(this.currentDate()));
@@ -262,6 +308,9 @@ export class MonthCalendar {
   private touch: { x: number; y: number } | null = null;
 
   readonly title = computed(() => monthTitle(this.view(), this.locale()));
+  private readonly shownMonth = computed(() => new Date(this.view().getFullYear(), this.view().getMonth(), 1), {
+    equal: (a, b) => a.getTime() === b.getTime(),
+  });
 
   protected readonly weekdays = computed(() => {
     const short = new Intl.DateTimeFormat(this.locale(), { weekday: 'short' });
@@ -275,8 +324,10 @@ export class MonthCalendar {
 
   protected readonly weeks = computed(() => {
     const view = this.view();
-    const today = startOfDay(new Date());
+    const today = startOfDay(this.today() ?? new Date());
     const selected = this.selected();
+    const min = this.minDate();
+    const full = this.fullDays() ?? new Set<string>();
     const focused = sameMonth(this.focused(), view) ? this.focused() : new Date(view.getFullYear(), view.getMonth(), 1);
     const events = this.eventSource() ?? [];
     const names = new Intl.DateTimeFormat(this.locale(), {
@@ -288,16 +339,24 @@ export class MonthCalendar {
     const cells: DayCell[] = monthGrid(view, this.startingDayMonth()).map((date) => {
       const hasEvents = events.length > 0 && eventsOn(date, events).length > 0;
       const isToday = sameDay(date, today);
+      const past = min !== null && date.getTime() < startOfDay(min).getTime();
+      const isFull = !past && full.has(isoDay(date));
       return {
         key: dayKey(date),
         date,
         day: date.getDate(),
         inMonth: sameMonth(date, view),
         today: isToday,
-        selected: sameDay(date, selected),
+        selected: sameDay(date, selected) && !past && !isFull,
         focusable: sameDay(date, focused),
         hasEvents,
-        label: names.format(date) + (isToday ? ', сегодня' : '') + (hasEvents ? ', есть события' : ''),
+        past,
+        full: isFull,
+        label:
+          names.format(date) +
+          (isToday ? ', сегодня' : '') +
+          (isFull ? ', занято' : '') +
+          (hasEvents ? ', есть события' : ''),
       };
     });
     return Array.from({ length: 6 }, (_, w) => cells.slice(w * 7, w * 7 + 7));
@@ -306,10 +365,12 @@ export class MonthCalendar {
   constructor() {
     addIcons({ chevronBack, chevronForward });
     effect(() => this.titleChanged.emit(this.title()));
-    // The opening day counts as chosen, so the screen can go on without a tap.
+    effect(() => this.monthShown.emit(this.shownMonth()));
+    // The opening day counts as chosen, so the screen can go on without a tap,
+    // unless it cannot be chosen.
     afterNextRender(() => {
       const day = this.selected();
-      if (day) this.report(day);
+      if (day && this.canChoose(day)) this.report(day);
     });
   }
 
@@ -323,9 +384,23 @@ export class MonthCalendar {
     );
   }
 
-  /** Chooses a day; a day of a neighbouring month also brings that month into view. */
+  /** Whether a day can be chosen: not before the first day that can, and not full. */
+  canChoose(date: Date): boolean {
+    const min = this.minDate();
+    const day = startOfDay(date);
+    return !(min !== null && day.getTime() < startOfDay(min).getTime()) && !this.fullDays().has(isoDay(day));
+  }
+
+  /**
+   * Chooses a day; a day of a neighbouring month also brings that month into
+   * view. A day that cannot be chosen only takes the focus.
+   */
   choose(date: Date): void {
     const day = startOfDay(date);
+    if (!this.canChoose(day)) {
+      this.focused.set(day);
+      return;
+    }
     this.selected.set(day);
     this.focused.set(day);
     if (!sameMonth(day, this.view())) this.view.set(day);

@@ -13,6 +13,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
+import { offsetText } from '../../services/business-time';
 import { NavStack } from '../../services/nav-stack';
 import { Session, type Customer } from '../../services/session';
 import { NO_CONNECTION, SiteApi } from '../../services/site-api';
@@ -39,7 +40,11 @@ export function orderRow(appointment: CustomerAppointment): OrderRow {
     id: appointment.id,
     label: appointment.completed ? 'выполнен' : 'новый',
     completed: appointment.completed,
-    created: appointment.created === null ? '' : formatDate(appointment.created, 'dd-MM-yyyy HH:mm', 'ru'),
+    // On the car wash's clock, as the site wrote it, whatever the phone's zone.
+    created:
+      appointment.created === null
+        ? ''
+        : formatDate(appointment.created, 'dd-MM-yyyy HH:mm', 'ru', offsetText(appointment.created.getTime())),
   };
 }
 

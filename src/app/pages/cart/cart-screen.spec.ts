@@ -32,6 +32,7 @@ async function render(options: { cart?: unknown; local?: Record<string, string>;
   const el = fixture.nativeElement as HTMLElement;
   return {
     el,
+    fixture,
     screen: fixture.componentInstance,
     backend,
     nav: recordingNav(),
@@ -121,5 +122,64 @@ describe('CartScreen', () => {
     const { el, nav } = await render({ cart: [item('A', 500)], local });
     (el.querySelector('.add') as HTMLElement).click();
     expect(nav.calls).toEqual(calls);
+  });
+});
+
+describe('CartScreen, removing a row', () => {
+  const cart = () => [item('Экспресс', '500'), item('Химчистка', 4500, 'Химчистка'), item('Коврики', 350.5)];
+  const rows = (el: HTMLElement) => [...el.querySelectorAll('.item-name')].map((h) => h.textContent?.split('"')[1]);
+  const removeButton = (el: HTMLElement, row: number) =>
+    el.querySelectorAll<HTMLElement>('.item')[row].querySelector<HTMLElement>('ion-button.remove')!;
+  const settled = async (el: HTMLElement, detect: () => void) => {
+    await new Promise((r) => setTimeout(r, 30));
+    detect();
+    return el;
+  };
+
+  it('gives every row a button "Удалить" that takes that item out; the total follows', async () => {
+    const { el, backend, summary, fixture } = await render({ cart: cart() });
+    // Ionic hands the host's label to its inner button
+    const label = (b: Element) => (b.shadowRoot?.querySelector('button') ?? b).getAttribute('aria-label');
+    expect([...el.querySelectorAll('.item ion-button.remove')].map(label)).toEqual(['Удалить', 'Удалить', 'Удалить']);
+    removeButton(el, 1).click();
+    await settled(el, () => fixture.detectChanges());
+    expect(rows(el)).toEqual(['Экспресс', 'Коврики']);
+    expect(summary()[1]).toBe('850.5 руб.');
+    expect((backend.data.get('cart') as { service_name: string }[]).map((i) => i.service_name)).toEqual([
+      'Экспресс',
+      'Коврики',
+    ]);
+  });
+
+  it('the last removal leaves the empty cart', async () => {
+    const { el, backend, summary, fixture } = await render({ cart: [item('Экспресс', '500')] });
+    removeButton(el, 0).click();
+    await settled(el, () => fixture.detectChanges());
+    expect(el.querySelectorAll('.item')).toHaveLength(0);
+    expect(summary()[1]).toBe('0 руб.');
+    expect(backend.data.get('cart')).toEqual([]);
+  });
+
+  it('takes out one item for a double tap, and waits with the other rows until it is done', async () => {
+    const { el, backend, fixture } = await render({ cart: cart() });
+    removeButton(el, 0).click();
+    removeButton(el, 0).click();
+    removeButton(el, 2).click();
+    fixture.detectChanges();
+    expect(removeButton(el, 1).hasAttribute('disabled') || (removeButton(el, 1) as HTMLIonButtonElement).disabled).toBe(
+      true,
+    );
+    await settled(el, () => fixture.detectChanges());
+    expect(rows(el)).toEqual(['Химчистка', 'Коврики']);
+    expect((backend.data.get('cart') as unknown[]).length).toBe(2);
+  });
+
+  it('keeps the rows when the removal cannot be stored', async () => {
+    const { el, backend, summary, fixture } = await render({ cart: cart() });
+    backend.set = () => Promise.reject(new Error('disk full'));
+    removeButton(el, 0).click();
+    await settled(el, () => fixture.detectChanges());
+    expect(rows(el)).toEqual(['Экспресс', 'Химчистка', 'Коврики']);
+    expect(summary()[1]).toBe('5350.5 руб.');
   });
 });

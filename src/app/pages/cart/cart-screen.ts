@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonButton, IonCol, IonContent, IonFooter, IonGrid, IonRow, IonToolbar } from '@ionic/angular';
+import { IonButton, IonCol, IonContent, IonFooter, IonGrid, IonIcon, IonRow, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { trashOutline } from 'ionicons/icons';
 
 import { CartStore, type CartItem } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
@@ -23,7 +25,7 @@ export function cartTotal(items: readonly Pick<CartItem, 'service_price'>[]): nu
 @Component({
   selector: 'page-cart',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageFrame, IonContent, IonFooter, IonToolbar, IonButton, IonGrid, IonRow, IonCol],
+  imports: [PageFrame, IonContent, IonFooter, IonToolbar, IonButton, IonGrid, IonRow, IonCol, IonIcon],
   templateUrl: './cart-screen.html',
   styleUrl: './cart-screen.scss',
 })
@@ -36,17 +38,37 @@ export class CartScreen {
   readonly items = signal<CartItem[]>([]);
   /** The total; `null` while it is not known (the cart could not be read, or a price is no number). */
   readonly price = signal<number | null>(null);
+  /** True while a row's removal is under way: the other remove buttons wait. */
+  protected readonly removing = signal(false);
   protected readonly text = textOf;
 
   constructor() {
+    addIcons({ trashOutline });
     this.cart.getCartProducts().then(
-      (stored) => {
-        const items = Array.isArray(stored) ? stored.filter((i) => !!i && typeof i === 'object') : [];
-        this.items.set(items);
-        this.price.set(cartTotal(items));
-      },
+      (stored) => this.show(stored),
       () => undefined, // no rows and no total
     );
+  }
+
+  /** A row's remove button: the item leaves the cart, and the rows and total follow what is stored. */
+  remove(item: CartItem): void {
+    if (this.removing()) {
+      return;
+    }
+    this.removing.set(true);
+    this.cart
+      .removeProduct(item)
+      .then(
+        (stored) => this.show(stored),
+        () => undefined, // not removed: the rows stay as they are
+      )
+      .finally(() => this.removing.set(false));
+  }
+
+  private show(stored: unknown): void {
+    const items = Array.isArray(stored) ? stored.filter((i): i is CartItem => !!i && typeof i === 'object') : [];
+    this.items.set(items);
+    this.price.set(cartTotal(items));
   }
 
   goToWritePhone(): void {

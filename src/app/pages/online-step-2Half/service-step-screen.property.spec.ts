@@ -20,6 +20,7 @@ import {
 import { DelayedBackend } from '../../../testing/delayed-backend';
 import { recordingNav } from '../../../testing/recording-nav';
 import { appointmentsFrom, readAnswer, servicesFrom } from '../../services/site-answers';
+import { SiteError } from '../../services/site-api';
 import { isStaffFree } from '../../services/staff-availability';
 import { ServiceStepScreen } from './service-step-screen';
 
@@ -87,6 +88,8 @@ describe('ServiceStepScreen, whatever the site answers', () => {
     const api = {
       getServices: () => settleAs(run.services, servicesFrom),
       getAppointmentList: () => settleAs(run.checks[nextCheck++] ?? { kind: 'never' }, appointmentsFrom),
+      // a staff list asked at the press: the site cannot be reached
+      getStaffList: () => Promise.reject(new SiteError('Нет связи с сайтом', 0)),
     };
     TestBed.configureTestingModule({
       providers: screenProviders({ api, dialogs, backend }),
@@ -138,7 +141,7 @@ describe('ServiceStepScreen, whatever the site answers', () => {
             expect(isBookingSecond(item['end_appointment_date'])).toBe(true);
             expect(item['end_appointment_date'] as number).toBeGreaterThanOrEqual(item['appointment_date'] as number);
           }
-          // each press books once at most, and only for a free staff member's answer
+          // one press at a time books once at most, and only for a free staff member's answer
           expect(((cart ?? []) as unknown[]).length).toBeLessThanOrEqual(given.presses.length);
           for (const call of nav.calls) {
             expect([

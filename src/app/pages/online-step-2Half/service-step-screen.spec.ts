@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import type { AlertButton } from '@ionic/angular';
 
 import { deferred, readBy } from '../../../testing/async';
 import { DelayedBackend } from '../../../testing/delayed-backend';
@@ -7,9 +8,17 @@ import { screenProviders } from '../../../testing/screen-providers';
 import { bookingTime } from '../../services/booking-time';
 import { CartStore } from '../../services/cart-store';
 import { LocalStore } from '../../services/local-store';
-import { appointmentsFrom, servicesFrom, type Appointment, type Service } from '../../services/site-answers';
+import { AvailabilityView } from '../../services/availability-view';
+import {
+  appointmentsFrom,
+  servicesFrom,
+  staffListFrom,
+  type Appointment,
+  type Service,
+} from '../../services/site-answers';
 import { SiteError, readSiteAnswer } from '../../services/site-api';
-import { ServiceStepScreen } from './service-step-screen';
+import type { DialogOptions } from '../../shell/dialogs';
+import { CHOOSE_OTHER_TIME, NOBODY_FREE, ServiceStepScreen } from './service-step-screen';
 
 // Moscow time (UTC+3) in the unit runner.
 const FULL_DATE = '2027-03-05 10:00:00';
@@ -38,12 +47,16 @@ async function render(
     staff?: unknown;
     staffRead?: 'fail';
     fullDate?: string | null;
+    /** The site's staff list, asked at the press when none is stored. */
+    siteStaff?: () => Promise<unknown>;
+    cart?: unknown[];
   } = {},
 ) {
   localStorage.clear();
   if (options.fullDate !== null) localStorage.setItem('fullDate', options.fullDate ?? FULL_DATE);
   const backend = new DelayedBackend();
   if (options.staff !== undefined) backend.data.set('stafflist', options.staff);
+  if (options.cart !== undefined) backend.data.set('cart', options.cart);
   if (options.staffRead === 'fail') backend.get = () => Promise.reject(new Error('storage is locked'));
   const checks: Check[] = [];
   const api = {
@@ -58,8 +71,16 @@ async function render(
       });
       return list.promise.then(readBy(appointmentsFrom)) as Promise<Appointment[]>;
     }),
+    getStaffList: vi.fn(() =>
+      (options.siteStaff ?? (() => Promise.reject(new SiteError('Нет связи с сайтом', 0))))().then(
+        readBy(staffListFrom),
+      ),
+    ),
   };
-  const dialogs = { plain: vi.fn(() => Promise.resolve()), show: vi.fn() };
+  const dialogs = {
+    plain: vi.fn(() => Promise.resolve()),
+    show: vi.fn((_options: DialogOptions) => Promise.resolve()),
+  };
   TestBed.configureTestingModule({ providers: screenProviders({ api, dialogs, backend }) });
   const fixture = TestBed.createComponent(ServiceStepScreen);
   fixture.componentRef.setInput('category', CATEGORY);
@@ -86,6 +107,13 @@ async function render(
       return (await cart.getCartProducts()) ?? [];
     },
   };
+}
+
+/** Runs the handler of a dialog's button, as a tap on it would. */
+function tapDialogButton(options: DialogOptions, text: string): void {
+  const button = options.buttons.find((b): b is AlertButton => typeof b !== 'string' && b.text === text);
+  expect(button, `the button "${text}"`).toBeDefined();
+  void button!.handler?.(undefined);
 }
 
 const booked = (items: { service_id: unknown; staff_id: unknown }[]) => items.map((i) => [i.service_id, i.staff_id]);
@@ -193,54 +221,135 @@ describe('ServiceStepScreen, one press', () => {
     expect(nav.calls).toEqual([{ op: 'setRoot', screen: 'CartScreen' }]);
   });
 
-  it('does nothing when everybody is busy or gives no answer', async () => {
-    const { screen, checks, nav, items, dialogs } = await render({ staff: STAFF });
+  it('tells the customer once every answer is in that nobody is free, and offers another time', async () => {
+    const { screen, checks, nav, items, dialogs, fixture, el } = await render({ staff: STAFF });
+    nav.below = ['DateStepScreen', 'TimeStepScreen', 'CategoryStepScreen'];
     screen.goToNext(SERVICES[0]);
     checks[0].answer(false);
-    checks[2].answer(false); // staff 2 never answers
+    checks[2].answer(false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(dialogs.show).not.toHaveBeenCalled(); // staff 2 has not answered yet
+    checks[1].reply({ success: false, data: { message: 'Ошибка базы данных' } });
+    await new Promise((r) => setTimeout(r, 0));
     expect(await items()).toEqual([]);
+    expect(dialogs.show).toHaveBeenCalledTimes(1);
+    const dialog = dialogs.show.mock.calls[0][0];
+    expect(dialog.header).toBe(NOBODY_FREE);
+    expect(dialog.header).toBe('На это время все мастера заняты');
+    expect(CHOOSE_OTHER_TIME).toBe('Выбрать другое время');
+    fixture.detectChanges();
+    expect(el.querySelector('.choose[aria-busy="true"]')).toBeNull(); // the press is over
     expect(nav.calls).toEqual([]);
-    expect(dialogs.plain).not.toHaveBeenCalled();
+
+    tapDialogButton(dialog, CHOOSE_OTHER_TIME);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(nav.stack(nav.below)).toEqual(['DateStepScreen', 'TimeStepScreen']);
   });
 
-  it('keeps two presses apart: each books its own service with one of its own answers', async () => {
-    const { screen, checks, nav, items } = await render({ staff: STAFF });
-    screen.goToNext(SERVICES[0]); // checks 0..2
-    screen.goToNext(SERVICES[1]); // checks 3..5
-    checks[4].answer(true); // the second press: staff 2 free
-    checks[3].answer(true); // the second press has decided already
-    checks[1].answer(false);
-    checks[2].answer(true); // the first press: staff 3 free
-    checks[0].answer(true);
-    expect(booked(await items())).toEqual([
-      [2, 2],
-      [1, 3],
-    ]);
-    expect(nav.calls).toEqual([
-      { op: 'setRoot', screen: 'CartScreen' },
-      { op: 'setRoot', screen: 'CartScreen' },
-    ]);
-  });
-
-  it('a free answer of an earlier press never books for a later press in which nobody is free', async () => {
-    const { screen, checks, items } = await render({ staff: STAFF });
+  it('"Выбрать другое время" opens the time step when the booking did not come through one', async () => {
+    const { screen, checks, nav, dialogs } = await render({ staff: [{ id: 1 }] });
+    nav.below = ['CartScreen', 'CategoryStepScreen'];
     screen.goToNext(SERVICES[0]);
-    screen.goToNext(SERVICES[2]);
-    for (const check of checks.slice(3)) check.answer(false);
-    checks[0].answer(true);
+    checks[0].answer(false);
+    await new Promise((r) => setTimeout(r, 0));
+    tapDialogButton(dialogs.show.mock.calls[0][0], CHOOSE_OTHER_TIME);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(nav.calls.map((c) => [c.op, c.screen])).toEqual([
+      ['popTo', 'TimeStepScreen'],
+      ['push', 'TimeStepScreen'],
+    ]);
+  });
+
+  it('shows the press in its button and ignores every other press until it is decided', async () => {
+    const { fixture, el, checks, items, dialogs } = await render({ staff: STAFF });
+    const buttons = () => [...el.querySelectorAll<HTMLElement>('.choose')];
+    buttons()[0].click();
+    buttons()[0].click(); // a double tap
+    buttons()[1].click();
+    fixture.detectChanges();
+    expect(checks).toHaveLength(3);
+    expect(buttons().map((b) => b.getAttribute('aria-busy'))).toEqual(['true', null, null]);
+    expect(buttons()[0].querySelector('ion-spinner')).not.toBeNull();
+    expect(buttons()[1].querySelector('ion-spinner')).toBeNull();
+
+    for (const check of checks) check.answer(false);
+    await new Promise((r) => setTimeout(r, 0));
+    fixture.detectChanges();
+    expect(dialogs.show).toHaveBeenCalledTimes(1);
+    expect(buttons()[0].getAttribute('aria-busy')).toBeNull();
+    buttons()[1].click(); // decided: a new press is taken
+    expect(checks).toHaveLength(6);
+    checks[4].answer(true);
+    expect(booked(await items())).toEqual([[2, 2]]);
+  });
+
+  it('a double tap adds one item', async () => {
+    const { screen, checks, items, nav } = await render({ staff: STAFF });
+    screen.goToNext(SERVICES[0]);
+    screen.goToNext(SERVICES[0]);
+    for (const check of checks) check.answer(true);
     expect(booked(await items())).toEqual([[1, 1]]);
+    expect(nav.calls).toEqual([{ op: 'setRoot', screen: 'CartScreen' }]);
+  });
+
+  it('counts busy a staff member holding an overlapping item of this cart, and asks them last', async () => {
+    const cartItem = (staff: number, from: string, to: string) => ({
+      appointment_date: bookingTime(`2027-03-05 ${from}:00`),
+      end_appointment_date: bookingTime(`2027-03-05 ${to}:00`),
+      staff_id: staff,
+      service_id: 9,
+    });
+    // staff 1 holds 9:45–10:15 (overlaps 10:00), staff 3 holds 10:30–11:00 (touches the end of a half hour)
+    const { screen, checks, items } = await render({
+      staff: STAFF,
+      cart: [cartItem(1, '09:45', '10:15'), cartItem(3, '10:30', '11:00')],
+    });
+    screen.goToNext(SERVICES[0]);
+    expect(checks.map((c) => c.args[0])).toEqual([2, 3, 1]);
+    checks[2].answer(true); // staff 1 free on the site, but not for this cart
+    await new Promise((r) => setTimeout(r, 0));
+    expect(booked(await items()).filter(([service]) => service === 1)).toEqual([]);
+    checks[1].answer(true); // staff 3
+    expect(booked(await items()).filter(([service]) => service === 1)).toEqual([[1, 3]]);
+  });
+
+  it('asks first the staff the answers already fetched find free, then the unknown, then the busy', async () => {
+    const { screen, checks } = await render({ staff: [{ id: 1 }, { id: 2 }, { id: 3 }, { id: 4 }] });
+    const view = TestBed.inject(AvailabilityView);
+    const day = [bookingTime('2027-03-05 00:00:00')!, bookingTime('2027-03-06 00:00:00')!] as const;
+    const at = (clock: string) => bookingTime(`2027-03-05 ${clock}:00`)!;
+    view.keep(1, ...day, [{ start: at('10:00'), end: at('11:00') }]); // busy at 10:00
+    view.keep(3, ...day, [{ start: at('08:00'), end: at('09:00') }]); // free at 10:00
+    view.keep(4, at('09:00'), at('11:00'), []); // free, but the answer does not cover the range asked
+    screen.goToNext(SERVICES[1]);
+    expect(checks.map((c) => c.args[0])).toEqual([3, 2, 4, 1]);
+  });
+
+  it.each([
+    ['an empty staff list', []],
+    ['staff records without ids', [{ name: 'А' }, { id: null }, { id: '' }, null]],
+  ])('checks nobody with %s, and says nobody is free', async (_name, staff) => {
+    const { screen, checks, nav, dialogs } = await render({ staff });
+    screen.goToNext(SERVICES[0]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(checks).toHaveLength(0);
+    expect(nav.calls).toEqual([]);
+    expect(dialogs.show.mock.calls[0][0].header).toBe(NOBODY_FREE);
   });
 
   it.each([
     ['no staff list stored', undefined],
-    ['an empty staff list', []],
     ['a staff list that is no list', { id: 1 }],
-    ['staff records without ids', [{ name: 'А' }, { id: null }, { id: '' }, null]],
-  ])('checks nobody with %s', async (_name, staff) => {
-    const { screen, checks, nav } = await render({ staff });
+  ])('with %s, asks the site for the staff at the press and checks them', async (_name, staff) => {
+    const siteStaff = () => Promise.resolve({ success: true, data: [{ id: 5 }, { id: 6 }] });
+    const { screen, checks, api, items } = await render({ staff, siteStaff });
+    expect(api.getStaffList).not.toHaveBeenCalled();
     screen.goToNext(SERVICES[0]);
-    expect(checks).toHaveLength(0);
-    expect(nav.calls).toEqual([]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(api.getStaffList).toHaveBeenCalledTimes(1);
+    expect(checks.map((c) => c.args[0])).toEqual([5, 6]);
+    checks[1].answer(true);
+    expect(booked(await items())).toEqual([[1, 6]]);
   });
 
   it('skips staff records without an id and checks the others', async () => {
@@ -249,23 +358,18 @@ describe('ServiceStepScreen, one press', () => {
     expect(checks.map((c) => c.args[0])).toEqual(['7', 2]);
   });
 
-  it('books for the slot stored when the free answer arrives', async () => {
-    const { screen, checks, local, items } = await render({ staff: STAFF });
+  it.each([
+    ['another slot is stored', '2027-03-05 11:30:00'],
+    ['the slot is gone', null],
+  ])('books the slot that was checked when %s as the free answer arrives', async (_name, later) => {
+    const { screen, checks, local, items, nav } = await render({ staff: STAFF });
     screen.goToNext(SERVICES[0]);
-    local.set('fullDate', '2027-03-05 11:30:00');
+    if (later === null) local.remove('fullDate');
+    else local.set('fullDate', later);
     checks[0].answer(true);
     const [item] = await items();
-    expect(item.appointment_date).toBe(bookingTime('2027-03-05 11:30:00'));
-  });
-
-  it('sends the customer to the time step when the slot is gone as the free answer arrives', async () => {
-    const { screen, checks, local, nav, items } = await render({ staff: STAFF });
-    screen.goToNext(SERVICES[0]);
-    local.remove('fullDate');
-    checks[0].answer(true);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(nav.calls).toEqual([{ op: 'push', screen: 'TimeStepScreen' }]);
-    expect(await items()).toEqual([]);
+    expect(item.appointment_date).toBe(bookingTime(FULL_DATE));
+    expect(nav.calls).toEqual([{ op: 'setRoot', screen: 'CartScreen' }]);
   });
 
   it.each([

@@ -1,12 +1,13 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
-import { IonButton, IonCol, IonContent, IonGrid, IonRow } from '@ionic/angular';
+import { IonButton, IonCol, IonContent, IonGrid, IonRow, IonSpinner } from '@ionic/angular';
 
+import { AvailabilityView } from '../../services/availability-view';
 import { bookingTime } from '../../services/booking-time';
-import { CartStore } from '../../services/cart-store';
+import { CartStore, type CartItem } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
 import type { Service, ServiceCategory, SiteId } from '../../services/site-answers';
 import { SiteApi } from '../../services/site-api';
-import { StaffAvailability } from '../../services/staff-availability';
+import { StaffAvailability, staffHeldByCart } from '../../services/staff-availability';
 import { messageOf, textOf } from '../../services/values';
 import { Dialogs } from '../../shell/dialogs';
 import { ListSpinner } from '../../shell/list-spinner';
@@ -18,15 +19,22 @@ export function longestDuration(services: readonly Service[]): number {
   return services.reduce((max, s) => Math.max(max, s.seconds ?? 0), 0);
 }
 
+/** What the screen says when nobody is free at the chosen time. */
+export const NOBODY_FREE = 'На это время все мастера заняты';
+export const CHOOSE_OTHER_TIME = 'Выбрать другое время';
+
 /**
  * Fourth booking step: the services. "выбрать" asks for every staff member's
- * appointments around the chosen slot at once; the first one found free gets
- * the appointment, which goes into the cart.
+ * appointments around the chosen slot at once, those the day's answers show
+ * free first; the first one found free, and not holding an overlapping item
+ * of this cart, gets the appointment, which goes into the cart. One press at
+ * a time: while it is decided its button shows progress and other presses
+ * are ignored.
  */
 @Component({
   selector: 'page-online-step-2Half',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageFrame, StepIndicator, ListSpinner, IonContent, IonGrid, IonRow, IonCol, IonButton],
+  imports: [PageFrame, StepIndicator, ListSpinner, IonContent, IonGrid, IonRow, IonCol, IonButton, IonSpinner],
   templateUrl: './service-step-screen.html',
   styleUrl: './service-step-screen.scss',
 })
@@ -35,6 +43,7 @@ export class ServiceStepScreen {
   private readonly api = inject(SiteApi);
   private readonly cart = inject(CartStore);
   private readonly availability = inject(StaffAvailability);
+  private readonly view = inject(AvailabilityView);
   private readonly dialogs = inject(Dialogs);
 
   /** The category chosen on the category step. */
@@ -45,6 +54,10 @@ export class ServiceStepScreen {
   readonly maxDuration = computed(() => longestDuration(this.items() ?? []));
   /** The ids of the staff kept by the time step; `null` when there are none. */
   staffList: SiteId[] | null = null;
+  /** The service whose press is being decided; `null` when none is. */
+  readonly pressing = signal<Service | null>(null);
+  /** The cart as it was when the screen opened: who holds what, to ask those staff last. */
+  private cartOnOpening: CartItem[] = [];
 
   protected readonly categoryName = computed(() => this.category()?.name ?? '');
   protected readonly text = textOf;
@@ -58,45 +71,84 @@ export class ServiceStepScreen {
       (services) => this.items.set(services),
       (error: unknown) => void this.dialogs.plain(messageOf(error, String(error || 'Ошибка'))),
     );
+    this.cart.getCartProducts().then(
+      (items) => (this.cartOnOpening = Array.isArray(items) ? items : []),
+      () => undefined,
+    );
   }
 
   /**
    * One press: every staff member is asked at once, and the first free answer
-   * of this press books; the press's other answers, and those of any other
-   * press, never reach it. Nobody free: nothing happens.
+   * of this press books the slot that was checked; the press's other
+   * answers, and those of any other press, never reach it. Nobody free: the
+   * customer is told, and offered another time.
    */
   goToNext(service: Service): void {
     const length = service.seconds;
-    if (length === null) {
+    if (length === null || this.pressing() !== null) {
       return;
     }
-    const slotStart = bookingTime(this.cart.fullDate());
-    if (slotStart === null) {
+    const fullDate = this.cart.fullDate();
+    const slotStart = bookingTime(fullDate);
+    if (fullDate === null || slotStart === null) {
       // No slot to look at: the customer chooses the time again.
       this.chooseTimeAgain();
       return;
     }
+    this.pressing.set(service);
     const check = { slotStart, serviceLength: length, longestService: Math.max(this.maxDuration(), length) };
-    void this.availability.findFree(check, this.staffList ?? []).then((staffId) => {
-      if (staffId !== null) {
-        this.book(service, staffId);
-      }
-    });
+    const slotEnd = slotStart + length;
+    // Who holds an overlapping item is read again for the decision, meanwhile.
+    const heldByCart = this.cart
+      .getCartProducts()
+      .then((items) => staffHeldByCart(Array.isArray(items) ? items : [], slotStart, slotEnd));
+    const ask = (staff: readonly SiteId[] | null) => {
+      const order = this.view.pressOrder(staff ?? [], check, staffHeldByCart(this.cartOnOpening, slotStart, slotEnd));
+      return this.availability.findFree(check, order, {
+        heldByCart,
+        onAnswer: (id, from, to, appointments) => this.view.keep(id, from, to, appointments),
+      });
+    };
+    // The requests go out at once when the staff list is known.
+    const found = this.staffList !== null ? ask(this.staffList) : this.fetchStaff().then(ask);
+    void found.then((staffId) => (staffId === null ? this.nobodyFree() : this.book(service, fullDate, staffId)));
   }
 
-  /** A free staff member was found: the appointment goes into the cart, for the slot stored now. */
-  private book(service: Service, staffId: SiteId): void {
-    const fullDate = this.cart.fullDate();
-    if (fullDate === null || bookingTime(fullDate) === null) {
-      this.chooseTimeAgain();
-      return;
-    }
+  /** A staff list that had not arrived when the screen opened is asked for at the press. */
+  private fetchStaff(): Promise<SiteId[] | null> {
+    return this.availability.refreshStaffList().then(
+      (ids) => (this.staffList = ids),
+      () => null,
+    );
+  }
+
+  /** A free staff member was found: the appointment goes into the cart, for the slot that was checked. */
+  private book(service: Service, fullDate: string, staffId: SiteId): void {
     this.cart
       .addProduct(fullDate, service.title, service.price, this.categoryName(), service.id, service.duration, staffId)
       .then(
         () => this.nav.setRoot('CartScreen'),
-        () => undefined, // the cart could not be written: the customer stays and may choose again
+        () => this.pressing.set(null), // the cart could not be written: the customer stays and may choose again
       );
+  }
+
+  /** Nobody is free: the screen says so and offers the time step. */
+  private nobodyFree(): void {
+    this.pressing.set(null);
+    void this.dialogs.show({
+      header: NOBODY_FREE,
+      buttons: [
+        { text: 'Закрыть', role: 'cancel' },
+        { text: CHOOSE_OTHER_TIME, handler: () => this.backToTimeStep() },
+      ],
+    });
+  }
+
+  /** Back to the time step the customer came from; a new one when the booking came another way. */
+  private backToTimeStep(): void {
+    void this.nav.popTo('TimeStepScreen').then((found) => {
+      if (!found) this.chooseTimeAgain();
+    });
   }
 
   /** No slot to book: the customer chooses the time again, for the day chosen last. */

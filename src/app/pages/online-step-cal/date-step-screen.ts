@@ -1,7 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
 
+import { AvailabilityView, NOW } from '../../services/availability-view';
+import { bookingTime, hasBegun } from '../../services/booking-time';
+import { businessDay, dayAfter } from '../../services/business-time';
 import { CartStore } from '../../services/cart-store';
+import { SLOT_TIMES } from '../../services/slots';
 import { NavStack } from '../../services/nav-stack';
 import { type CalendarEvent, type CalendarSelection, MonthCalendar } from '../../shell/month-calendar';
 import { PageFrame } from '../../shell/page-frame';
@@ -13,7 +17,18 @@ export function dateText(day: Date): string {
   return `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`;
 }
 
-/** First booking step: a day on the month calendar. A customer with a filled cart goes to the cart instead. */
+/** The day of a "YYYY-MM-DD" text at local midnight, as the calendar counts days. */
+function calendarDay(text: string): Date {
+  const [year, month, day] = text.split('-').map(Number);
+  return new Date(year, month - 1, day);
+}
+
+/**
+ * First booking step: a day on the month calendar. A customer with a filled
+ * cart goes to the cart instead. Today is the car wash's today; the days
+ * before it, and today once its last slot has begun, cannot be chosen, nor
+ * the days of the month on view that the staff's answers show full.
+ */
 @Component({
   selector: 'page-online-step-cal',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -24,13 +39,34 @@ export function dateText(day: Date): string {
 export class DateStepScreen {
   private readonly nav = inject(NavStack);
   private readonly cart = inject(CartStore);
+  private readonly view = inject(AvailabilityView);
+  private readonly now = inject(NOW)();
 
-  readonly calendar = { mode: 'month' as const, currentDate: new Date(), locale: 'ru' };
+  /** The car wash's today, "YYYY-MM-DD". */
+  private readonly today = businessDay(this.now);
+  readonly calendar = { mode: 'month' as const, currentDate: calendarDay(this.today), locale: 'ru' };
   readonly eventSource: CalendarEvent[] = [];
   readonly viewTitle = signal<string | undefined>(undefined);
   readonly selectedDay = signal<Date | undefined>(undefined);
+  /** The first day that can be chosen: today, or tomorrow once today's last slot has begun. */
+  protected readonly firstDay = calendarDay(
+    hasBegun(bookingTime(`${this.today} ${SLOT_TIMES[SLOT_TIMES.length - 1][1]}`) ?? 0, this.now)
+      ? dayAfter(this.today)
+      : this.today,
+  );
+  /** The first day of the month on view. */
+  private readonly month = signal<Date>(this.calendar.currentDate);
+  /** The days of the month on view with no free slot, "YYYY-MM-DD". */
+  protected readonly fullDays = computed(() => {
+    const month = this.month();
+    const states = this.view.monthStates(month.getFullYear(), month.getMonth() + 1, this.today, this.now);
+    return new Set([...states].filter(([, state]) => state === 'full').map(([day]) => day));
+  });
 
   constructor() {
+    // A booking starts here: what an earlier one learnt of the staff is asked again.
+    this.view.startBooking();
+    void this.view.loadSpan();
     this.cart.getCartProducts().then(
       (items) => {
         if (Array.isArray(items) && items.length > 0) {
@@ -49,9 +85,20 @@ export class DateStepScreen {
     this.selectedDay.set(event.selectedTime);
   }
 
+  /** The calendar shows another month: each staff member's appointments of it are asked, once a booking. */
+  onMonthShown(first: Date): void {
+    this.month.set(first);
+    this.view.askMonth(first.getFullYear(), first.getMonth() + 1, this.today);
+  }
+
+  /** Whether a day can be chosen: not before the first day that can, and not full. */
+  canChoose(day: Date): boolean {
+    return day.getTime() >= this.firstDay.getTime() && !this.fullDays().has(dateText(day));
+  }
+
   goToNextStep(): void {
     const day = this.selectedDay();
-    if (!day) {
+    if (!day || !this.canChoose(day)) {
       return;
     }
     const date = dateText(day);

@@ -35,6 +35,9 @@ describe('TimeStepScreen, whatever the site answers', () => {
         api: {
           getStaffList: () => settleAs(answers.staff, staffListFrom),
           getTime: () => settleAs(answers.time, timeNoticeFrom),
+          // what is free is not this property's concern: those answers never come
+          getServices: () => new Promise(() => undefined),
+          getAppointmentList: () => new Promise(() => undefined),
         },
         backend,
       }),
@@ -54,6 +57,7 @@ describe('TimeStepScreen, whatever the site answers', () => {
     nav.calls.length = 0;
     const fixture = TestBed.createComponent(TimeStepScreen);
     fixture.componentRef.setInput('date', '2027-03-05');
+    fixture.detectChanges();
     await drain();
 
     const screen = fixture.componentInstance;

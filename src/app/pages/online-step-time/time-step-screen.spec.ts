@@ -6,9 +6,17 @@ import { DelayedBackend } from '../../../testing/delayed-backend';
 import { recordingNav } from '../../../testing/recording-nav';
 import { AppStorage } from '../../services/app-storage';
 import { LocalStore } from '../../services/local-store';
-import { staffListFrom } from '../../services/site-answers';
+import { NOW } from '../../services/availability-view';
+import { bookingTime } from '../../services/booking-time';
+import { appointmentsFrom, servicesFrom, staffListFrom } from '../../services/site-answers';
 import { readBy } from '../../../testing/async';
 import { TimeStepScreen, buildSlots, slotDateTime } from './time-step-screen';
+
+/** The catalogue: a 30-minute service is the shortest, a 90-minute one the longest. */
+const CATALOGUE = [
+  { id: 1, title: 'Экспресс', duration: 1800, price: 500 },
+  { id: 3, title: 'Комплекс', duration: '5400', price: 1500 },
+];
 
 function setup(
   options: {
@@ -16,6 +24,10 @@ function setup(
     date?: string | null;
     stored?: unknown;
     local?: Record<string, string>;
+    /** Each staff member's answer for the day, by id; a staff member not named never answers. */
+    day?: Record<string, () => Promise<unknown>>;
+    /** The time now, read by the screen. */
+    now?: () => number;
   } = {},
 ) {
   localStorage.clear();
@@ -25,9 +37,17 @@ function setup(
   const api = {
     getStaffList: vi.fn(() => (options.staff ?? (() => new Promise(() => undefined)))().then(readBy(staffListFrom))),
     getTime: vi.fn(() => Promise.reject(new Error('ignored'))),
+    getServices: vi.fn(() => Promise.resolve(CATALOGUE).then(readBy(servicesFrom))),
+    getAppointmentList: vi.fn((staffId: unknown) => {
+      const answer = options.day?.[String(staffId)] ?? (() => new Promise(() => undefined));
+      return answer().then(readBy(appointmentsFrom));
+    }),
   };
   TestBed.configureTestingModule({
-    providers: screenProviders({ api, backend }),
+    providers: [
+      ...screenProviders({ api, backend }),
+      ...(options.now ? [{ provide: NOW, useValue: options.now }] : []),
+    ],
   });
   const fixture = TestBed.createComponent(TimeStepScreen);
   if (options.date !== null) fixture.componentRef.setInput('date', options.date ?? '2027-03-05');
@@ -152,5 +172,139 @@ describe('TimeStepScreen', () => {
     expect(el.querySelectorAll('ion-radio')).toHaveLength(0);
     (el.querySelector('.no-date ion-button') as HTMLElement).click();
     expect(nav.calls).toEqual([{ op: 'push', screen: 'DateStepScreen' }]);
+  });
+});
+
+describe('TimeStepScreen, what is free', () => {
+  const DAY = '2027-03-05';
+  const appointment = (from: string, to?: string) => ({
+    start_date: `${DAY} ${from}:00`,
+    ...(to ? { end_date: `${DAY} ${to}:00` } : {}),
+  });
+  const answer =
+    (...appointments: object[]) =>
+    () =>
+      Promise.resolve({ success: true, data: appointments });
+  /** Both at lunch 12:00–13:00; staff 1 also 14:00–14:30; both from 16:00 with no end (lasting 90 minutes). */
+  const DAY_ANSWERS = {
+    '1': answer(appointment('12:00', '13:00'), appointment('14:00', '14:30'), appointment('16:00')),
+    '2': answer(appointment('12:00', '13:00'), appointment('16:00')),
+  };
+  const STORED = [{ id: 1 }, { id: 2 }];
+  /** The site's staff list, asked for again on opening: the same two. */
+  const SAME_STAFF = () => Promise.resolve({ success: true, data: STORED });
+
+  function marks(el: HTMLElement) {
+    return [...el.querySelectorAll<HTMLElement>('ion-radio')]
+      .filter((r) => r.hasAttribute('disabled') || r.classList.contains('busy') || r.classList.contains('begun'))
+      .map((r) => `${r.firstChild?.textContent?.trim()}: ${r.classList.contains('busy') ? 'busy' : 'begun'}`);
+  }
+
+  it('asks each staff member once, all at once, for the whole day, the two hours included', async () => {
+    const { api } = setup({ stored: STORED, day: DAY_ANSWERS });
+    await later();
+    const from = bookingTime(`${DAY} 00:00:00`);
+    expect(api.getAppointmentList.mock.calls).toEqual([
+      [1, from, from! + 86_400],
+      [2, from, from! + 86_400],
+    ]);
+    expect(bookingTime(`${DAY} 00:00:00`)).toBe(Date.UTC(2027, 2, 4, 21) / 1000 + 7200);
+  });
+
+  it('marks "занято" every slot where nobody is free for the shortest service, and nothing else', async () => {
+    const { fixture, el } = setup({ stored: STORED, staff: SAME_STAFF, day: DAY_ANSWERS });
+    await later();
+    fixture.detectChanges();
+    expect(marks(el)).toEqual(['12:00 пп: busy', '12:30 пп: busy', '4:00 пп: busy', '4:30 пп: busy', '5:00 пп: busy']);
+    const busy = el.querySelectorAll<HTMLElement>('ion-radio')[8];
+    expect((busy as HTMLIonRadioElement).disabled).toBe(true);
+    expect(busy.textContent?.replace(/\s+/g, ' ').trim()).toBe('12:00 пп занято');
+    expect(el.querySelector('ion-radio-group')?.hasAttribute('aria-busy')).toBe(false);
+  });
+
+  it.each([
+    ['while the answers are out', { '1': DAY_ANSWERS['1'] }],
+    ['when one staff member’s answer fails', { ...DAY_ANSWERS, '2': () => Promise.reject(new Error('down')) }],
+    ['when a staff member’s answer cannot be read', { ...DAY_ANSWERS, '2': () => Promise.resolve({ success: false }) }],
+  ])('leaves every slot open %s', async (_name, day) => {
+    const { fixture, el, screen } = setup({ stored: STORED, day });
+    await later();
+    fixture.detectChanges();
+    expect(marks(el)).toEqual([]);
+    screen.setTime(screen.time().slots[8]); // 12:00 can still be chosen
+    expect(screen.status()).toBe('act');
+  });
+
+  it('shows the answers as out on the slot group until every one has settled', async () => {
+    let answerTwo!: () => void;
+    const two = () => new Promise((resolve) => (answerTwo = () => resolve({ success: true, data: [] })));
+    const { fixture, el } = setup({ stored: STORED, staff: SAME_STAFF, day: { '1': DAY_ANSWERS['1'], '2': two } });
+    await later();
+    fixture.detectChanges();
+    expect(el.querySelector('ion-radio-group')?.getAttribute('aria-busy')).toBe('true');
+    answerTwo();
+    await later();
+    fixture.detectChanges();
+    expect(el.querySelector('ion-radio-group')?.hasAttribute('aria-busy')).toBe(false);
+  });
+
+  it('drops a chosen slot that the answers show full', async () => {
+    let answer!: () => void;
+    const held = () => new Promise((resolve) => (answer = () => resolve(DAY_ANSWERS['2']())));
+    const { fixture, screen, nav } = setup({ stored: STORED, day: { '1': DAY_ANSWERS['1'], '2': held } });
+    await later();
+    screen.setTime(screen.time().slots[8]); // 12:00, before the answers are in
+    expect(screen.status()).toBe('act');
+    answer();
+    await later();
+    fixture.detectChanges();
+    expect(screen.selectTime()).toBeUndefined();
+    expect(screen.status()).toBe('diss');
+    screen.goToNextStep();
+    expect(nav.calls).toEqual([]);
+  });
+
+  it('offers no slot of today that has begun, on the car wash’s clock', async () => {
+    // 10:15 in Moscow is 07:15 UTC
+    const { fixture, el, screen } = setup({ stored: STORED, now: () => Date.UTC(2027, 2, 5, 7, 15) });
+    fixture.detectChanges();
+    expect(marks(el)).toEqual(['8:00 дп', '8:30 дп', '9:00 дп', '9:30 дп', '10:00 дп'].map((t) => `${t}: begun`));
+    screen.setTime(screen.time().slots[4]);
+    expect(screen.status()).toBe('diss');
+    screen.setTime(screen.time().slots[5]); // 10:30
+    expect(screen.status()).toBe('act');
+  });
+
+  it('offers no slot of a day gone by', () => {
+    const { fixture, el } = setup({ date: '2027-03-04', now: () => Date.UTC(2027, 2, 5, 7, 15) });
+    fixture.detectChanges();
+    expect(marks(el)).toHaveLength(20);
+  });
+
+  it('closes a slot as it begins while the screen is open', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      let now = Date.UTC(2027, 2, 5, 7, 29, 59); // 10:29:59 in Moscow
+      const { fixture, el } = setup({ stored: STORED, now: () => now });
+      fixture.detectChanges();
+      expect(marks(el).at(-1)).toBe('10:00 дп: begun');
+      now = Date.UTC(2027, 2, 5, 7, 30);
+      vi.advanceTimersByTime(30_000);
+      fixture.detectChanges();
+      expect(marks(el).at(-1)).toBe('10:30 дп: begun');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('asks the day of a staff member the refreshed list adds, and waits for that answer too', async () => {
+    const added = () => Promise.resolve({ success: true, data: [...STORED, { id: 7 }] });
+    const { fixture, el, api } = setup({ stored: STORED, staff: added, day: DAY_ANSWERS });
+    await later();
+    fixture.detectChanges();
+    expect(api.getAppointmentList.mock.calls.map((c) => c[0])).toEqual([1, 2, 7]);
+    // staff 7 has not answered: nobody is known busy, and the answers are still out
+    expect(marks(el)).toEqual([]);
+    expect(el.querySelector('ion-radio-group')?.getAttribute('aria-busy')).toBe('true');
   });
 });

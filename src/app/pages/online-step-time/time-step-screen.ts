@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  type OnInit,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import {
   IonButton,
   IonCol,
@@ -11,10 +21,11 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
+import { AvailabilityView, NOW, type SlotState } from '../../services/availability-view';
 import { CartStore } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
 import { SiteApi } from '../../services/site-api';
-import { StaffAvailability } from '../../services/staff-availability';
+import { SLOT_TIMES } from '../../services/slots';
 import { PageFrame } from '../../shell/page-frame';
 import { StepIndicator } from '../../shell/step-indicator';
 
@@ -23,30 +34,6 @@ export interface SlotEntry {
   data: [[number, number, string, number]];
   time_text: string;
 }
-
-/** The twenty slots of every day, 8:00 to 17:30: label and time of day. */
-const SLOT_TIMES: [string, string][] = [
-  ['8:00 дп', '08:00:00'],
-  ['8:30 дп', '08:30:00'],
-  ['9:00 дп', '09:00:00'],
-  ['9:30 дп', '09:30:00'],
-  ['10:00 дп', '10:00:00'],
-  ['10:30 дп', '10:30:00'],
-  ['11:00 дп', '11:00:00'],
-  ['11:30 дп', '11:30:00'],
-  ['12:00 пп', '12:00:00'],
-  ['12:30 пп', '12:30:00'],
-  ['1:00 пп', '13:00:00'],
-  ['1:30 пп', '13:30:00'],
-  ['2:00 пп', '14:00:00'],
-  ['2:30 пп', '14:30:00'],
-  ['3:00 пп', '15:00:00'],
-  ['3:30 пп', '15:30:00'],
-  ['4:00 пп', '16:00:00'],
-  ['4:30 пп', '16:30:00'],
-  ['5:00 пп', '17:00:00'],
-  ['5:30 пп', '17:30:00'],
-];
 
 /** The slot table of a day given as its YYYY-MM-DD text. */
 export function buildSlots(date: string): SlotEntry[] {
@@ -58,7 +45,15 @@ export function slotDateTime(slot: SlotEntry): string {
   return slot.data[0][2];
 }
 
-/** Second booking step: one of twenty half-hour slots of the chosen day. */
+/** How often the screen looks at the clock, so that a slot that begins meanwhile can no longer be chosen. */
+const CLOCK_TICK_MS = 30_000;
+
+/**
+ * Second booking step: one of twenty half-hour slots of the chosen day.
+ * Slots that have begun cannot be chosen, nor those the staff's answers for
+ * the day show full ("занято"); while the answers are out, or when they fail,
+ * the others stay open.
+ */
 @Component({
   selector: 'page-online-step-time',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -78,11 +73,12 @@ export function slotDateTime(slot: SlotEntry): string {
   templateUrl: './time-step-screen.html',
   styleUrl: './time-step-screen.scss',
 })
-export class TimeStepScreen {
+export class TimeStepScreen implements OnInit {
   private readonly nav = inject(NavStack);
   private readonly cart = inject(CartStore);
   private readonly api = inject(SiteApi);
-  private readonly availability = inject(StaffAvailability);
+  private readonly view = inject(AvailabilityView);
+  private readonly clock = inject(NOW);
 
   /** The chosen day (YYYY-MM-DD), from the date step. */
   readonly date = input<string | undefined>();
@@ -99,17 +95,57 @@ export class TimeStepScreen {
   /** "diss" until a slot is chosen, "act" from then on. */
   readonly status = signal<'diss' | 'act'>('diss');
   readonly selectTime = signal<SlotEntry | undefined>(undefined);
-  /** Rows of three slots for the grid. */
+  private readonly now = signal(this.clock());
+  /** True while the staff's answers for the day are out. */
+  protected readonly asking = signal(false);
+  /** Each slot's state, in table order, as the answers kept so far show it. */
+  readonly states = computed((): SlotState[] => {
+    const day = this.day();
+    return day ? this.view.dayStates(day, this.now()) : [];
+  });
+  /** Rows of three slots for the grid, each with its state. */
   protected readonly rows = computed(() => {
-    const slots = this.time().slots;
+    const states = this.states();
+    const slots = this.time().slots.map((slot, i) => ({ slot, state: states[i] ?? 'open' }));
     return Array.from({ length: Math.ceil(slots.length / 3) }, (_, i) => slots.slice(i * 3, i * 3 + 3));
   });
 
   constructor() {
-    this.availability.refreshStaffList();
+    const tick = setInterval(() => this.now.set(this.clock()), CLOCK_TICK_MS);
+    inject(DestroyRef).onDestroy(() => clearInterval(tick));
+    // A chosen slot that turns out full, or begins, is no longer chosen.
+    effect(() => {
+      const chosen = this.selectTime();
+      if (chosen && !this.isOpen(chosen)) {
+        this.selectTime.set(undefined);
+        this.status.set('diss');
+      }
+    });
+  }
+
+  /** On opening, with the day handed over. */
+  ngOnInit(): void {
+    // The day's answers go out at once for the staff known now; the staff
+    // list is asked for again meanwhile, and whoever it adds is asked too.
+    const day = this.day();
+    if (day) {
+      this.asking.set(true);
+      void this.view.askDay(day).finally(() => this.asking.set(false));
+    }
+    void this.view.refreshStaff();
+    void this.view.loadSpan();
+  }
+
+  /** Whether a slot can be chosen now. */
+  isOpen(slot: SlotEntry): boolean {
+    const index = this.time().slots.indexOf(slot);
+    return index >= 0 && (this.states()[index] ?? 'open') === 'open';
   }
 
   setTime(slot: SlotEntry): void {
+    if (!this.isOpen(slot)) {
+      return;
+    }
     this.status.set('act');
     this.selectTime.set(slot);
   }
@@ -124,7 +160,7 @@ export class TimeStepScreen {
 
   goToNextStep(): void {
     const slot = this.selectTime();
-    if (!slot) {
+    if (!slot || !this.isOpen(slot)) {
       return;
     }
     this.api.getTime(slot.time_text).catch(() => undefined);
