@@ -1,9 +1,9 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 
 import { SETTINGS } from '../config/settings';
 import { shopRecordOf, type NewCustomer } from './new-customer';
+import { IS_NATIVE_PLATFORM } from './platform';
 import {
   UNREADABLE,
   appointmentCreatedFrom,
@@ -49,11 +49,8 @@ export class SiteError extends Error {
 /** The message of a request that did not reach the site. */
 export const NO_CONNECTION = 'Нет связи с сайтом';
 
-/** True when the app runs inside the phone's native shell, false in a browser. */
-export const IS_NATIVE_PLATFORM = new InjectionToken<boolean>('IS_NATIVE_PLATFORM', {
-  providedIn: 'root',
-  factory: () => Capacitor.isNativePlatform(),
-});
+/** The platform flag lives in `platform.ts`, so the home screen has it without the site client. */
+export { IS_NATIVE_PLATFORM };
 
 /** The base address and key pairs `SiteApi` works with. */
 export const SITE_API_CONFIG = new InjectionToken<{ siteBaseUrl: string; keys: string; orderKeys: string }>(

@@ -5,6 +5,7 @@ import { NavStack } from '../../services/nav-stack';
 import { Session } from '../../services/session';
 import { SiteApi } from '../../services/site-api';
 import { textOf } from '../../services/values';
+import { Visits } from '../../services/visits';
 import { Dialogs } from '../../shell/dialogs';
 
 /**
@@ -21,6 +22,7 @@ export class AppointmentSubmission {
   private readonly api = inject(SiteApi);
   private readonly nav = inject(NavStack);
   private readonly dialogs = inject(Dialogs);
+  private readonly visits = inject(Visits);
 
   private readonly running = signal(false);
 
@@ -69,6 +71,7 @@ export class AppointmentSubmission {
         ),
       ),
     );
+    void this.visits.keep(items.filter((_, i) => outcomes[i]));
     const failed = items.filter((_, i) => !outcomes[i]);
     if (failed.length === 0) {
       void this.nav.setRoot('BookingDoneScreen');
