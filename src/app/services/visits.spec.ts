@@ -7,6 +7,7 @@ import { APP_STORAGE_BACKEND, type KeyValueBackend } from './app-storage';
 import { NavStack } from './nav-stack';
 import { IS_NATIVE_PLATFORM } from './platform';
 import { LOCAL_NOTIFICATIONS, reminderId } from './visit-reminders';
+import { bookedVisits } from './booked-visits';
 import { Visits, notEnded, type Visit } from './visits';
 
 function setup(options: { stored?: unknown; native?: boolean; backend?: KeyValueBackend } = {}) {
@@ -62,7 +63,7 @@ describe('Visits.keep', () => {
   it("keeps each booked cart item as a visit at its real time, without the site's two hours", async () => {
     const start = nowSeconds() + 86_400;
     const { visits, backend } = setup({ stored: [visitIn(48, 'раньше записанный')] });
-    await visits.keep([cartItem(start, 5400), { ...cartItem(start, 1800, 'Экспресс'), staff_id: '4' }]);
+    await visits.keep(bookedVisits([cartItem(start, 5400), { ...cartItem(start, 1800, 'Экспресс'), staff_id: '4' }]));
     const stored = backend.data.get('visits') as Visit[];
     // soonest first; of two at the same time, the shorter
     expect(stored.map((visit) => visit.service)).toEqual(['Экспресс', 'Комплексная мойка', 'раньше записанный']);
@@ -84,12 +85,14 @@ describe('Visits.keep', () => {
   it('passes over items whose times cannot be read, and items that have already ended', async () => {
     const { visits, backend } = setup();
     const start = nowSeconds() + 3600;
-    await visits.keep([
-      { ...cartItem(start, 1800), appointment_date: Number.NaN },
-      { ...cartItem(start, 1800), end_appointment_date: start + 7200 },
-      cartItem(nowSeconds() - 7200, 1800, 'вчерашний'),
-      cartItem(start, 1800, 'годный'),
-    ]);
+    await visits.keep(
+      bookedVisits([
+        { ...cartItem(start, 1800), appointment_date: Number.NaN },
+        { ...cartItem(start, 1800), end_appointment_date: start + 7200 },
+        cartItem(nowSeconds() - 7200, 1800, 'вчерашний'),
+        cartItem(start, 1800, 'годный'),
+      ]),
+    );
     expect(services(backend.data.get('visits') as Visit[])).toEqual(['годный']);
   });
 
@@ -97,8 +100,8 @@ describe('Visits.keep', () => {
     const { visits } = setup();
     const start = nowSeconds() + 3600;
     // a retry after a partly failed submission: both parts belong to the confirmation that follows
-    void visits.keep([cartItem(start, 1800, 'первая')]);
-    void visits.keep([cartItem(start + 3600, 1800, 'вторая')]);
+    void visits.keep(bookedVisits([cartItem(start, 1800, 'первая')]));
+    void visits.keep(bookedVisits([cartItem(start + 3600, 1800, 'вторая')]));
     expect(services(visits.takeFresh())).toEqual(['первая', 'вторая']);
     expect(visits.takeFresh()).toEqual([]);
   });
@@ -108,7 +111,7 @@ describe('Visits.keep', () => {
     const go = visitIn(20, 'скрыт');
     const { visits, backend } = setup({ stored: [stay, go] });
     await Promise.all([
-      visits.keep([cartItem(nowSeconds() + 3600, 1800, 'новый')]),
+      visits.keep(bookedVisits([cartItem(nowSeconds() + 3600, 1800, 'новый')])),
       visits.hide(go),
       visits.markReminded([stay]),
     ]);
@@ -126,7 +129,7 @@ describe('Visits.keep', () => {
       remove: () => Promise.reject(new Error('quota')),
     };
     const { visits } = setup({ backend: broken });
-    await expect(visits.keep([cartItem(nowSeconds() + 3600, 1800)])).resolves.toBeUndefined();
+    await expect(visits.keep(bookedVisits([cartItem(nowSeconds() + 3600, 1800)]))).resolves.toBeUndefined();
   });
 });
 

@@ -1,11 +1,8 @@
 import { Injectable, Injector, inject } from '@angular/core';
 
 import { AppStorage } from './app-storage';
-import { BOOKING_SHIFT } from './booking-time';
-import type { CartItem } from './cart-store';
 import { IS_NATIVE_PLATFORM } from './platform';
 import { SerialQueue } from './serial-queue';
-import { isRecord, isSiteKey, textOf, type SiteId } from './values';
 
 /** A booked appointment, kept on the phone under "visits" until it has ended or the customer hides it. */
 export interface Visit {
@@ -15,37 +12,20 @@ export interface Visit {
   /** Start and end, in seconds since the epoch (the real instants, without the site's two hours). */
   readonly start: number;
   readonly end: number;
-  readonly staff_id: SiteId | null;
+  /** The staff member's id as the site gave it. */
+  readonly staff_id: number | string | null;
   /** When it was booked, in seconds since the epoch. */
   readonly booked: number;
   /** A reminder was scheduled on the phone. */
   readonly reminder: boolean;
 }
 
-/** The visit of a booked cart item; `null` when its times cannot be read. */
-export function visitOf(item: CartItem, booked: number): Visit | null {
-  const start = item.appointment_date - BOOKING_SHIFT;
-  const end = item.end_appointment_date - BOOKING_SHIFT;
-  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || end <= start) {
-    return null;
-  }
-  return {
-    service: textOf(item.service_name),
-    category: textOf(item.description_service),
-    start,
-    end,
-    staff_id: isSiteKey(item.staff_id) ? item.staff_id : null,
-    booked,
-    reminder: false,
-  };
-}
-
 /** A stored entry that is a visit; anything else (an older or damaged record) is passed over. */
 function storedVisit(entry: unknown): Visit | null {
-  if (!isRecord(entry)) {
+  if (typeof entry !== 'object' || entry === null) {
     return null;
   }
-  const { service, category, start, end, staff_id, booked, reminder } = entry;
+  const { service, category, start, end, staff_id, booked, reminder } = entry as Record<string, unknown>;
   const whole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
   if (typeof service !== 'string' || !whole(start) || !whole(end) || end <= start || !whole(booked)) {
     return null;
@@ -55,7 +35,7 @@ function storedVisit(entry: unknown): Visit | null {
     category: typeof category === 'string' ? category : '',
     start,
     end,
-    staff_id: isSiteKey(staff_id) ? staff_id : null,
+    staff_id: typeof staff_id === 'number' || typeof staff_id === 'string' ? staff_id : null,
     booked,
     reminder: reminder === true,
   };
@@ -103,13 +83,11 @@ export class Visits {
   private fresh: Visit[] = [];
 
   /**
-   * Keeps the booked cart items as visits. Never fails: the booking is made
-   * whatever the phone's store does, and a phone that cannot keep the visits
-   * only shows no card.
+   * Keeps booked visits (`bookedVisits` makes them of the cart items). Never
+   * fails: the booking is made whatever the phone's store does, and a phone
+   * that cannot keep the visits only shows no card.
    */
-  keep(items: readonly CartItem[]): Promise<void> {
-    const booked = nowSeconds();
-    const visits = items.map((item) => visitOf(item, booked)).filter((visit): visit is Visit => visit !== null);
+  keep(visits: readonly Visit[]): Promise<void> {
     if (visits.length === 0) {
       return Promise.resolve();
     }

@@ -1,5 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 
+import { bookedVisits } from '../../services/booked-visits';
 import { CartStore, type CartItem } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
 import { Session } from '../../services/session';
@@ -71,7 +72,7 @@ export class AppointmentSubmission {
         ),
       ),
     );
-    void this.visits.keep(items.filter((_, i) => outcomes[i]));
+    void this.visits.keep(bookedVisits(items.filter((_, i) => outcomes[i])));
     const failed = items.filter((_, i) => !outcomes[i]);
     if (failed.length === 0) {
       void this.nav.setRoot('BookingDoneScreen');
