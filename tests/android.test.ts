@@ -46,7 +46,15 @@ describe('the Android project', () => {
     const config = JSON.parse(readSynced('android/app/src/main/assets/capacitor.config.json'));
     expect(config).toMatchObject({ appId: 'ru.avtomoyka.app', appName: 'Автомойка' });
     const plugins = readSynced('android/capacitor.settings.gradle');
-    for (const plugin of ['capacitor-app', 'capacitor-browser', 'capacitor-status-bar', 'capacitor-splash-screen']) {
+    for (const plugin of [
+      'capacitor-app',
+      'capacitor-browser',
+      'capacitor-status-bar',
+      'capacitor-splash-screen',
+      'capacitor-filesystem',
+      'capacitor-share',
+      'capacitor-local-notifications',
+    ]) {
       expect(plugins).toContain(plugin);
     }
     expect(plugins).toContain('aparajita-capacitor-secure-storage');

@@ -175,9 +175,11 @@ export function registerBookingAjax(app: FastifyInstance, db: Db, clock: Busines
     get_customer_appointments: (fields) => {
       const customerId = idField(fields, 'customer_id');
       if (!customerById.get(customerId)) throw new AjaxError('Customer not found.');
+      // Rows as the booking plug-in's customer-appointment rows name them: the booked
+      // `service` and the appointment's `start_date` (the car wash's wall clock).
       const rows = db
         .prepare(
-          'SELECT ca.id, ca.appointment_id, ca.status, ca.created_at, s.title AS service_title, a.start_ts, a.end_ts, a.staff_id ' +
+          'SELECT ca.id, ca.appointment_id, ca.status, ca.created_at, s.title AS service, a.start_ts, a.end_ts, a.staff_id ' +
             'FROM bookly_customer_appointments ca ' +
             'JOIN bookly_appointments a ON a.id = ca.appointment_id ' +
             'LEFT JOIN bookly_services s ON s.id = a.service_id ' +
@@ -188,7 +190,7 @@ export function registerBookingAjax(app: FastifyInstance, db: Db, clock: Busines
         appointment_id: number;
         status: string;
         created_at: string;
-        service_title: string | null;
+        service: string | null;
         start_ts: number;
         end_ts: number;
         staff_id: number;
@@ -198,7 +200,7 @@ export function registerBookingAjax(app: FastifyInstance, db: Db, clock: Busines
         appointment_id: r.appointment_id,
         status: r.status,
         created: r.created_at,
-        service_title: r.service_title ?? '',
+        service: r.service ?? '',
         start_date: bookingText(r.start_ts),
         end_date: bookingText(r.end_ts),
         staff_id: r.staff_id,

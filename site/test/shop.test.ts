@@ -366,7 +366,7 @@ describe('deleting orders', () => {
       currency: 'RUB',
       customer_id: DEMO.userId,
       total: '500.00',
-      line_items: [{ name: approved.service_title, quantity: 1, total: '500.00' }],
+      line_items: [{ name: approved.service, quantity: 1, total: '500.00' }],
     });
     expect(res.json().date_created).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);
     expect(site.db.prepare('SELECT 1 FROM orders WHERE id = ?').get(approved.id)).toBeUndefined();

@@ -242,12 +242,33 @@ describe('customerAppointmentsFrom', () => {
     };
     expect(read(answer, customerAppointmentsFrom)).toEqual(
       gives([
-        { id: 21, completed: true, created: new Date(2030, 2, 18, 10, 0, 0) },
-        { id: '22', completed: false, created: new Date(2030, 2, 18, 19, 40, 0) },
-        { id: null, completed: false, created: null },
-        { id: null, completed: false, created: null },
+        { id: 21, completed: true, created: new Date(2030, 2, 18, 10, 0, 0), service: null, start: null },
+        { id: '22', completed: false, created: new Date(2030, 2, 18, 19, 40, 0), service: null, start: null },
+        { id: null, completed: false, created: null, service: null, start: null },
+        { id: null, completed: false, created: null, service: null, start: null },
       ]),
     );
+  });
+
+  it("reads the booked service and the appointment's start where the booking plug-in's rows carry them", () => {
+    const row = { id: 21, status: 'approved', created: '2030-03-18 10:00:00' };
+    const answer = {
+      success: true,
+      data: [
+        { ...row, service: 'Комплексная мойка', start_date: '2030-12-28 10:00:00' },
+        { ...row, service: ' Экспресс-мойка ', start_date: '2030-12-28T08:30' },
+        // what cannot be read is left out, the row stays
+        { ...row, service: '  ', start_date: '2030-12-32 10:00:00' },
+        { ...row, service: 7, start_date: 1924243200 },
+      ],
+    };
+    const parsed = read(answer, customerAppointmentsFrom);
+    expect(parsed.ok && parsed.value!.map(({ service, start }) => ({ service, start }))).toEqual([
+      { service: 'Комплексная мойка', start: new Date(2030, 11, 28, 10, 0, 0) },
+      { service: 'Экспресс-мойка', start: new Date(2030, 11, 28, 8, 30, 0) },
+      { service: null, start: null },
+      { service: null, start: null },
+    ]);
   });
 
   it.each([

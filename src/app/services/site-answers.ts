@@ -1,5 +1,5 @@
 import { bookingTime, businessDateTime, durationSeconds } from './booking-time';
-import { decodeCharacterReferences, isRecord, pictureAddress, textOf } from './values';
+import { decodeCharacterReferences, isRecord, isSiteKey, pictureAddress, textOf, type SiteId } from './values';
 
 /**
  * Every answer of the site is read here, one small parser per answer: the
@@ -64,16 +64,7 @@ function withinLimits(answer: unknown): boolean {
 
 // Ids
 
-/** An id of the site: a positive whole number or a text, as the site gives it. */
-export type SiteId = number | string;
-
-/** A positive whole number, or a text that is not blank. */
-export function isSiteKey(value: unknown): value is SiteId {
-  return (
-    (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) ||
-    (typeof value === 'string' && value.trim() !== '')
-  );
-}
+export { isSiteKey, type SiteId };
 
 /** A positive whole number, or the text of one: how the shop numbers its customers and orders. */
 function isShopNumber(value: unknown): value is SiteId {
@@ -366,6 +357,10 @@ export interface CustomerAppointment {
   readonly completed: boolean;
   /** When it was made (the site writes it on the car wash's clock); `null` when the site gives no date that can be read. */
   readonly created: Date | null;
+  /** The booked service (the booking plug-in's `service`); `null` when the row does not name one. */
+  readonly service: string | null;
+  /** When the appointment begins (`start_date`, read like `created`); `null` when the row gives none that can be read. */
+  readonly start: Date | null;
 }
 
 /** The customer's appointments: the rows of `data`; `null` when the answer carries no list. */
@@ -382,6 +377,8 @@ export function customerAppointmentsFrom(answer: unknown): Parsed<CustomerAppoin
       id: isShopNumber(row['id']) ? row['id'] : null,
       completed: row['status'] === 'completed',
       created: businessDateTime(row['created'], 'site'),
+      service: typeof row['service'] === 'string' && row['service'].trim() !== '' ? row['service'].trim() : null,
+      start: businessDateTime(row['start_date'], 'site'),
     })),
   );
 }

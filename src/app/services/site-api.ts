@@ -1,10 +1,10 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { throwError, timeout } from 'rxjs';
 
 import { SETTINGS, type AppSettings } from '../config/settings';
 import { shopRecordOf, type NewCustomer } from './new-customer';
+import { IS_NATIVE_PLATFORM } from './platform';
 import {
   UNREADABLE,
   appointmentCreatedFrom,
@@ -64,11 +64,8 @@ export class SiteTimeout extends SiteError {
   }
 }
 
-/** True when the app runs inside the phone's native shell, false in a browser. */
-export const IS_NATIVE_PLATFORM = new InjectionToken<boolean>('IS_NATIVE_PLATFORM', {
-  providedIn: 'root',
-  factory: () => Capacitor.isNativePlatform(),
-});
+/** The platform flag lives in `platform.ts`, so the home screen has it without the site client. */
+export { IS_NATIVE_PLATFORM };
 
 /** The base address, key pairs and time limit `SiteApi` works with; without a limit of its own, the setting's. */
 export type SiteApiConfig = Pick<AppSettings, 'siteBaseUrl' | 'keys' | 'orderKeys'> &

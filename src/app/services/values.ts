@@ -8,6 +8,17 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** An id of the site: a positive whole number or a text, as the site gives it. */
+export type SiteId = number | string;
+
+/** A positive whole number, or a text that is not blank. */
+export function isSiteKey(value: unknown): value is SiteId {
+  return (
+    (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) ||
+    (typeof value === 'string' && value.trim() !== '')
+  );
+}
+
 /** A text as it is, a finite number as its decimal text; '' for anything else. */
 export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';

@@ -86,6 +86,10 @@ export class AppRoot implements AfterViewInit {
     this.prefetchScreens();
     if (Capacitor.isNativePlatform()) {
       void import('./back-button').then(({ BackButton }) => this.injector.get(BackButton).listen());
+      // A tap on a visit's reminder opens the app on the home screen.
+      void import('../services/visit-reminders').then(({ VisitReminders }) =>
+        this.injector.get(VisitReminders).openHomeOnTap(),
+      );
     }
   }
 

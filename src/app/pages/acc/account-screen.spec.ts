@@ -13,7 +13,7 @@ import {
   customerDetailsFrom,
   orderDeletedFrom,
 } from '../../services/site-answers';
-import { AccountScreen, orderRow } from './account-screen';
+import { AccountScreen, orderRow, upcomingFirst } from './account-screen';
 import { deferred, readBy, settle } from '../../../testing/async';
 import { MemorySecrets } from '../../../testing/memory-secrets';
 import { screenProviders } from '../../../testing/screen-providers';
@@ -109,6 +109,12 @@ async function setup(seed: Seed = { user: USER, bookingId: 1 }) {
     },
     rows: () =>
       Array.from(el.querySelectorAll('.acc-order')).map((row) => ({
+        ...(row.querySelector('.acc-order-what')
+          ? {
+              service: row.querySelector('.acc-order-service')?.textContent?.trim(),
+              when: row.querySelector('.acc-order-when')?.textContent?.trim(),
+            }
+          : {}),
         status: row.querySelector('.acc-order-status')?.textContent?.trim(),
         created: row.querySelector('.acc-order-created')?.textContent?.trim(),
         cancel: row.querySelector('.acc-order-cancel') !== null,
@@ -120,22 +126,60 @@ async function setup(seed: Seed = { user: USER, bookingId: 1 }) {
   };
 }
 
+/** A year that is not this one, so its dates are shown with the year. */
+const NEXT_YEAR = new Date().getFullYear() + 1;
+
 describe('AccountScreen rows', () => {
+  const plain = { service: '', when: '', start: null };
   it.each([
     [
-      { id: 21, completed: true, created: new Date(2030, 2, 18, 9, 5, 0) },
-      { id: 21, label: 'выполнен', completed: true, created: '18-03-2030 09:05' },
+      { id: 21, completed: true, created: new Date(2030, 2, 18, 9, 5, 0), service: null, start: null },
+      { id: 21, label: 'выполнен', completed: true, created: '18-03-2030 09:05', ...plain },
     ],
     [
-      { id: '22', completed: false, created: new Date(2030, 11, 1, 23, 59, 59) },
-      { id: '22', label: 'новый', completed: false, created: '01-12-2030 23:59' },
+      { id: '22', completed: false, created: new Date(2030, 11, 1, 23, 59, 59), service: null, start: null },
+      { id: '22', label: 'новый', completed: false, created: '01-12-2030 23:59', ...plain },
     ],
     [
-      { id: null, completed: false, created: null },
-      { id: null, label: 'новый', completed: false, created: '' },
+      { id: null, completed: false, created: null, service: null, start: null },
+      { id: null, label: 'новый', completed: false, created: '', ...plain },
+    ],
+    [
+      {
+        id: 23,
+        completed: false,
+        created: null,
+        service: 'Комплексная мойка',
+        start: new Date(Date.UTC(NEXT_YEAR, 11, 28, 7, 0)),
+      },
+      {
+        id: 23,
+        label: 'новый',
+        completed: false,
+        created: '',
+        service: 'Комплексная мойка',
+        when: `28 декабря ${NEXT_YEAR} г., 10:00`,
+        start: Date.UTC(NEXT_YEAR, 11, 28, 7, 0),
+      },
     ],
   ])('%j is shown as %j', (appointment, row) => {
     expect(orderRow(appointment)).toEqual(row);
+  });
+
+  it('puts the appointments still to come first, the soonest at the top, the others as the site sent them', () => {
+    const now = Date.UTC(2030, 5, 1);
+    const row = (id: number, start: number | null) => ({
+      ...orderRow({ id, completed: false, created: null, service: null, start: null }),
+      start,
+    });
+    const rows = [
+      row(1, now - 86_400_000),
+      row(2, now + 7 * 86_400_000),
+      row(3, null),
+      row(4, now + 86_400_000),
+      row(5, now - 1),
+    ];
+    expect(upcomingFirst(rows, now).map((r) => r.id)).toEqual([4, 2, 1, 3, 5]);
   });
 });
 
@@ -227,6 +271,64 @@ describe('AccountScreen "Мои заказы"', () => {
       { status: 'Статус: новый', created: '', cancel: true },
       { status: 'Статус: выполнен', created: '', cancel: false },
       { status: 'Статус: новый', created: '02-01-2030 03:04', cancel: true },
+    ]);
+  });
+
+  it('names the booked service and when it is, upcoming rows first; rows without them show as before', async () => {
+    const t = await setup();
+    await t.tapOrders();
+    const year = new Date().getFullYear();
+    t.loads[0].resolve({
+      success: true,
+      data: [
+        {
+          id: 31,
+          status: 'approved',
+          created: '2020-12-20 09:00:00',
+          service: 'Экспресс-мойка',
+          start_date: '2020-12-28 10:00:00',
+        },
+        { id: 32, status: 'pending', created: '2030-03-18 10:00:00' },
+        {
+          id: 33,
+          status: 'pending',
+          created: `${year + 1}-01-02 10:00:00`,
+          service: 'Комплексная мойка',
+          start_date: `${year + 2}-12-28 08:30:00`,
+        },
+        {
+          id: 34,
+          status: 'pending',
+          created: `${year + 1}-01-01 10:00:00`,
+          service: 'Полировка',
+          start_date: `${year + 1}-06-01 17:00:00`,
+        },
+      ],
+    });
+    await t.render();
+    expect(t.rows()).toEqual([
+      {
+        service: 'Полировка',
+        when: `1 июня ${year + 1} г., 17:00`,
+        status: 'Статус: новый',
+        created: `01-01-${year + 1} 10:00`,
+        cancel: true,
+      },
+      {
+        service: 'Комплексная мойка',
+        when: `28 декабря ${year + 2} г., 08:30`,
+        status: 'Статус: новый',
+        created: `02-01-${year + 1} 10:00`,
+        cancel: true,
+      },
+      {
+        service: 'Экспресс-мойка',
+        when: '28 декабря 2020 г., 10:00',
+        status: 'Статус: новый',
+        created: '20-12-2020 09:00',
+        cancel: true,
+      },
+      { status: 'Статус: новый', created: '18-03-2030 10:00', cancel: true },
     ]);
   });
 
@@ -325,6 +427,35 @@ describe('AccountScreen "Отменить"', () => {
       },
     ]);
     expect(t.api.deleteOrder).not.toHaveBeenCalled();
+  });
+
+  it('names the service and time in the question when the row says them', async () => {
+    const t = await setup();
+    await t.tapOrders();
+    t.loads[0].resolve({
+      success: true,
+      data: [
+        {
+          id: 41,
+          status: 'pending',
+          created: '2030-03-18 10:00:00',
+          service: 'Комплексная мойка',
+          start_date: `${NEXT_YEAR}-12-28 10:00:00`,
+        },
+        { id: 42, status: 'pending', created: '2030-03-18 10:00:00', service: 'Полировка' },
+      ],
+    });
+    await t.render();
+    await t.cancelRow(0);
+    await t.cancelRow(1);
+    expect(t.shown.map((options) => options.subHeader)).toEqual([
+      `Комплексная мойка, 28 декабря ${NEXT_YEAR} г., 10:00`,
+      'Полировка',
+    ]);
+    expect(t.shown.map((options) => options.message)).toEqual([
+      'Заказ удаляется безвозвратно, действительно ли Вы хотите его удалить?',
+      'Заказ удаляется безвозвратно, действительно ли Вы хотите его удалить?',
+    ]);
   });
 
   it('"Отмена" leaves the list and the site untouched', async () => {

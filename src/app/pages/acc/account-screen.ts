@@ -14,6 +14,7 @@ import {
 } from '@ionic/angular';
 
 import { offsetText } from '../../services/business-time';
+import { dateAndTime } from '../../services/business-clock';
 import { NavStack } from '../../services/nav-stack';
 import { Session, type Customer } from '../../services/session';
 import { NO_CONNECTION, SiteApi } from '../../services/site-api';
@@ -32,10 +33,17 @@ export interface OrderRow {
   completed: boolean;
   /** The creation time as "dd-MM-yyyy HH:mm", or '' when the site gives none that can be read. */
   created: string;
+  /** The booked service, or '' when the row does not name it. */
+  service: string;
+  /** When the appointment is, "28 декабря, 10:00" on the car wash's clock, or '' when the row does not say. */
+  when: string;
+  /** The appointment's start in milliseconds since the epoch; `null` when the row does not say. */
+  start: number | null;
 }
 
 /** A row of the customer's appointments as it is shown. */
 export function orderRow(appointment: CustomerAppointment): OrderRow {
+  const start = appointment.start?.getTime() ?? null;
   return {
     id: appointment.id,
     label: appointment.completed ? 'выполнен' : 'новый',
@@ -45,7 +53,21 @@ export function orderRow(appointment: CustomerAppointment): OrderRow {
       appointment.created === null
         ? ''
         : formatDate(appointment.created, 'dd-MM-yyyy HH:mm', 'ru', offsetText(appointment.created.getTime())),
+    service: appointment.service ?? '',
+    when: start === null ? '' : dateAndTime(start),
+    start,
   };
+}
+
+/**
+ * The rows in the order shown: appointments still to come first, the
+ * soonest at the top; then the others (past ones, and those whose time the
+ * site does not give) in the site's order.
+ */
+export function upcomingFirst(rows: readonly OrderRow[], now = Date.now()): OrderRow[] {
+  const upcoming = rows.filter((row) => row.start !== null && row.start >= now);
+  upcoming.sort((a, b) => a.start! - b.start!);
+  return [...upcoming, ...rows.filter((row) => !upcoming.includes(row))];
 }
 
 /** The logged-in customer's data and appointments, and the way out. */
@@ -136,7 +158,7 @@ export class AccountScreen {
       }
       // An answer without a list leaves the rows shown.
       if (appointments !== null) {
-        this.orders.set(appointments.map(orderRow));
+        this.orders.set(upcomingFirst(appointments.map(orderRow)));
       }
     } finally {
       this.loading.update((n) => n - 1);
@@ -145,7 +167,11 @@ export class AccountScreen {
 
   /** "Отменить": after the customer agrees, the order goes, and its row once the site confirms. */
   deleteOrder(id: SiteId): void {
+    // The dialog names the appointment when the row says what and when it is.
+    const row = this.orders()?.find((order) => order.id === id);
+    const named = [row?.service, row?.when].filter((text) => !!text).join(', ');
     void this.dialogs.show({
+      ...(named ? { subHeader: named } : {}),
       message: 'Заказ удаляется безвозвратно, действительно ли Вы хотите его удалить?',
       buttons: [
         { text: 'Отмена', role: 'cancel' },

@@ -11,12 +11,13 @@ import { menu } from 'ionicons/icons';
 
 import { NavStack } from '../../services/nav-stack';
 import { StoreBrowser } from '../../shell/store-browser';
+import { NextVisitCard } from './next-visit-card';
 
-/** The first screen: online booking, contacts and the online store. */
+/** The first screen: the next visit, online booking, contacts and the online store. */
 @Component({
   selector: 'page-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonIcon, IonContent, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonIcon, IonContent, IonButton, NextVisitCard],
   templateUrl: './home-screen.html',
   styleUrl: './home-screen.scss',
 })

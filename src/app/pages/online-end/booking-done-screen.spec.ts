@@ -7,17 +7,26 @@ import { recordingNav } from '../../../testing/recording-nav';
 import { AppStorage } from '../../services/app-storage';
 import { CartStore } from '../../services/cart-store';
 import { SETTINGS } from '../../config/settings';
+import { cartItem, nowSeconds } from '../../../testing/visits';
+import { IS_NATIVE_PLATFORM } from '../../services/platform';
+import { bookedVisits } from '../../services/booked-visits';
+import { Visits } from '../../services/visits';
 import { BookingDoneScreen } from './booking-done-screen';
 
-function setup(keys: Record<string, string>) {
+function setup(keys: Record<string, string>, booked: { native?: boolean; names?: string[] } = {}) {
   localStorage.clear();
   for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
   const backend = new DelayedBackend();
   backend.data.set('cart', [{ service_name: 'Мойка' }]);
   backend.data.set('user_phone', '+7 900');
   TestBed.configureTestingModule({
-    providers: screenProviders({ backend }),
+    providers: [...screenProviders({ backend }), { provide: IS_NATIVE_PLATFORM, useValue: booked.native ?? false }],
   });
+  // what the submission that led here booked
+  const start = nowSeconds() + 86_400;
+  void TestBed.inject(Visits).keep(
+    bookedVisits((booked.names ?? []).map((name, i) => cartItem(start + i * 3600, 1800, name))),
+  );
   const fixture = TestBed.createComponent(BookingDoneScreen);
   fixture.detectChanges();
   const nav = recordingNav();
@@ -56,5 +65,19 @@ describe('BookingDoneScreen', () => {
     expect(['date', 'time', 'fullDate'].map((k) => localStorage.getItem(k))).toEqual([null, null, null]);
     expect(localStorage.getItem('id_user')).toBe('2');
     expect(await storage.get('user_phone')).toBe('+7 900');
+  });
+
+  it.each([
+    ['in a browser', false, ['Добавить в календарь']],
+    ['on a phone', true, ['Добавить в календарь', 'Напомнить за 2 часа']],
+  ])('%s offers the calendar, and on a phone the reminder, for what was booked', (_, native, labels) => {
+    const { el } = setup({ date: '2030-03-18', time: '10:00 дп' }, { native, names: ['Мойка', 'Полировка'] });
+    const buttons = Array.from(el.querySelectorAll('app-visit-buttons ion-button')).map((b) => b.textContent?.trim());
+    expect(buttons).toEqual(labels);
+  });
+
+  it('offers neither when it knows of no booked visit', () => {
+    const { el } = setup({ date: '2030-03-18', time: '10:00 дп' }, { native: true });
+    expect(el.querySelector('app-visit-buttons')).toBeNull();
   });
 });

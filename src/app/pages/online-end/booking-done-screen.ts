@@ -3,14 +3,16 @@ import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
 
 import { CartStore } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
+import { Visits } from '../../services/visits';
 import { PageFrame } from '../../shell/page-frame';
+import { VisitButtons } from '../../shell/visit-buttons';
 import { SETTINGS } from '../../config/settings';
 
 /** The end of the online booking: the chosen day and time, where to come and how to call. */
 @Component({
   selector: 'page-online-end',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageFrame, IonContent, IonFooter, IonToolbar, IonButton],
+  imports: [PageFrame, VisitButtons, IonContent, IonFooter, IonToolbar, IonButton],
   templateUrl: './booking-done-screen.html',
   styleUrl: './booking-done-screen.scss',
 })
@@ -21,6 +23,8 @@ export class BookingDoneScreen {
   /** The day and time of the slot chosen last, read once. */
   protected readonly date = this.cart.day() ?? '';
   protected readonly time = this.cart.time() ?? '';
+  /** The visits this booking made, for the calendar and the reminder. */
+  protected readonly visits = inject(Visits).takeFresh();
 
   protected readonly address = SETTINGS.businessAddress;
   protected readonly phones = SETTINGS.businessPhones.map((text) => ({

@@ -1,11 +1,13 @@
 import { Injectable, inject, signal } from '@angular/core';
 
+import { bookedVisits } from '../../services/booked-visits';
 import { CartStore, type CartItem } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
 import { Session } from '../../services/session';
 import type { SiteId } from '../../services/site-answers';
 import { SiteApi, SiteTimeout } from '../../services/site-api';
 import { textOf } from '../../services/values';
+import { Visits } from '../../services/visits';
 import { Dialogs } from '../../shell/dialogs';
 
 /** How one appointment request ended. */
@@ -33,6 +35,7 @@ export class AppointmentSubmission {
   private readonly api = inject(SiteApi);
   private readonly nav = inject(NavStack);
   private readonly dialogs = inject(Dialogs);
+  private readonly visits = inject(Visits);
 
   private readonly running = signal(false);
   /** Items (by their record) whose appointment was made. */
@@ -87,6 +90,7 @@ export class AppointmentSubmission {
     }
     this.showUncertain(cart);
     const outcomes = await Promise.all(items.map((item) => this.book(item, customerId)));
+    void this.visits.keep(bookedVisits(items.filter((_, i) => outcomes[i] === 'booked')));
     const failed = items.filter((_, i) => outcomes[i] === 'failed');
     const unknown = items.filter((_, i) => outcomes[i] === 'unknown');
     this.showUncertain(cart);
