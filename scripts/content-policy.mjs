@@ -1,0 +1,30 @@
+// The app's Content Security Policy, one text for the server's header and
+// the page's <meta> element (the phone's web view has only the latter).
+
+/**
+ * Scripts only from the app itself, connections to the app and the site,
+ * frames only from the map's host, pictures from the app, the site, data:
+ * and the shop's customer pictures (Gravatar). Ionic sets inline styles, so
+ * styles allow them.
+ *
+ * @param {URL} site the car wash's site
+ * @param {URL} map the map page of the contacts screen
+ * @param {{ meta?: boolean }} [options] `meta`: for a <meta> element, which cannot say who may frame the page
+ */
+export function contentSecurityPolicy(site, map, { meta = false } = {}) {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: ${site.origin} https://secure.gravatar.com`,
+    "font-src 'self'",
+    `connect-src 'self' ${site.origin}`,
+    `frame-src ${map.origin}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    ...(meta ? [] : ["frame-ancestors 'none'"]),
+  ].join('; ');
+}

@@ -1,0 +1,157 @@
+// The requests of the app that the production server hands on to the car
+// wash's site, and nothing else: each allowed request is a method, an exact
+// path, the names its query may carry and the kind of body it sends. The
+// address it goes to is always the site's own origin and base path.
+
+/** The shop's key pair, sent in the query of the shop and post routes. */
+const KEY_NAMES = ['consumer_key', 'consumer_secret'];
+
+/** The booking plug-in's admin-ajax actions the app calls. */
+export const AJAX_ACTIONS = [
+  'get_staff_list',
+  'get_appointment_list',
+  'new_appointment',
+  'get_bookly_user',
+  'set_bookly_user',
+  'get_customer_appointments',
+];
+
+/**
+ * The allowed requests. `path` is the path after "/site", matched exactly
+ * (a regular expression where it carries an id); `query` the names the query
+ * may use; `body` what the request sends: a form (admin-ajax), JSON, or none.
+ */
+export const SITE_ROUTES = [
+  { method: 'GET', path: '/rest-cat/', query: ['type'] },
+  { method: 'GET', path: '/rest-datatime/', query: ['type', 'date'] },
+  { method: 'POST', path: '/wp-admin/admin-ajax.php', query: [], body: 'form' },
+  { method: 'GET', path: '/wp-json/wp/v2/posts', query: KEY_NAMES },
+  { method: 'POST', path: '/wp-json/wc/v2/customers', query: KEY_NAMES, body: 'json' },
+  { method: 'GET', path: /^\/wp-json\/wc\/v2\/customers\/[0-9]{1,20}$/, query: KEY_NAMES },
+  { method: 'DELETE', path: /^\/wp-json\/wc\/v2\/orders\/[0-9]{1,20}$/, query: ['force', ...KEY_NAMES] },
+];
+
+const BODY_TYPES = { form: 'application/x-www-form-urlencoded', json: 'application/json' };
+
+/** The media type of a Content-Type header, lower case, without parameters. */
+function mediaType(contentType) {
+  return String(contentType ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
+}
+
+/** Decodes one query or form name the way PHP does ("+" is a blank); `null` when it cannot be decoded. */
+function decodeName(raw) {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * True when every name of the query text is one of `allowed`. WordPress reads
+ * some query names as orders (`_method` changes the method, `rest_route` the
+ * route, `_jsonp` makes the answer a script), so nothing outside the list goes.
+ */
+function queryAllowed(rawQuery, allowed) {
+  if (rawQuery === '') return true;
+  for (const part of rawQuery.split('&')) {
+    if (part === '') continue;
+    const name = decodeName(part.split('=', 1)[0]);
+    if (name === null || !allowed.includes(name)) return false;
+  }
+  return true;
+}
+
+/**
+ * The field name as PHP files it: leading blanks dropped, blanks and dots
+ * made "_", and cut at "[" (PHP's array fields), so " action" and
+ * "action[]" are seen as the `action` they would override.
+ */
+function phpFieldName(name) {
+  const cut = name.replace(/^ +/, '').split('[', 1)[0];
+  return cut.replace(/[ .]/g, '_');
+}
+
+/**
+ * True when a form body names exactly one allowed admin-ajax action: one
+ * field `action` with an allowed value, and no other field PHP would read
+ * as `action`.
+ */
+export function ajaxActionAllowed(body) {
+  const text = Buffer.isBuffer(body) ? body.toString('utf8') : String(body ?? '');
+  let actions = 0;
+  let allowed = false;
+  for (const part of text.split('&')) {
+    if (part === '') continue;
+    const [rawName, ...rest] = part.split('=');
+    const name = decodeName(rawName);
+    if (name === null) return false;
+    if (phpFieldName(name) !== 'action') continue;
+    actions++;
+    const value = decodeName(rest.join('='));
+    allowed = name === 'action' && value !== null && AJAX_ACTIONS.includes(value);
+  }
+  return actions === 1 && allowed;
+}
+
+/**
+ * The site's address of a request to "/site/…", or `null` when the request
+ * is not one the app makes (then it is not forwarded at all).
+ *
+ * @param {URL} site the site's address (SITE_URL), possibly with a base path
+ * @param {string} method the request's method
+ * @param {string} rawUrl the request target as received, e.g. "/site/rest-cat/?type=category"
+ * @param {string | undefined} contentType the request's Content-Type
+ * @param {Buffer | string | undefined} body the request's body
+ */
+export function siteTarget(site, method, rawUrl, contentType, body) {
+  if (typeof rawUrl !== 'string' || !rawUrl.startsWith('/site/')) return null;
+  const queryAt = rawUrl.indexOf('?');
+  const path = (queryAt < 0 ? rawUrl : rawUrl.slice(0, queryAt)).slice('/site'.length);
+  const rawQuery = queryAt < 0 ? '' : rawUrl.slice(queryAt + 1);
+  if (rawQuery.includes('#')) return null;
+  const route = SITE_ROUTES.find(
+    (r) => r.method === method && (typeof r.path === 'string' ? r.path === path : r.path.test(path)),
+  );
+  if (!route || !queryAllowed(rawQuery, route.query)) return null;
+  if (route.body) {
+    if (mediaType(contentType) !== BODY_TYPES[route.body]) return null;
+    if (route.body === 'form' && !ajaxActionAllowed(body)) return null;
+  }
+  const target = new URL(site.href);
+  target.pathname = basePath(site) + path;
+  target.search = rawQuery;
+  target.hash = '';
+  // The path comes from the list above and the query cannot name a host, so
+  // this holds; it is checked all the same, as the one rule that must never break.
+  if (target.origin !== site.origin || !target.pathname.startsWith(basePath(site) + '/')) return null;
+  return { url: target, body: route.body ? body : undefined };
+}
+
+/** The site's base path without a trailing slash: "" for http://host, "/wp" for http://host/wp/. */
+export function basePath(site) {
+  return site.pathname.replace(/\/+$/, '');
+}
+
+/**
+ * The site's address from SITE_URL: http or https, no user name or password,
+ * no query or fragment. Throws with a message that names what is wrong.
+ */
+export function parseSiteUrl(text) {
+  let url;
+  try {
+    url = new URL(String(text).trim());
+  } catch {
+    throw new Error(`SITE_URL is not an address: ${text}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`SITE_URL must be an http or https address: ${text}`);
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    throw new Error('SITE_URL must have no user name, password, query or fragment');
+  }
+  return url;
+}

@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+
+import { ajaxActionAllowed, parseSiteUrl, siteTarget } from '../scripts/site-routes.mjs';
+
+const FORM = 'application/x-www-form-urlencoded';
+const JSON_TYPE = 'application/json';
+const KEYS = 'consumer_key=ck_1&consumer_secret=cs_2';
+
+/** Where a request would go, as text, or null. */
+function target(site: string, method: string, url: string, contentType?: string, body?: string): string | null {
+  return siteTarget(new URL(site), method, url, contentType, body)?.url.href ?? null;
+}
+
+describe('the requests handed on to the site', () => {
+  it.each([
+    ['GET', '/site/rest-cat/?type=category', undefined, undefined, '/rest-cat/?type=category'],
+    ['GET', '/site/rest-cat/?type=services', undefined, undefined, '/rest-cat/?type=services'],
+    [
+      'GET',
+      '/site/rest-datatime/?type=time&date=2%3A00%20%D0%BF%D0%BF',
+      undefined,
+      undefined,
+      '/rest-datatime/?type=time&date=2%3A00%20%D0%BF%D0%BF',
+    ],
+    ['POST', '/site/wp-admin/admin-ajax.php', FORM, 'action=get_staff_list', '/wp-admin/admin-ajax.php'],
+    [
+      'POST',
+      '/site/wp-admin/admin-ajax.php',
+      `${FORM}; charset=UTF-8`,
+      'action=new_appointment&staff_id=1&customer_id=null',
+      '/wp-admin/admin-ajax.php',
+    ],
+    ['GET', `/site/wp-json/wp/v2/posts?${KEYS}`, undefined, undefined, `/wp-json/wp/v2/posts?${KEYS}`],
+    ['GET', '/site/wp-json/wp/v2/posts?', undefined, undefined, '/wp-json/wp/v2/posts'],
+    [
+      'POST',
+      `/site/wp-json/wc/v2/customers?${KEYS}`,
+      JSON_TYPE,
+      '{"email":"a@b.c"}',
+      `/wp-json/wc/v2/customers?${KEYS}`,
+    ],
+    ['GET', `/site/wp-json/wc/v2/customers/17?${KEYS}`, undefined, undefined, `/wp-json/wc/v2/customers/17?${KEYS}`],
+    [
+      'DELETE',
+      `/site/wp-json/wc/v2/orders/9?force=true&${KEYS}`,
+      undefined,
+      undefined,
+      `/wp-json/wc/v2/orders/9?force=true&${KEYS}`,
+    ],
+  ])('%s %s goes to the site', (method, url, contentType, body, expected) => {
+    expect(target('http://127.0.0.1:8787', method, url, contentType, body)).toBe(`http://127.0.0.1:8787${expected}`);
+  });
+
+  it.each([
+    ['http://host.example/wp', 'http://host.example/wp/wp-json/wp/v2/posts'],
+    ['http://host.example/wp/', 'http://host.example/wp/wp-json/wp/v2/posts'],
+    ['https://host.example/sites/carwash', 'https://host.example/sites/carwash/wp-json/wp/v2/posts'],
+    ['https://host.example', 'https://host.example/wp-json/wp/v2/posts'],
+  ])('keeps the base path of %s', (site, expected) => {
+    expect(target(site, 'GET', '/site/wp-json/wp/v2/posts')).toBe(expected);
+  });
+
+  it.each([
+    ['a path the app never asks for', 'GET', '/site/wp-json/wp/v2/users', undefined, undefined],
+    ['the site root', 'GET', '/site/', undefined, undefined],
+    ['a known path with another method', 'DELETE', `/site/wp-json/wc/v2/customers/17?${KEYS}`, undefined, undefined],
+    ['a listing of all customers', 'GET', `/site/wp-json/wc/v2/customers?${KEYS}`, undefined, undefined],
+    ['an id that is no number', 'GET', '/site/wp-json/wc/v2/customers/me', undefined, undefined],
+    ['a percent-encoded path', 'GET', '/site/rest%2Dcat/?type=category', undefined, undefined],
+    ['a path climbing out', 'GET', '/site/rest-cat/../wp-json/wp/v2/users', undefined, undefined],
+    ['a host in the path', 'GET', '//evil.example/rest-cat/', undefined, undefined],
+    ['another host after /site', 'GET', '/site//evil.example/rest-cat/', undefined, undefined],
+    [
+      'the method override of WordPress',
+      'GET',
+      `/site/wp-json/wc/v2/customers/17?_method=DELETE&${KEYS}`,
+      undefined,
+      undefined,
+    ],
+    ['another route by query', 'GET', '/site/wp-json/wp/v2/posts?rest_route=/wc/v2/customers', undefined, undefined],
+    ['a script answer', 'GET', '/site/wp-json/wp/v2/posts?_jsonp=alert', undefined, undefined],
+    ['an encoded forbidden name', 'GET', '/site/wp-json/wp/v2/posts?%5Fmethod=DELETE', undefined, undefined],
+    ['a fragment', 'GET', '/site/rest-cat/?type=category#x', undefined, undefined],
+    ['a query name that cannot be decoded', 'GET', '/site/rest-cat/?%E0=1', undefined, undefined],
+    [
+      'a form sent to the JSON route',
+      'POST',
+      `/site/wp-json/wc/v2/customers?${KEYS}`,
+      FORM,
+      'rest_route=/wc/v2/orders',
+    ],
+    ['JSON sent to admin-ajax', 'POST', '/site/wp-admin/admin-ajax.php', JSON_TYPE, '{"action":"get_staff_list"}'],
+    [
+      'admin-ajax with a query',
+      'POST',
+      '/site/wp-admin/admin-ajax.php?action=delete_everything',
+      FORM,
+      'action=get_staff_list',
+    ],
+    ['an action the app never calls', 'POST', '/site/wp-admin/admin-ajax.php', FORM, 'action=bookly_delete_customer'],
+    ['no action', 'POST', '/site/wp-admin/admin-ajax.php', FORM, 'staff_id=1'],
+  ])('refuses %s', (_name, method, url, contentType, body) => {
+    expect(target('http://127.0.0.1:8787', method, url, contentType, body)).toBeNull();
+  });
+});
+
+describe('the admin-ajax action check', () => {
+  it.each([
+    ['action=get_staff_list', true],
+    ['staff_id=2&action=get_appointment_list&start_date=1&end_date=2', true],
+    ['action=set_bookly_user&full_name=%D0%98%D0%B2%D0%B0%D0%BD', true],
+    ['action=get_staff_list&action=bookly_delete', false],
+    ['action=get_staff_list&action[]=bookly_delete', false],
+    ['action=get_staff_list&%20action=x', false],
+    ['action=get_staff_list&action%5B0%5D=x', false],
+    ['action=get_staff_list%00', false],
+    ['action=GET_STAFF_LIST', false],
+    ['', false],
+  ])('%s → %s', (body, expected) => {
+    expect(ajaxActionAllowed(body)).toBe(expected);
+  });
+});
+
+describe('SITE_URL', () => {
+  it.each([
+    ['http://127.0.0.1:8787', 'http://127.0.0.1:8787/'],
+    ['https://carwash.example/wp/', 'https://carwash.example/wp/'],
+  ])('takes %s', (text, href) => {
+    expect(parseSiteUrl(text).href).toBe(href);
+  });
+
+  it.each([
+    'ftp://carwash.example',
+    'carwash.example',
+    'https://user:pass@carwash.example',
+    'https://carwash.example/?a=1',
+  ])('refuses %s', (text) => {
+    expect(() => parseSiteUrl(text)).toThrow(/SITE_URL/);
+  });
+});
