@@ -11,6 +11,8 @@ process.env['TZ'] ??= PHONE_TZ;
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
+  // The gateway mode's files run in their own configuration (playwright.gateway.config.ts).
+  testIgnore: 'gateway/**',
   // One app build knows one site address, so the files run one after another,
   // each against a fresh local site on that address.
   workers: 1,

@@ -1,13 +1,25 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
+import SETTINGS_DEFAULTS from '../settings-defaults.json';
+
 import { E2E_APP_PORT, E2E_APP_URL, E2E_DIST, E2E_SITE_TIMEOUT_MS, E2E_SITE_URL } from './ports';
 
 const root = join(__dirname, '..');
 
-/** Builds the app for the test site's address and serves it with the production server. */
+/**
+ * Builds the app for the test site's address and serves it with the
+ * production server. In the gateway run (E2E_SITE_MODE=gateway) the build
+ * has no key pair and the server holds the local site's.
+ */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const env = { ...process.env, SITE_URL: E2E_SITE_URL, SITE_TIMEOUT_MS: String(E2E_SITE_TIMEOUT_MS) };
+  const gateway = process.env['E2E_SITE_MODE'] === 'gateway';
+  const env = {
+    ...process.env,
+    SITE_URL: E2E_SITE_URL,
+    SITE_TIMEOUT_MS: String(E2E_SITE_TIMEOUT_MS),
+    SITE_MODE: gateway ? 'gateway' : 'direct',
+  };
   if (!process.env['E2E_SKIP_BUILD']) {
     const build = spawnSync(process.execPath, [join(root, 'scripts/ng.mjs'), 'build', '--output-path', E2E_DIST], {
       cwd: root,
@@ -20,7 +32,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   }
   const server: ChildProcess = spawn(process.execPath, [join(root, 'scripts/serve.mjs')], {
     cwd: root,
-    env: { ...env, PORT: String(E2E_APP_PORT), DIST_DIR: E2E_DIST },
+    env: {
+      ...env,
+      PORT: String(E2E_APP_PORT),
+      DIST_DIR: E2E_DIST,
+      ...(gateway
+        ? { SITE_KEYS: SETTINGS_DEFAULTS.SITE_KEYS, SITE_ORDER_KEYS: SETTINGS_DEFAULTS.SITE_ORDER_KEYS }
+        : {}),
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   await waitFor(E2E_APP_URL);

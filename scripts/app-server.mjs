@@ -10,6 +10,7 @@ import Fastify from 'fastify';
 import { Agent, request as upstreamRequest } from 'undici';
 
 import { contentSecurityPolicy } from './content-policy.mjs';
+import { createGateway } from './gateway.mjs';
 import { siteTarget } from './site-routes.mjs';
 
 /**
@@ -100,8 +101,9 @@ export function badTarget(rawUrl) {
  * @param {URL} options.mapUrl the map page of the contacts screen
  * @param {{ cert: Buffer | string, key: Buffer | string }} [options.tls] certificate and key: HTTP/2 over TLS
  * @param {number} [options.upstreamTimeoutMs] time limit of one request to the site, answer included
+ * @param {object} [options.gateway] gateway mode (scripts/gateway.mjs): `keys`, `orderKeys`, `corsOrigins`, `limits`
  */
-export function createAppServer({ distDir, siteUrl, mapUrl, tls, upstreamTimeoutMs = 25_000 }) {
+export function createAppServer({ distDir, siteUrl, mapUrl, tls, upstreamTimeoutMs = 25_000, gateway: gatewayMode }) {
   const common = commonHeaders(Boolean(tls));
   const pagePolicy = contentSecurityPolicy(siteUrl, mapUrl);
 
@@ -145,6 +147,21 @@ export function createAppServer({ distDir, siteUrl, mapUrl, tls, upstreamTimeout
     keepAliveMaxTimeout: 10_000,
   });
   app.addHook('onClose', async () => agent.close());
+
+  // ---- Gateway mode: who asks decides what goes on to the site (scripts/gateway.mjs). ----
+  const gateway = gatewayMode
+    ? createGateway(app, {
+        ...gatewayMode,
+        siteUrl,
+        agent,
+        upstreamTimeoutMs,
+        refuse(reply, status, code, message) {
+          reply.header('content-security-policy', FORWARDED_POLICY);
+          refuse(reply, status, code, message);
+        },
+      })
+    : null;
+  // ---- end of gateway mode ----
 
   // A CONNECT request (a tunnel to some other host) is nothing this server does.
   app.server.on('connect', (_req, socket) => {
@@ -207,7 +224,10 @@ export function createAppServer({ distDir, siteUrl, mapUrl, tls, upstreamTimeout
   });
 
   async function forward(request, reply) {
-    const target = siteTarget(siteUrl, request.method, request.raw.url, request.headers['content-type'], request.body);
+    const target = gateway
+      ? await gateway.admit(request, reply)
+      : siteTarget(siteUrl, request.method, request.raw.url, request.headers['content-type'], request.body);
+    if (reply.sent) return reply; // the gateway answered itself
     if (!target) {
       reply.header('content-security-policy', FORWARDED_POLICY);
       return refuse(reply, 404, 'not_forwarded', 'This address is not handed on to the site.');
@@ -218,6 +238,8 @@ export function createAppServer({ distDir, siteUrl, mapUrl, tls, upstreamTimeout
       if (typeof value === 'string') headers[name] = value;
     }
     if (!target.body) delete headers['content-type'];
+    // An answer the gateway reads comes uncompressed.
+    if (target.answered) delete headers['accept-encoding'];
 
     // One time limit for the whole exchange, and the site's request ends when the client goes away.
     const controller = new AbortController();
@@ -262,6 +284,22 @@ export function createAppServer({ distDir, siteUrl, mapUrl, tls, upstreamTimeout
       }
     }
     reply.header('content-security-policy', FORWARDED_POLICY);
+    if (target.answered) {
+      let body;
+      try {
+        body = Buffer.from(await answer.body.arrayBuffer());
+      } catch {
+        done();
+        if (reply.raw.destroyed || reply.raw.writableEnded) return reply;
+        return timedOut
+          ? refuse(reply, 504, 'gateway_timeout', 'The site did not answer in time.')
+          : refuse(reply, 502, 'bad_gateway', 'The site cannot be reached.');
+      }
+      done();
+      const replaced = await target.answered(answer.statusCode, body);
+      if (replaced) reply.removeHeader('content-length').removeHeader('etag');
+      return reply.code(answer.statusCode).send(replaced ?? body);
+    }
     // An answer cut short (the site went away, or the time limit passed) ends the client's answer too.
     answer.body.once('close', done);
     answer.body.once('error', done);

@@ -3,11 +3,14 @@
 // goes into the build as one `define`d JSON record; nothing else does. After a
 // successful `build`, the post-build step (scripts/post-build.mjs) gives the
 // page its policy element and the text files their compressed copies.
+// SITE_MODE=gateway makes a build without the shop's key pairs (whatever the
+// environment holds), checked after the build.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { keyTextsIn, SERVER_ONLY_SETTINGS } from './build-secrets.mjs';
 import { finishBuild } from './post-build.mjs';
 import { setting, settingNames } from './settings-defaults.mjs';
 
@@ -23,9 +26,19 @@ function isTimeZone(name) {
   }
 }
 
+/** SITE_MODE of a build: "direct" (the default) or "gateway"; anything else is refused. */
+export function siteMode(env = process.env) {
+  const mode = setting('SITE_MODE', env);
+  if (mode !== 'direct' && mode !== 'gateway')
+    throw new Error(`SITE_MODE must be "direct" or "gateway", not "${mode}"`);
+  return mode;
+}
+
 export function settingsDefine(env = process.env) {
+  const gateway = siteMode(env) === 'gateway';
   const overrides = {};
   for (const name of settingNames()) {
+    if (gateway && SERVER_ONLY_SETTINGS.includes(name)) continue;
     if (env[name]) overrides[name] = env[name];
   }
   // A zone the phone cannot read would break every booking: refuse the build instead.
@@ -60,10 +73,20 @@ export function siteUrlWarning(env = process.env) {
   );
 }
 
+/** The mode as a plain text literal, so the bundler folds the app's mode checks and drops what a mode never runs. */
+export function modeDefine(env = process.env) {
+  return `__SITE_MODE__=${JSON.stringify(siteMode(env))}`;
+}
+
 export function runNg(args, options = {}) {
   const bin = join(root, 'node_modules/.bin/ng');
   const env = options.env ?? process.env;
-  return spawn(bin, [...args, '--define', settingsDefine(env)], {
+  if (args[0] === 'serve' && siteMode(env) === 'gateway') {
+    console.warn(
+      'SITE_MODE=gateway: the development proxy holds no key pairs; run "npm run build" and "npm run serve".',
+    );
+  }
+  return spawn(bin, [...args, '--define', settingsDefine(env), '--define', modeDefine(env)], {
     cwd: root,
     stdio: 'inherit',
     ...options,
@@ -93,7 +116,13 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   child.on('exit', async (code, signal) => {
     if (code === 0 && args[0] === 'build') {
       try {
-        const count = await finishBuild(join(outputPath(args), 'browser'));
+        const browserDir = join(outputPath(args), 'browser');
+        if (siteMode() === 'gateway') {
+          // The one promise of a gateway build, checked on what was built.
+          const found = keyTextsIn(browserDir, process.env);
+          if (found.length) throw new Error(`a key pair's text is in the gateway build: ${found.join(', ')}`);
+        }
+        const count = await finishBuild(browserDir);
         console.log(`post-build: page policy set, ${count} files precompressed (.br, .gz)`);
       } catch (error) {
         console.error(`post-build failed: ${error.message}`);

@@ -2,11 +2,15 @@
 // (127.0.0.1), "/site/…" handed on to SITE_URL. With TLS_CERT and TLS_KEY
 // (files in PEM form) it speaks HTTP/2 over TLS, HTTP/1.1 still accepted.
 // UPSTREAM_TIMEOUT_MS limits one request to the site (default 25000).
+// SITE_MODE=gateway: the server holds the shop's key pairs (SITE_KEYS and
+// SITE_ORDER_KEYS, from its own environment) and answers each customer only
+// about their own records; GATEWAY_CORS_ORIGINS lists the phone app's origins.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { createAppServer } from './app-server.mjs';
+import { gatewaySettings } from './gateway-settings.mjs';
 import { setting } from './settings-defaults.mjs';
 import { parseSiteUrl } from './site-routes.mjs';
 
@@ -43,7 +47,14 @@ if (process.env.TLS_CERT || process.env.TLS_KEY) {
   tls = { cert: readFileSync(process.env.TLS_CERT), key: readFileSync(process.env.TLS_KEY) };
 }
 
-const app = createAppServer({ distDir, siteUrl, mapUrl, tls, upstreamTimeoutMs });
+let gateway;
+try {
+  gateway = gatewaySettings(process.env);
+} catch (error) {
+  fail(error.message);
+}
+
+const app = createAppServer({ distDir, siteUrl, mapUrl, tls, upstreamTimeoutMs, gateway });
 
 try {
   await app.listen({ port, host });
@@ -53,7 +64,10 @@ try {
 // The port actually bound (PORT=0 takes a free one), for the people and the tests that read this line.
 const bound = app.server.address().port;
 const scheme = tls ? 'https' : 'http';
-console.log(`app served at ${scheme}://${host}:${bound}${tls ? ' (HTTP/2)' : ''} (site: ${siteUrl.href})`);
+console.log(
+  `app served at ${scheme}://${host}:${bound}${tls ? ' (HTTP/2)' : ''} (site: ${siteUrl.href})` +
+    (gateway ? ' in gateway mode' : ''),
+);
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => app.close().then(() => process.exit(0)));

@@ -1,5 +1,6 @@
 // `npm test`: lint, the unit tests, the local site's tests and the
-// end-to-end suite, then one line summed from the runners' JSON reports.
+// end-to-end suites (direct mode, then gateway mode), then one line summed
+// from the runners' JSON reports.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -65,6 +66,10 @@ steps.push([
   ]),
 ]);
 steps.push(['e2e', run('end-to-end tests', bin('playwright'), ['test'])]);
+steps.push([
+  'e2e-gateway',
+  run('end-to-end tests in gateway mode', bin('playwright'), ['test', '--config', 'playwright.gateway.config.ts']),
+]);
 
 /** Sums a Vitest JSON report. */
 function vitestCounts(file) {
@@ -91,6 +96,7 @@ for (const [file, count] of [
   ['site.json', vitestCounts],
   ['tools.json', vitestCounts],
   ['e2e.json', playwrightCounts],
+  ['e2e-gateway.json', playwrightCounts],
 ]) {
   const path = join(reports, file);
   if (!existsSync(path)) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { settingsDefine, siteUrlWarning } from '../scripts/ng.mjs';
+import { modeDefine, settingsDefine, siteUrlWarning } from '../scripts/ng.mjs';
 
 /** The record the build defines as `__APP_SETTINGS__`, read back. */
 function definedSettings(env: Record<string, string>): Record<string, string> {
@@ -64,5 +64,32 @@ describe('the site address of a build', () => {
 
   it('an address that is none is warned about', () => {
     expect(siteUrlWarning({ SITE_URL: 'carwash' })).toMatch(/not an address/);
+  });
+});
+
+describe('a gateway build', () => {
+  const KEYS = 'consumer_key=ck_1&consumer_secret=cs_1';
+
+  it('takes no key pair from the environment, and the rest as a direct build does', () => {
+    expect(
+      definedSettings({
+        SITE_MODE: 'gateway',
+        SITE_KEYS: KEYS,
+        SITE_ORDER_KEYS: KEYS,
+        GATEWAY_URL: 'https://app.carwash.example',
+      }),
+    ).toEqual({ SITE_MODE: 'gateway', GATEWAY_URL: 'https://app.carwash.example' });
+    expect(definedSettings({ SITE_MODE: 'direct', SITE_KEYS: KEYS })).toEqual({ SITE_MODE: 'direct', SITE_KEYS: KEYS });
+  });
+
+  it.each([
+    [{}, '__SITE_MODE__="direct"'],
+    [{ SITE_MODE: 'gateway' }, '__SITE_MODE__="gateway"'],
+  ])('defines its mode as a plain text literal (%j)', (env, define) => {
+    expect(modeDefine(env)).toBe(define);
+  });
+
+  it.each(['Gateway', 'proxy', 'gateway '])('refuses SITE_MODE=%j instead of building the direct app', (mode) => {
+    expect(() => settingsDefine({ SITE_MODE: mode })).toThrow(/SITE_MODE/);
   });
 });

@@ -2,9 +2,10 @@ import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { throwError, timeout } from 'rxjs';
 
-import { SETTINGS, type AppSettings } from '../config/settings';
+import { SETTINGS, type AppSettings, type SiteMode } from '../config/settings';
 import { shopRecordOf, type NewCustomer } from './new-customer';
 import { IS_NATIVE_PLATFORM } from './platform';
+import { ProtectedStore } from './protected-store';
 import {
   UNREADABLE,
   appointmentCreatedFrom,
@@ -67,14 +68,45 @@ export class SiteTimeout extends SiteError {
 /** The platform flag lives in `platform.ts`, so the home screen has it without the site client. */
 export { IS_NATIVE_PLATFORM };
 
-/** The base address, key pairs and time limit `SiteApi` works with; without a limit of its own, the setting's. */
-export type SiteApiConfig = Pick<AppSettings, 'siteBaseUrl' | 'keys' | 'orderKeys'> &
-  Partial<Pick<AppSettings, 'requestTimeoutMs'>>;
+/** The base address, key pairs and time limit `SiteApi` works with; without `siteMode`, direct; without a limit of its own, the setting's. */
+export interface SiteApiConfig extends Pick<AppSettings, 'siteBaseUrl' | 'keys' | 'orderKeys'> {
+  requestTimeoutMs?: number;
+  siteMode?: SiteMode;
+  /** The app server's address, which a phone reaches in gateway mode. */
+  gatewayUrl?: string;
+}
 
 export const SITE_API_CONFIG = new InjectionToken<SiteApiConfig>('SITE_API_CONFIG', {
   providedIn: 'root',
   factory: () => SETTINGS,
 });
+
+/**
+ * The token of the login record (the one `Session` keeps as "user"), read
+ * when a customer's call goes out in gateway mode; `null` when nobody is
+ * logged in.
+ */
+export const LOGIN_TOKEN = new InjectionToken<() => Promise<string | null>>('LOGIN_TOKEN', {
+  providedIn: 'root',
+  factory: () => {
+    const store = inject(ProtectedStore);
+    return async () => {
+      const record = await store.get<unknown>('user').catch(() => null);
+      const token = typeof record === 'object' && record !== null ? (record as Record<string, unknown>)['token'] : null;
+      return typeof token === 'string' && token !== '' ? token : null;
+    };
+  },
+});
+
+/**
+ * What a request speaks with besides its body: the shop's key pair of its
+ * route (direct mode), and whether it is about the logged-in customer (the
+ * login token in gateway mode).
+ */
+interface Access {
+  keyPair?: 'keys' | 'orderKeys';
+  customer?: true;
+}
 
 /** The record of a new booking-plug-in customer. */
 export interface BookingCustomerRecord {
@@ -118,10 +150,12 @@ export class SiteApi {
   private readonly http = inject(HttpClient);
   private readonly config = inject(SITE_API_CONFIG);
   private readonly timeLimit = this.config.requestTimeoutMs ?? SETTINGS.requestTimeoutMs;
+  private readonly mode: SiteMode = this.config.siteMode ?? 'direct';
+  private readonly loginToken = this.mode === 'gateway' ? inject(LOGIN_TOKEN) : null;
 
   /** Root of the custom routes. */
   readonly siteUrl: string;
-  /** The token route; absolute in both address sets. */
+  /** The token route; absolute in both address sets of direct mode, under `siteUrl` in gateway mode. */
   readonly url_token: string;
   readonly baseApi: string;
   readonly wooApi: string;
@@ -129,10 +163,18 @@ export class SiteApi {
 
   constructor() {
     const base = this.config.siteBaseUrl;
-    // In a browser the site is reached through the page's own origin under
-    // "/site" (a proxy), on a phone directly.
-    this.siteUrl = inject(IS_NATIVE_PLATFORM) ? base : '/site';
-    this.url_token = base + '/wp-json/jwt-auth/v1/token';
+    const native = inject(IS_NATIVE_PLATFORM);
+    if (this.mode === 'gateway') {
+      // Everything, the login included, goes through the app server: the
+      // page's own origin in a browser, its address on a phone.
+      this.siteUrl = (native ? (this.config.gatewayUrl ?? '') : '') + '/site';
+      this.url_token = this.siteUrl + '/wp-json/jwt-auth/v1/token';
+    } else {
+      // In a browser the site is reached through the page's own origin under
+      // "/site" (a proxy), on a phone directly.
+      this.siteUrl = native ? base : '/site';
+      this.url_token = base + '/wp-json/jwt-auth/v1/token';
+    }
     this.baseApi = this.siteUrl + '/wp-json/wp/v2';
     this.wooApi = this.siteUrl + '/wp-json/wc/v2';
     this.bookApi = this.siteUrl + '/wp-admin';
@@ -183,6 +225,7 @@ export class SiteApi {
         ['customer_id', customerId],
       ],
       appointmentCreatedFrom,
+      { customer: true },
     );
   }
 
@@ -194,6 +237,7 @@ export class SiteApi {
         ['wp_user_id', wpUserId],
       ],
       bookingIdFrom,
+      { customer: true },
     );
   }
 
@@ -217,6 +261,7 @@ export class SiteApi {
         ['customer_id', customerId],
       ],
       customerAppointmentsFrom,
+      { customer: true },
     );
   }
 
@@ -224,7 +269,7 @@ export class SiteApi {
 
   /** Logs in with the site's user name and password: the login record and its site user id. */
   logIn(credentials: { username: string; password: string }): Promise<LoginAnswer> {
-    return this.send(
+    return this.call(
       'POST',
       this.url_token,
       {
@@ -232,6 +277,7 @@ export class SiteApi {
         contentType: 'application/json',
       },
       loginFrom,
+      {},
     );
   }
 
@@ -239,59 +285,90 @@ export class SiteApi {
 
   /** Creates the shop customer; resolves with its id, which is the site user id. */
   regUser(customer: NewCustomer): Promise<SiteId> {
-    return this.send(
+    return this.call(
       'POST',
-      this.wooApi + '/customers?' + this.config.keys,
+      this.wooApi + '/customers',
       { body: JSON.stringify(shopRecordOf(customer)), contentType: 'application/json' },
       newCustomerIdFrom,
+      { keyPair: 'keys' },
     );
   }
 
   getUserDetails(customerId: FormValue): Promise<CustomerDetails> {
-    return this.get(
-      this.wooApi + '/customers/' + encodeURIComponent(String(customerId)) + '?' + this.config.keys,
-      customerDetailsFrom,
-    );
+    return this.get(this.wooApi + '/customers/' + encodeURIComponent(String(customerId)), customerDetailsFrom, {
+      keyPair: 'keys',
+      customer: true,
+    });
   }
 
   deleteOrder(orderId: FormValue): Promise<void> {
-    return this.send(
+    return this.call(
       'DELETE',
-      this.wooApi + '/orders/' + encodeURIComponent(String(orderId)) + '?force=true&' + this.config.orderKeys,
+      this.wooApi + '/orders/' + encodeURIComponent(String(orderId)) + '?force=true',
       {},
       orderDeletedFrom,
+      { keyPair: 'orderKeys', customer: true },
     );
   }
 
   // Blog
 
   getListPost(): Promise<Post[]> {
-    return this.get(this.baseApi + '/posts?' + this.config.orderKeys, postsFrom);
+    return this.get(this.baseApi + '/posts', postsFrom, { keyPair: 'orderKeys' });
   }
 
   // Plumbing
 
-  private get<T>(url: string, parser: AnswerParser<T>): Promise<T> {
-    return this.send('GET', url, {}, parser);
+  private get<T>(url: string, parser: AnswerParser<T>, access: Access = {}): Promise<T> {
+    return this.call('GET', url, {}, parser, access);
   }
 
   /** A form-encoded POST to the booking plug-in's endpoint, fields in the given order. */
-  private ajax<T>(fields: [string, FormValue][], parser: AnswerParser<T>): Promise<T> {
-    return this.send(
+  private ajax<T>(fields: [string, FormValue][], parser: AnswerParser<T>, access: Access = {}): Promise<T> {
+    return this.call(
       'POST',
       this.bookApi + '/admin-ajax.php',
       { body: formBody(fields), contentType: 'application/x-www-form-urlencoded' },
       parser,
+      access,
+    );
+  }
+
+  /**
+   * The one place that decides what a request carries per mode. Direct: the
+   * route's key pair at the end of its query, and the request goes out at
+   * once. Gateway: never a key pair; a customer's call carries the login
+   * token as `Authorization: Bearer` (none when nobody is logged in: the
+   * server refuses it).
+   */
+  private call<T>(
+    method: 'GET' | 'POST' | 'DELETE',
+    url: string,
+    options: { body?: string; contentType?: string },
+    parser: AnswerParser<T>,
+    access: Access,
+  ): Promise<T> {
+    if (this.mode === 'direct') {
+      const keyed = access.keyPair ? url + (url.includes('?') ? '&' : '?') + this.config[access.keyPair] : url;
+      return this.send(method, keyed, options, parser);
+    }
+    if (!access.customer || !this.loginToken) {
+      return this.send(method, url, options, parser);
+    }
+    return this.loginToken().then((token) =>
+      this.send(method, url, token ? { ...options, authorization: 'Bearer ' + token } : options, parser),
     );
   }
 
   private send<T>(
     method: 'GET' | 'POST' | 'DELETE',
     url: string,
-    options: { body?: string; contentType?: string },
+    options: { body?: string; contentType?: string; authorization?: string },
     parser: AnswerParser<T>,
   ): Promise<T> {
-    const headers = options.contentType ? new HttpHeaders({ 'Content-Type': options.contentType }) : undefined;
+    let headers = new HttpHeaders();
+    if (options.contentType) headers = headers.set('Content-Type', options.contentType);
+    if (options.authorization) headers = headers.set('Authorization', options.authorization);
     return new Promise((resolve, reject) => {
       this.http
         .request(method, url, { body: options.body, headers, responseType: 'text', observe: 'body' })

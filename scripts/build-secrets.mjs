@@ -1,0 +1,52 @@
+// The shop's key pairs: settings only the app server holds in gateway mode,
+// and the check that a gateway build carries none of their text.
+/* global URLSearchParams */
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+import { defaultSetting } from './settings-defaults.mjs';
+
+/** Settings a gateway build never carries, whatever the environment holds: the app server's own. */
+export const SERVER_ONLY_SETTINGS = ['SITE_KEYS', 'SITE_ORDER_KEYS'];
+
+/**
+ * The texts that give a key pair away, by a name that does not: each pair's
+ * consumer key and secret, from the defaults and from `env`.
+ */
+export function keyTexts(env = process.env) {
+  const texts = [];
+  for (const name of SERVER_ONLY_SETTINGS) {
+    for (const [origin, value] of [
+      ['default', defaultSetting(name)],
+      ['environment', env[name]],
+    ]) {
+      if (!value) continue;
+      const pair = new URLSearchParams(value.trim().replace(/^\?/, ''));
+      for (const part of ['consumer_key', 'consumer_secret']) {
+        const text = pair.get(part);
+        if (text) texts.push({ label: `${name} (${origin}) ${part}`, text });
+      }
+    }
+  }
+  return texts;
+}
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** Where under `dir` a key pair's text is found: "file: label" lines, empty when nowhere. */
+export function keyTextsIn(dir, env = process.env) {
+  const texts = keyTexts(env);
+  const found = [];
+  for (const file of filesUnder(dir)) {
+    const content = readFileSync(file).toString('latin1');
+    for (const { label, text } of texts) {
+      if (content.includes(text)) found.push(`${relative(dir, file)}: ${label}`);
+    }
+  }
+  return found;
+}

@@ -1,0 +1,114 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+
+import { drain } from '../../testing/arbitrary-answers';
+import { MemorySecrets } from '../../testing/memory-secrets';
+import { PROTECTED_STORE_BACKEND, ProtectedStore } from './protected-store';
+import { IS_NATIVE_PLATFORM, SITE_API_CONFIG, SiteApi, type SiteApiConfig } from './site-api';
+
+// A gateway build has no key pair: its settings hold empty texts there.
+const CONFIG: SiteApiConfig = {
+  siteBaseUrl: 'https://carwash.example',
+  keys: '',
+  orderKeys: '',
+  siteMode: 'gateway',
+  gatewayUrl: 'https://app.carwash.example',
+};
+
+function setup(native = false) {
+  const secrets = new MemorySecrets();
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: IS_NATIVE_PLATFORM, useValue: native },
+      { provide: SITE_API_CONFIG, useValue: CONFIG },
+      { provide: PROTECTED_STORE_BACKEND, useValue: async () => secrets },
+    ],
+  });
+  return {
+    api: TestBed.inject(SiteApi),
+    http: TestBed.inject(HttpTestingController),
+    /** Keeps a login record as `Session` does. */
+    logIn: (record: Record<string, unknown>) => TestBed.inject(ProtectedStore).set('user', record),
+  };
+}
+
+describe('SiteApi in gateway mode: addresses', () => {
+  it.each([
+    [false, '/site'],
+    [true, 'https://app.carwash.example/site'],
+  ])('native=%s: everything under %s, the token route included', (native, prefix) => {
+    const { api } = setup(native);
+    expect(api.siteUrl).toBe(prefix);
+    expect(api.url_token).toBe(prefix + '/wp-json/jwt-auth/v1/token');
+    expect(api.wooApi).toBe(prefix + '/wp-json/wc/v2');
+    expect(api.bookApi).toBe(prefix + '/wp-admin');
+  });
+});
+
+const AJAX = '/site/wp-admin/admin-ajax.php';
+const ITEM = { staff_id: 2, appointment_date: 100, end_appointment_date: 1900, service_id: 7 };
+
+describe('SiteApi in gateway mode: what each call carries', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it.each([
+    // name, call, method, address, whether it is the customer's own call
+    ['getUserDetails', (a: SiteApi) => a.getUserDetails('7'), 'GET', '/site/wp-json/wc/v2/customers/7', true],
+    ['deleteOrder', (a: SiteApi) => a.deleteOrder(12), 'DELETE', '/site/wp-json/wc/v2/orders/12?force=true', true],
+    ['getBooklyId', (a: SiteApi) => a.getBooklyId('5'), 'POST', AJAX, true],
+    ['getCustomerAppointments', (a: SiteApi) => a.getCustomerAppointments(3), 'POST', AJAX, true],
+    ['addNewAppointment', (a: SiteApi) => a.addNewAppointment(ITEM, 3), 'POST', AJAX, true],
+    ['regUser', (a: SiteApi) => a.regUser({ billing: {} }), 'POST', '/site/wp-json/wc/v2/customers', false],
+    [
+      'setBooklyUser',
+      (a: SiteApi) => a.setBooklyUser({ action: 'set_bookly_user', full_name: 'И', wp_user_id: 9 }),
+      'POST',
+      AJAX,
+      false,
+    ],
+    ['getListPost', (a: SiteApi) => a.getListPost(), 'GET', '/site/wp-json/wp/v2/posts', false],
+    ['getStaffList', (a: SiteApi) => a.getStaffList(), 'POST', AJAX, false],
+    ['getAppointmentList', (a: SiteApi) => a.getAppointmentList(3, 1, 2), 'POST', AJAX, false],
+    ['getCategories', (a: SiteApi) => a.getCategories(), 'GET', '/site/rest-cat/?type=category', false],
+    [
+      'logIn',
+      (a: SiteApi) => a.logIn({ username: 'demo', password: 'p' }),
+      'POST',
+      '/site/wp-json/jwt-auth/v1/token',
+      false,
+    ],
+  ])('%s: no key pair; the login token only on the customer’s own calls', async (_name, call, method, url, own) => {
+    const { api, http, logIn } = setup();
+    await logIn({ token: 'eyJ.a.b', user_id: 5, user_email: 'a@b.c' });
+    call(api).catch(() => undefined);
+    await drain();
+    const req = http.expectOne(url);
+    expect(req.request.method).toBe(method);
+    expect(req.request.urlWithParams).not.toMatch(/consumer_/);
+    expect(req.request.headers.get('Authorization')).toBe(own ? 'Bearer eyJ.a.b' : null);
+    req.flush({});
+  });
+
+  it('sends a customer’s call without a token when nobody is logged in (the server refuses it)', async () => {
+    const { api, http } = setup();
+    api.getCustomerAppointments(3).catch(() => undefined);
+    await drain();
+    const req = http.expectOne(AJAX);
+    expect(req.request.headers.has('Authorization')).toBe(false);
+    req.flush({ code: 'gateway_no_token' }, { status: 401, statusText: 'Unauthorized' });
+  });
+
+  it('reads the token of the login record kept at the time of the call: after a new login, the new one', async () => {
+    const { api, http, logIn } = setup();
+    await logIn({ token: 'eyJ.first.x' });
+    await logIn({ token: 'eyJ.second.y' });
+    api.getBooklyId('5').catch(() => undefined);
+    await drain();
+    const req = http.expectOne(AJAX);
+    expect(req.request.headers.get('Authorization')).toBe('Bearer eyJ.second.y');
+    req.flush({ success: true, data: [] });
+  });
+});
