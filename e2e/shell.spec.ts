@@ -7,13 +7,13 @@ test.describe('app shell', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
     const home = page.locator('page-home');
     await expect(home.locator('img.home-logo')).toBeVisible();
-    await expect(home.locator('ion-button')).toHaveText(['онлайн-запись', 'контакты', 'интернет-магазин']);
+    await expect(home.locator('.home-buttons button')).toHaveText(['онлайн-запись', 'контакты', 'интернет-магазин']);
     await snap(page, 'home');
   });
 
   test('the side menu lists the seven entries and the store entry', async ({ page }) => {
     await openApp(page);
-    await page.locator('page-home ion-menu-button').click();
+    await page.locator('page-home .home-menu').click();
     const menu = page.locator('ion-menu');
     await expect(menu).toHaveClass(/show-menu/);
     await expect(menu.locator('ion-item ion-label')).toHaveText([
@@ -41,7 +41,7 @@ test.describe('app shell', () => {
     await expect(page.locator('page-home')).toHaveCount(0);
 
     await menuEntry(page, 'Главная');
-    await page.locator('page-home ion-button', { hasText: 'онлайн-запись' }).click();
+    await page.locator('page-home .home-buttons button', { hasText: 'онлайн-запись' }).click();
     const pushed = topScreen(page);
     await expect(pushed).toHaveJSProperty('tagName', 'PAGE-ONLINE-STEP-CAL');
     await expect(pushed.locator('.frame-back')).toBeVisible();
@@ -71,7 +71,7 @@ test.describe('app shell', () => {
     );
     await openApp(page);
     const fromButton = context.waitForEvent('page');
-    await page.locator('page-home ion-button', { hasText: 'интернет-магазин' }).click();
+    await page.locator('page-home .home-buttons button', { hasText: 'интернет-магазин' }).click();
     expect((await fromButton).url()).toBe('https://store.example.com/enter');
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
 
@@ -85,7 +85,7 @@ test.describe('app shell', () => {
 
   test('a swipe from the screen edge never pops a screen', async ({ page }) => {
     await openApp(page);
-    await page.locator('page-home ion-button', { hasText: 'контакты' }).click();
+    await page.locator('page-home .home-buttons button', { hasText: 'контакты' }).click();
     await expect(topScreen(page)).toHaveJSProperty('tagName', 'PAGE-CONTACTS');
     await page.mouse.move(2, 400);
     await page.mouse.down();

@@ -5,6 +5,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 
 import { appConfig } from './app/app.config';
 import { AppRoot } from './app/shell/app-root';
+import { isNativeShell } from './app/shell/native-shell';
 
 // Russian locale data comes first: dates and numbers format in "ru".
 registerLocaleData(localeRu);
@@ -21,8 +22,4 @@ if (!isDevMode() && 'serviceWorker' in navigator && !isNativeShell()) {
   window.addEventListener('load', () => {
     setTimeout(() => navigator.serviceWorker.register('ngsw-worker.js').catch(() => undefined), 3000);
   });
-}
-
-function isNativeShell(): boolean {
-  return !!(globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.();
 }

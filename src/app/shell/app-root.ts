@@ -1,31 +1,29 @@
 import {
+  ApplicationRef,
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   type AfterViewInit,
+  ElementRef,
+  EnvironmentInjector,
   Injector,
   inject,
-  signal,
-  viewChild,
+  createComponent,
 } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 
 import { NavStack, type NavParams } from '../services/nav-stack';
-import { buildPages, type MenuEntry, STORE_ENTRY } from './menu';
+import { parseDeepLink } from './deep-link-address';
+import { buildPages, type MenuEntry } from './menu';
+import { isNativeShell } from './native-shell';
 import type { ScreenName } from './screens';
+import { ScreenDelegate } from './screen-delegate';
+import { MENU_ID, SideMenu } from './side-menu';
 import { StoreBrowser } from './store-browser';
 
-export const MENU_ID = 'main-menu';
+export { MENU_ID };
 
 /** How long after the start the prefetch begins. */
 const PREFETCH_DELAY_MS = 5000;
@@ -43,49 +41,111 @@ const PREFETCH_AFTER_MENU: ScreenName[] = [
   'PromotionDetailScreen',
 ];
 
-/** The root of the app: the side menu beside the navigation host. */
+/**
+ * The root of the app: the side menu beside the navigation host. Its Ionic
+ * parts are the framework's own elements, without the Angular wrappers: those
+ * reach the rest of Ionic's Angular package (forms support, the router outlet,
+ * the overlays), which would all load before the first screen. The menu's
+ * code comes right after the first screen, its entries are drawn while the
+ * phone is idle (or when the menu opens, if that is sooner).
+ */
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonLabel, IonNav],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
 })
 export class AppRoot implements AfterViewInit {
   private readonly navStack = inject(NavStack);
-  private readonly menu = inject(MenuController);
   private readonly platform = inject(Platform);
   private readonly store = inject(StoreBrowser);
   private readonly injector = inject(Injector);
+  private readonly sideMenu = inject(SideMenu);
 
   readonly rootPage: ScreenName = 'HomeScreen';
   readonly pages: MenuEntry[] = buildPages();
-  protected readonly storeEntry = STORE_ENTRY;
   protected readonly menuId = MENU_ID;
-  /** Set when the menu first opens: its entries are drawn from then on. */
-  protected readonly menuWanted = signal(false);
 
-  readonly nav = viewChild.required(IonNav);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly app = inject(ApplicationRef);
+  private readonly environment = inject(EnvironmentInjector);
+  private readonly screens = new ScreenDelegate(this.app, this.environment, this.injector);
+  private entries?: Promise<void>;
 
   constructor() {
+    defineApp();
+    defineNav();
     void this.initializeApp();
   }
 
+  /** The navigation host: Ionic's `ion-nav`, showing the screens through the app's own delegate. */
+  get nav(): HTMLIonNavElement {
+    return this.host.querySelector('ion-nav')!;
+  }
+
   ngAfterViewInit(): void {
-    const nav = this.nav();
+    const nav = this.nav;
+    nav.delegate = this.screens;
     this.navStack.attach({
       push: (component, params?: NavParams) => nav.push(component, params),
       setRoot: (component, params?: NavParams) => nav.setRoot(component, params),
       pop: () => nav.pop(),
     });
-    void this.navStack.setRoot(this.rootPage);
-    // A deep link the app was started with opens its page over the home screen.
-    // Its code (and the modal's) loads apart, keeping the first load small.
-    void import('./deep-links').then(({ DeepLinks }) => this.injector.get(DeepLinks).start());
+    // The menu's code once the first screen is shown and the phone is idle.
+    void this.navStack.setRoot(this.rootPage).then(() => idle(() => this.loadSideMenu()));
+    this.startDeepLinks();
     this.prefetchScreens();
-    if (Capacitor.isNativePlatform()) {
+    if (isNativeShell()) {
       void import('./back-button').then(({ BackButton }) => this.injector.get(BackButton).listen());
     }
+  }
+
+  /**
+   * A deep link opens its page over the home screen. The code that opens it
+   * (and the modal's) loads only when the start address names a page, or on
+   * a phone, where links arrive from the platform at any time.
+   */
+  private startDeepLinks(): void {
+    const document = this.host.ownerDocument;
+    const start = () => void import('./deep-links').then(({ DeepLinks }) => this.injector.get(DeepLinks).start());
+    if (parseDeepLink(document.location.href, document.baseURI)) {
+      start();
+    } else if (isNativeShell()) {
+      idle(start);
+    }
+  }
+
+  /** Loads the menu's code, then draws its entries while the phone is idle. */
+  private loadSideMenu(): void {
+    this.sideMenu.load().then(
+      () => idle(() => void this.drawMenuEntries()),
+      () => undefined, // offline before the code arrived: a tap on the menu button loads it
+    );
+  }
+
+  /**
+   * The menu opens: its entries are drawn if they are not yet, and the code
+   * of its screens is fetched now (the customer is about to choose one).
+   */
+  protected menuOpening(): void {
+    void this.drawMenuEntries();
+    for (const page of this.pages) {
+      this.navStack.preload(page.component).catch(() => undefined); // offline: loaded when chosen
+    }
+  }
+
+  /** Draws the menu's entries once. */
+  private drawMenuEntries(): Promise<void> {
+    this.entries ??= this.sideMenu.load().then(({ MenuList }) => {
+      const list = createComponent(MenuList, { environmentInjector: this.environment, elementInjector: this.injector });
+      list.setInput('pages', this.pages);
+      this.app.attachView(list.hostView);
+      this.host.querySelector('.menu-entries')!.append(list.location.nativeElement);
+      list.instance.selected.subscribe((page) => this.select(page));
+      list.instance.storeSelected.subscribe(() => this.selectStore());
+    });
+    return this.entries;
   }
 
   /**
@@ -94,10 +154,6 @@ export class AppRoot implements AfterViewInit {
    */
   private prefetchScreens(): void {
     const order = [...new Set<ScreenName>([...this.pages.map((p) => p.component), ...PREFETCH_AFTER_MENU])];
-    const idle: (run: () => void) => void =
-      typeof requestIdleCallback === 'function'
-        ? (run) => requestIdleCallback(run, { timeout: 5000 })
-        : (run) => setTimeout(run, 200);
     const next = (i: number) => {
       if (i >= order.length) return;
       idle(() => {
@@ -114,7 +170,7 @@ export class AppRoot implements AfterViewInit {
   /** Once the platform is ready: the status bar's default style, the splash screen hidden (on a phone). */
   async initializeApp(): Promise<void> {
     await this.platform.ready();
-    if (!Capacitor.isNativePlatform()) {
+    if (!isNativeShell()) {
       return;
     }
     const [{ StatusBar, Style }, { SplashScreen }] = await Promise.all([
@@ -136,12 +192,21 @@ export class AppRoot implements AfterViewInit {
   }
 
   protected select(page: MenuEntry): void {
-    void this.menu.close(MENU_ID);
+    void this.sideMenu.close();
     this.openPage(page);
   }
 
   protected selectStore(): void {
-    void this.menu.close(MENU_ID);
+    void this.sideMenu.close();
     this.openMossgateBrowser();
+  }
+}
+
+/** Runs `work` when the phone is idle (within a few seconds at the latest). */
+function idle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(work, { timeout: 5000 });
+  } else {
+    setTimeout(work, 200);
   }
 }
