@@ -20,7 +20,7 @@ import { buildPages, type MenuEntry } from './menu';
 import { isNativeShell } from './native-shell';
 import type { ScreenName } from './screens';
 import { ScreenDelegate } from './screen-delegate';
-import { MENU_ID, SideMenu } from './side-menu';
+import { MENU_ID, type MenuCode, SideMenu } from './side-menu';
 import { StoreBrowser } from './store-browser';
 
 export { MENU_ID };
@@ -70,12 +70,13 @@ export class AppRoot implements AfterViewInit {
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly app = inject(ApplicationRef);
   private readonly environment = inject(EnvironmentInjector);
-  private readonly screens = new ScreenDelegate(this.app, this.environment, this.injector);
-  private entries?: Promise<void>;
+  // The home screen is plain markup: it shows in the frame the app starts in.
+  private readonly screens = new ScreenDelegate(this.app, this.environment, this.injector, true);
 
   constructor() {
     defineApp();
     defineNav();
+    this.sideMenu.prepareWith((code) => this.drawMenuEntries(code));
     void this.initializeApp();
   }
 
@@ -92,8 +93,7 @@ export class AppRoot implements AfterViewInit {
       setRoot: (component, params?: NavParams) => nav.setRoot(component, params),
       pop: () => nav.pop(),
     });
-    // The menu's code once the first screen is shown and the phone is idle.
-    void this.navStack.setRoot(this.rootPage).then(() => idle(() => this.loadSideMenu()));
+    void this.navStack.setRoot(this.rootPage);
     this.startDeepLinks();
     this.prefetchScreens();
     if (isNativeShell()) {
@@ -116,41 +116,27 @@ export class AppRoot implements AfterViewInit {
     }
   }
 
-  /** Loads the menu's code, then draws its entries while the phone is idle. */
-  private loadSideMenu(): void {
-    this.sideMenu.load().then(
-      () => idle(() => void this.drawMenuEntries()),
-      () => undefined, // offline before the code arrived: a tap on the menu button loads it
-    );
-  }
-
-  /**
-   * The menu opens: its entries are drawn if they are not yet, and the code
-   * of its screens is fetched now (the customer is about to choose one).
-   */
+  /** The menu opens: the code of its screens is fetched now (the customer is about to choose one). */
   protected menuOpening(): void {
-    void this.drawMenuEntries();
     for (const page of this.pages) {
       this.navStack.preload(page.component).catch(() => undefined); // offline: loaded when chosen
     }
   }
 
-  /** Draws the menu's entries once. */
-  private drawMenuEntries(): Promise<void> {
-    this.entries ??= this.sideMenu.load().then(({ MenuList }) => {
-      const list = createComponent(MenuList, { environmentInjector: this.environment, elementInjector: this.injector });
-      list.setInput('pages', this.pages);
-      this.app.attachView(list.hostView);
-      this.host.querySelector('.menu-entries')!.append(list.location.nativeElement);
-      list.instance.selected.subscribe((page) => this.select(page));
-      list.instance.storeSelected.subscribe(() => this.selectStore());
-    });
-    return this.entries;
+  /** Draws the menu's entries, once its code has arrived. */
+  private drawMenuEntries({ MenuList }: MenuCode): void {
+    const list = createComponent(MenuList, { environmentInjector: this.environment, elementInjector: this.injector });
+    list.setInput('pages', this.pages);
+    this.app.attachView(list.hostView);
+    this.host.querySelector('.menu-entries')!.append(list.location.nativeElement);
+    list.instance.selected.subscribe((page) => this.select(page));
+    list.instance.storeSelected.subscribe(() => this.selectStore());
   }
 
   /**
-   * Loads the other screens' code while the phone is idle, one at a time, the
-   * booking steps first, so a tap opens them without waiting for the network.
+   * Loads the side menu's and the other screens' code while the phone is
+   * idle, one at a time, the menu and its screens first, then the booking
+   * steps, so a tap opens them without waiting for the network.
    */
   private prefetchScreens(): void {
     const order = [...new Set<ScreenName>([...this.pages.map((p) => p.component), ...PREFETCH_AFTER_MENU])];
@@ -164,7 +150,16 @@ export class AppRoot implements AfterViewInit {
       });
     };
     // Not before the first screen has settled: the start stays as quick as it can be.
-    setTimeout(() => next(0), PREFETCH_DELAY_MS);
+    setTimeout(
+      () =>
+        idle(() =>
+          this.sideMenu.load().then(
+            () => next(0),
+            () => undefined, // offline: the menu's code loads at the first tap on its button
+          ),
+        ),
+      PREFETCH_DELAY_MS,
+    );
   }
 
   /** Once the platform is ready: the status bar's default style, the splash screen hidden (on a phone). */

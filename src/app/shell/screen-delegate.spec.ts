@@ -28,12 +28,13 @@ class SampleScreen implements OnDestroy {
   }
 }
 
-function setUp() {
+function setUp(showFirstAtOnce = false) {
   destroyed.length = 0;
   const delegate = new ScreenDelegate(
     TestBed.inject(ApplicationRef),
     TestBed.inject(EnvironmentInjector),
     TestBed.inject(Injector),
+    showFirstAtOnce,
   );
   const host = document.createElement('div');
   document.body.append(host);
@@ -55,6 +56,16 @@ describe('ScreenDelegate (how the navigation host shows a screen)', () => {
     // Drawn before the host shows it: no change detection run needed from outside.
     expect(el.querySelector('.day')?.textContent).toBe('2027-02-08');
     expect(el.querySelector('.count')?.textContent).toBe('3');
+  });
+
+  it('can show the first screen at once, every later one waits for its transition', async () => {
+    const { delegate, host } = setUp(true);
+    const classes = ['ion-page', 'ion-page-invisible'];
+    const first = await delegate.attachViewToDom(host, SampleScreen, {}, classes);
+    const second = await delegate.attachViewToDom(host, SampleScreen, {}, classes);
+    expect([...first.classList]).toContain('ion-page');
+    expect([...first.classList]).not.toContain('ion-page-invisible');
+    expect([...second.classList]).toEqual(expect.arrayContaining(classes));
   });
 
   it('keeps the inputs’ defaults without parameters', async () => {

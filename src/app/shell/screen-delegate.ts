@@ -18,11 +18,19 @@ import type { NavParams } from '../services/nav-stack';
  */
 export class ScreenDelegate implements FrameworkDelegate {
   private readonly screens = new WeakMap<Element, ComponentRef<unknown>>();
+  private attached = 0;
 
   constructor(
     private readonly app: ApplicationRef,
     private readonly environment: EnvironmentInjector,
     private readonly injector: Injector,
+    /**
+     * Shows the first screen at once. Ionic keeps an entering screen
+     * invisible until its transition has run (a frame later), so its own
+     * elements are ready when it appears; a first screen of plain markup is
+     * whole after the first check below and need not wait.
+     */
+    private readonly showFirstAtOnce = false,
   ) {}
 
   async attachViewToDom(
@@ -39,7 +47,8 @@ export class ScreenDelegate implements FrameworkDelegate {
       screen.setInput(name, value);
     }
     const element = screen.location.nativeElement as HTMLElement;
-    element.classList.add(...cssClasses);
+    const atOnce = this.showFirstAtOnce && this.attached++ === 0;
+    element.classList.add(...cssClasses.filter((c) => !(atOnce && c === 'ion-page-invisible')));
     container.appendChild(element);
     this.app.attachView(screen.hostView);
     // The first check now, so the screen is drawn before the host shows it.

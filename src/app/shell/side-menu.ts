@@ -4,20 +4,36 @@ import { menuController } from '@ionic/core/components';
 /** The id of the app's one side menu. */
 export const MENU_ID = 'main-menu';
 
+/** The menu's code: Ionic's menu elements and the list of entries. */
+export type MenuCode = typeof import('./menu-elements');
+
 /**
- * The side menu, whose code arrives just after the first screen: a toggle
- * asked for before then takes effect as soon as it has arrived.
+ * The side menu, whose code is not part of the first load: it arrives while
+ * the phone is idle after the start, or at the first tap on a menu button,
+ * which then opens the menu as soon as the code is there.
  */
 @Injectable({ providedIn: 'root' })
 export class SideMenu {
-  private code?: Promise<typeof import('./menu-elements')>;
+  private code?: Promise<MenuCode>;
+  private prepare?: (code: MenuCode) => void | Promise<void>;
 
-  /** Loads the menu's code (once); resolves with its module. */
-  load(): Promise<typeof import('./menu-elements')> {
-    this.code ??= import('./menu-elements').catch((error: unknown) => {
-      this.code = undefined; // offline before it arrived: the next call tries again
-      throw error;
-    });
+  /** Called once by the app's root: what to do with the code before the menu can open (draw the entries). */
+  prepareWith(prepare: (code: MenuCode) => void | Promise<void>): void {
+    this.prepare = prepare;
+  }
+
+  /** Loads the menu's code (once) and prepares the menu; resolves with the code. */
+  load(): Promise<MenuCode> {
+    this.code ??= import('./menu-elements').then(
+      async (code) => {
+        await this.prepare?.(code);
+        return code;
+      },
+      (error: unknown) => {
+        this.code = undefined; // offline before it arrived: the next call tries again
+        throw error;
+      },
+    );
     return this.code;
   }
 
