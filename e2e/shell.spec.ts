@@ -107,15 +107,20 @@ test.describe('fixed screens', () => {
     await snap(page, 'about');
 
     await menuEntry(page, 'Контакты');
-    const frame = topScreen(page).locator('iframe.contacts-map');
+    const frame = topScreen(page).locator('app-map-frame iframe');
     await expect(frame).toHaveAttribute('height', '305');
     await expect(frame).toHaveAttribute('allowfullscreen', '');
     await expect(frame).toHaveAttribute('sandbox', /allow-scripts/);
-    await expect(topScreen(page).locator('.contacts-lines').nth(0)).toHaveText(
-      '00000, Москва, \u00a0Название улицы\u00a0Название метро',
-    );
-    await expect(topScreen(page).locator('.contacts-lines').nth(1)).toHaveText('+7 (000) 000-0000 +7 (111) 111-1111');
+    const lines = topScreen(page).locator('.contacts-lines');
+    await expect(lines.nth(0).locator('span')).toHaveText(['00000, Москва,', 'Название улицы', 'Название метро']);
+    await expect(lines.nth(1).locator('span')).toHaveText(['+7 (000) 000-0000', '+7 (111) 111-1111']);
+    // The address lines start where the phone lines start: no line is indented.
+    const starts = await lines
+      .locator('span')
+      .evaluateAll((spans) => spans.map((span) => Math.round(span.getBoundingClientRect().left)));
+    expect(new Set(starts).size).toBe(1);
     await expect(topScreen(page).locator('a[href^="tel:"]')).toHaveCount(0);
+    await expect(topScreen(page).locator('a.contacts-email')).toHaveAttribute('href', 'mailto:info@example.com');
     await snap(page, 'contacts');
 
     await menuEntry(page, 'Услуги и цены');
@@ -130,5 +135,23 @@ test.describe('fixed screens', () => {
     ]);
     await expect(prices.locator('.price-description').nth(2)).toContainText('пластик,стекла');
     await snap(page, 'prices');
+  });
+
+  test('the contacts map: a plate with the address while offline, the map again once back online', async ({
+    page,
+    context,
+  }) => {
+    await openApp(page);
+    await menuEntry(page, 'Контакты');
+    const map = topScreen(page).locator('app-map-frame');
+    await expect(map.locator('iframe')).toHaveCount(1);
+
+    await context.setOffline(true);
+    await expect(map.locator('iframe')).toHaveCount(0);
+    await expect(map.locator('.map-address span')).toHaveText(['00000, Москва,', 'Название улицы', 'Название метро']);
+    await snap(page, 'contacts-offline');
+
+    await context.setOffline(false);
+    await expect(map.locator('iframe')).toHaveAttribute('src', /^https:\/\//);
   });
 });

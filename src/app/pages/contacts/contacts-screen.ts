@@ -1,7 +1,7 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { DomSanitizer } from '@angular/platform-browser';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 
+import { MapFrame } from '../../shell/map-frame';
 import { PageFrame } from '../../shell/page-frame';
 import { SETTINGS } from '../../shell/settings';
 
@@ -9,12 +9,13 @@ import { SETTINGS } from '../../shell/settings';
 @Component({
   selector: 'page-contacts',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageFrame, IonContent],
+  imports: [PageFrame, IonContent, MapFrame],
   templateUrl: './contacts-screen.html',
   styleUrl: './contacts-screen.scss',
 })
 export class ContactsScreen {
-  // The map address is a fixed setting, the only address the app marks as trusted.
-  protected readonly mapUrl = inject(DomSanitizer).bypassSecurityTrustResourceUrl(SETTINGS.mapUrl);
+  /** The address lines of the contact block (the map's plate shows them too while it cannot load). */
+  protected readonly address = ['00000, Москва, ', ' Название улицы', ' Название метро'];
+  protected readonly phones = ['+7 (000) 000-0000 ', '+7 (111) 111-1111'];
   protected readonly email = SETTINGS.contactEmail;
 }
