@@ -28,7 +28,7 @@ const wanted = (name) => only.length === 0 || only.includes(name);
 
 const CPU_SLOWDOWN = 4;
 const MENU_TAPS = 20;
-const START_RUNS = 7;
+const START_RUNS = 9;
 
 const kB = (n) => `${(n / 1024).toFixed(1)} kB`;
 const median = (values) => {
@@ -387,10 +387,21 @@ async function coldStart(browser, url, readyCheck) {
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript((check) => {
+      // The check runs on every change of the page and on every frame, so the
+      // moment is seen in the task that reaches it, whatever schedules the drawing.
       const ready = new Function(`return (${check})`);
+      let seen = false;
+      const test = () => {
+        if (seen || !ready()) return;
+        seen = true;
+        observer.disconnect();
+        setTimeout(() => (window.__firstInteraction = performance.now()));
+      };
+      const observer = new MutationObserver(test);
+      observer.observe(document, { subtree: true, childList: true, attributes: true });
       const poll = () => {
-        if (ready()) setTimeout(() => (window.__firstInteraction = performance.now()));
-        else requestAnimationFrame(poll);
+        test();
+        if (!seen) requestAnimationFrame(poll);
       };
       requestAnimationFrame(poll);
     }, readyCheck);

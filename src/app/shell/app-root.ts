@@ -76,7 +76,10 @@ export class AppRoot implements AfterViewInit {
   constructor() {
     defineApp();
     defineNav();
-    this.sideMenu.prepareWith((code) => this.drawMenuEntries(code));
+    this.sideMenu.prepareWith((code) => {
+      this.drawMenuEntries(code);
+      this.menuOpening();
+    });
     void this.initializeApp();
   }
 
@@ -116,7 +119,10 @@ export class AppRoot implements AfterViewInit {
     }
   }
 
-  /** The menu opens: the code of its screens is fetched now (the customer is about to choose one). */
+  /**
+   * The menu is about to open (its code has just arrived, or it opens): the
+   * code of its screens is fetched now, as the customer is about to choose one.
+   */
   protected menuOpening(): void {
     for (const page of this.pages) {
       this.navStack.preload(page.component).catch(() => undefined); // offline: loaded when chosen
