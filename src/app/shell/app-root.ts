@@ -10,7 +10,6 @@ import {
   inject,
   createComponent,
 } from '@angular/core';
-import { Platform } from '@ionic/angular/platform';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 
@@ -58,7 +57,6 @@ const PREFETCH_AFTER_MENU: ScreenName[] = [
 })
 export class AppRoot implements AfterViewInit {
   private readonly navStack = inject(NavStack);
-  private readonly platform = inject(Platform);
   private readonly store = inject(StoreBrowser);
   private readonly injector = inject(Injector);
   private readonly sideMenu = inject(SideMenu);
@@ -168,9 +166,13 @@ export class AppRoot implements AfterViewInit {
     );
   }
 
-  /** Once the platform is ready: the status bar's default style, the splash screen hidden (on a phone). */
+  /**
+   * Once the platform is ready: the status bar's default style, the splash
+   * screen hidden (on a phone). Capacitor's bridge is on the page before any
+   * script runs, so the platform is ready when the app starts (Ionic's
+   * `Platform.ready()` waits only for Cordova's signal, which no build has).
+   */
   async initializeApp(): Promise<void> {
-    await this.platform.ready();
     if (!isNativeShell()) {
       return;
     }
