@@ -44,9 +44,9 @@ const PREFETCH_AFTER_MENU: ScreenName[] = [
  * The root of the app: the side menu beside the navigation host. Its Ionic
  * parts are the framework's own elements, without the Angular wrappers: those
  * reach the rest of Ionic's Angular package (forms support, the router outlet,
- * the overlays), which would all load before the first screen. The menu's
- * code comes right after the first screen, its entries are drawn while the
- * phone is idle (or when the menu opens, if that is sooner).
+ * the overlays), which would all load before the first screen. The side
+ * menu's code, with its entries, arrives while the phone is idle after the
+ * start, or at the first tap on a menu button if that comes sooner.
  */
 @Component({
   selector: 'app-root',
