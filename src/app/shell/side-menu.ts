@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { menuController } from '@ionic/core/components';
 
 /** The id of the app's one side menu. */
@@ -7,6 +7,12 @@ export const MENU_ID = 'main-menu';
 /** The menu's code: Ionic's menu elements and the list of entries. */
 export type MenuCode = typeof import('./menu-elements');
 
+/** Loads the menu's code (a test gives its own). */
+export const MENU_CODE = new InjectionToken<() => Promise<MenuCode>>('MENU_CODE', {
+  providedIn: 'root',
+  factory: () => () => import('./menu-elements'),
+});
+
 /**
  * The side menu, whose code is not part of the first load: it arrives while
  * the phone is idle after the start, or at the first tap on a menu button,
@@ -14,6 +20,7 @@ export type MenuCode = typeof import('./menu-elements');
  */
 @Injectable({ providedIn: 'root' })
 export class SideMenu {
+  private readonly loadCode = inject(MENU_CODE);
   private code?: Promise<MenuCode>;
   private prepare?: (code: MenuCode) => void | Promise<void>;
 
@@ -24,7 +31,7 @@ export class SideMenu {
 
   /** Loads the menu's code (once) and prepares the menu; resolves with the code. */
   load(): Promise<MenuCode> {
-    this.code ??= import('./menu-elements').then(
+    this.code ??= this.loadCode().then(
       async (code) => {
         await this.prepare?.(code);
         return code;
@@ -37,8 +44,13 @@ export class SideMenu {
     return this.code;
   }
 
+  /** Opens or closes the menu; a tap while its code cannot be fetched (offline) does nothing. */
   async toggle(): Promise<void> {
-    await this.load();
+    try {
+      await this.load();
+    } catch {
+      return;
+    }
     await menuController.toggle(MENU_ID);
   }
 
