@@ -64,4 +64,23 @@ describe('SideMenu (the menu whose code comes after the start)', () => {
     await second;
     expect(toggled).toHaveBeenCalledTimes(1);
   });
+
+  it('an entry tapped while the menu is still sliding in closes it once the slide is over', async () => {
+    const { menu } = setUp();
+    const element = Object.assign(document.createElement('ion-menu'), { close: vi.fn(async () => true) });
+    vi.spyOn(menuController, 'get').mockResolvedValue(element as unknown as HTMLIonMenuElement);
+    const animating = vi.spyOn(menuController, 'isAnimating').mockResolvedValue(true);
+
+    const closing = menu.close();
+    await new Promise((r) => setTimeout(r));
+    expect(element.close).not.toHaveBeenCalled();
+    element.dispatchEvent(new Event('ionDidOpen'));
+    await closing;
+    expect(element.close).toHaveBeenCalledTimes(1);
+
+    // Not sliding: closed at once.
+    animating.mockResolvedValue(false);
+    await menu.close();
+    expect(element.close).toHaveBeenCalledTimes(2);
+  });
 });

@@ -54,7 +54,20 @@ export class SideMenu {
     await menuController.toggle(MENU_ID);
   }
 
+  /**
+   * Closes the menu. Ionic ignores a close asked for while the menu is still
+   * sliding in (an entry tapped during the opening): the menu would then
+   * stay open over the new screen, so the close waits for the slide to end.
+   */
   async close(): Promise<void> {
-    await menuController.close(MENU_ID);
+    const menu = await menuController.get(MENU_ID);
+    if (!menu) return;
+    if (await menuController.isAnimating()) {
+      await new Promise<void>((settled) => {
+        menu.addEventListener('ionDidOpen', () => settled(), { once: true });
+        menu.addEventListener('ionDidClose', () => settled(), { once: true });
+      });
+    }
+    await menu.close();
   }
 }
