@@ -20,4 +20,8 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
         `${v.id}: ${v.help} — ${v.nodes.map((n) => `${n.target.join(' ')} (${n.failureSummary ?? ''})`).join(', ')}`,
     );
   expect(serious, `accessibility of ${what}`).toEqual([]);
+  // Every screen checked here is also kept as a picture, per colour scheme, for a look.
+  const scheme = (await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)) ? 'dark' : 'light';
+  const name = what.replace(/[^\p{L}\p{N}]+/gu, '-').replace(/^-|-$/g, '');
+  await page.screenshot({ path: `${process.env['E2E_OUTPUT'] || 'test-results'}/screens/${scheme}-${name}.png` });
 }

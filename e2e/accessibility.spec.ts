@@ -28,7 +28,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     test('home, menu and the fixed screens', async ({ page }) => {
       await openApp(page);
       await expectAccessible(page, 'the home screen');
-      await page.locator('page-home ion-menu-button').click();
+      await page.locator('page-home .home-menu').click();
       await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
       await expectAccessible(page, 'the side menu');
       await page.locator('ion-menu ion-item', { hasText: 'О компании' }).click();

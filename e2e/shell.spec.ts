@@ -9,13 +9,13 @@ test.describe('app shell', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
     const home = page.locator('page-home');
     await expect(home.locator('img.home-logo')).toBeVisible();
-    await expect(home.locator('ion-button')).toHaveText(['онлайн-запись', 'контакты', 'интернет-магазин']);
+    await expect(home.locator('.home-buttons button')).toHaveText(['онлайн-запись', 'контакты', 'интернет-магазин']);
     await snap(page, 'home');
   });
 
   test('the side menu lists the seven entries and the store entry', async ({ page }) => {
     await openApp(page);
-    await page.locator('page-home ion-menu-button').click();
+    await page.locator('page-home .home-menu').click();
     const menu = page.locator('ion-menu');
     await expect(menu).toHaveClass(/show-menu/);
     await expect(menu.locator('ion-item ion-label')).toHaveText([
@@ -43,7 +43,7 @@ test.describe('app shell', () => {
     await expect(page.locator('page-home')).toHaveCount(0);
 
     await menuEntry(page, 'Главная');
-    await page.locator('page-home ion-button', { hasText: 'онлайн-запись' }).click();
+    await page.locator('page-home .home-buttons button', { hasText: 'онлайн-запись' }).click();
     const pushed = topScreen(page);
     await expect(pushed).toHaveJSProperty('tagName', 'PAGE-ONLINE-STEP-CAL');
     await expect(pushed.locator('.frame-back')).toBeVisible();
@@ -73,7 +73,7 @@ test.describe('app shell', () => {
     );
     await openApp(page);
     const fromButton = context.waitForEvent('page');
-    await page.locator('page-home ion-button', { hasText: 'интернет-магазин' }).click();
+    await page.locator('page-home .home-buttons button', { hasText: 'интернет-магазин' }).click();
     expect((await fromButton).url()).toBe('https://store.example.com/enter');
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
 
@@ -87,7 +87,7 @@ test.describe('app shell', () => {
 
   test('a swipe from the screen edge never pops a screen', async ({ page }) => {
     await openApp(page);
-    await page.locator('page-home ion-button', { hasText: 'контакты' }).click();
+    await page.locator('page-home .home-buttons button', { hasText: 'контакты' }).click();
     await expect(topScreen(page)).toHaveJSProperty('tagName', 'PAGE-CONTACTS');
     await page.mouse.move(2, 400);
     await page.mouse.down();
@@ -109,18 +109,22 @@ test.describe('fixed screens', () => {
     await snap(page, 'about');
 
     await menuEntry(page, 'Контакты');
-    const frame = topScreen(page).locator('iframe.contacts-map');
+    const frame = topScreen(page).locator('app-map-frame iframe');
     await expect(frame).toHaveAttribute('height', '305');
     await expect(frame).toHaveAttribute('allowfullscreen', '');
     await expect(frame).toHaveAttribute('sandbox', /allow-scripts/);
-    // the address and phones of the settings, as the booking confirmation shows them, a line each
-    expect(await topScreen(page).locator('.contacts-address').innerText()).toBe(
-      SETTINGS_DEFAULTS.BUSINESS_ADDRESS.split('|').join('\n'),
-    );
-    expect(await topScreen(page).locator('.contacts-phones').innerText()).toBe(
-      `${SETTINGS_DEFAULTS.BUSINESS_PHONE_1}\n${SETTINGS_DEFAULTS.BUSINESS_PHONE_2}`,
-    );
+    // The address and phones of the settings, as the booking confirmation shows them, a line each.
+    const address = topScreen(page).locator('.contacts-address span');
+    const phones = topScreen(page).locator('.contacts-phones span');
+    await expect(address).toHaveText(SETTINGS_DEFAULTS.BUSINESS_ADDRESS.split('|'));
+    await expect(phones).toHaveText([SETTINGS_DEFAULTS.BUSINESS_PHONE_1, SETTINGS_DEFAULTS.BUSINESS_PHONE_2]);
+    // The address lines start where the phone lines start: no line is indented.
+    const starts = await topScreen(page)
+      .locator('.contacts-lines span')
+      .evaluateAll((spans) => spans.map((span) => Math.round(span.getBoundingClientRect().left)));
+    expect(new Set(starts).size).toBe(1);
     await expect(topScreen(page).locator('a[href^="tel:"]')).toHaveCount(0);
+    await expect(topScreen(page).locator('a.contacts-email')).toHaveAttribute('href', 'mailto:info@example.com');
     await snap(page, 'contacts');
 
     await menuEntry(page, 'Услуги и цены');
@@ -135,5 +139,23 @@ test.describe('fixed screens', () => {
     ]);
     await expect(prices.locator('.price-description').nth(2)).toContainText('пластик,стекла');
     await snap(page, 'prices');
+  });
+
+  test('the contacts map: a plate with the address while offline, the map again once back online', async ({
+    page,
+    context,
+  }) => {
+    await openApp(page);
+    await menuEntry(page, 'Контакты');
+    const map = topScreen(page).locator('app-map-frame');
+    await expect(map.locator('iframe')).toHaveCount(1);
+
+    await context.setOffline(true);
+    await expect(map.locator('iframe')).toHaveCount(0);
+    await expect(map.locator('.map-address span')).toHaveText(['00000, Москва,', 'Название улицы', 'Название метро']);
+    await snap(page, 'contacts-offline');
+
+    await context.setOffline(false);
+    await expect(map.locator('iframe')).toHaveAttribute('src', /^https:\/\//);
   });
 });

@@ -34,7 +34,7 @@ export async function availabilityRun(page, site, { appUrl, delay = 400, slot = 
 
   await page.goto(appUrl + '/');
   await page.locator('page-home').waitFor();
-  await page.locator('ion-menu-button:visible').first().click();
+  await page.locator('ion-menu-button:visible, page-home .home-menu:visible').first().click();
   await page.locator('ion-menu.show-menu').waitFor();
   await page.locator('ion-menu ion-item', { hasText: 'Онлайн запись' }).click();
 

@@ -1,17 +1,28 @@
-// `npm run bench`: the figures the app is held to, measured on this machine.
-//   1. transfer size of the initial bundle (raw, gzip, brotli) and the largest lazy chunk;
-//   2. Lighthouse (mobile) three times on the production build: median scores;
-//   3. time from a tap on a menu entry to the new screen's first paint (median of 20, CPU ×4 slower);
-//   4. the staff availability check: tap on "выбрать" to the cart screen, as a multiple of the
-//      local site's delay per request, for 3, 6 and 20 staff members;
-//   5. the markup cleaner of the promotions on about 1 MB of hostile markup of several kinds;
-//   6. the production server under load, clients that give up, and the local site's password checks.
-/* global performance, document, MutationObserver, requestAnimationFrame -- the timed parts run in the page */
+// `npm run bench`: the figures the app is held to, measured on this machine,
+// each beside its target. In the same run a bare one-page Angular + Ionic app
+// is built from this project's packages (scripts/bench-bare.mjs), so the sizes
+// and the start are compared with the framework's own floor, not with a number
+// taken on some other machine.
+//   size         first load (what index.html loads before the app runs) of the app and of the bare app;
+//   lighthouse   Lighthouse (mobile) three times on the production build: median scores;
+//   menu         a tap on a menu entry to the new screen's first paint (20 taps, CPU ×4 slower);
+//   start        cold start to the first screen's first interaction, app and bare app (CPU ×4 slower);
+//   availability the staff availability check: tap on "выбрать" to the cart screen, as a multiple
+//                of the local site's delay per request, for 3, 6 and 20 staff members, and once
+//                more over HTTP/2;
+//   markup       the markup cleaner of the promotions on about 1 MB of hostile markup of several kinds;
+//   load         the production server under load, clients that give up, and the local site's
+//                password checks.
+// `npm run bench -- size menu` runs only the parts named.
+/* global performance, document, window, MutationObserver, requestAnimationFrame -- the timed parts run in the page */
 import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
+import { buildBareApp } from './bench-bare.mjs';
 import { ensureInstall, root } from './ensure-install.mjs';
 
 ensureInstall();
@@ -20,13 +31,12 @@ const { Agent, request: undiciRequest } = await import('undici');
 /** Only for the bench's own certificate of 127.0.0.1, made a moment ago. */
 const insecureAgent = new Agent({ connect: { rejectUnauthorized: false } });
 
-const APP_PORT = 18600;
-const SITE_PORT = 18687;
-const APP_URL = `http://127.0.0.1:${APP_PORT}`;
-const SITE_URL = `http://127.0.0.1:${SITE_PORT}`;
-const DIST = 'dist/bench';
 const only = process.argv.slice(2);
 const wanted = (name) => only.length === 0 || only.includes(name);
+
+const CPU_SLOWDOWN = 4;
+const MENU_TAPS = 20;
+const START_RUNS = 9;
 
 const kB = (n) => `${(n / 1024).toFixed(1)} kB`;
 const median = (values) => {
@@ -34,6 +44,37 @@ const median = (values) => {
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
+const quantile = (values, q) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  return sorted[low] + (sorted[Math.min(low + 1, sorted.length - 1)] - sorted[low]) * (at - low);
+};
+
+/** A port nobody listens on now, on 127.0.0.1 (the system's choice). */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const APP_PORT = await freePort();
+const BARE_PORT = await freePort();
+const SITE_PORT = await freePort();
+const APP_URL = `http://127.0.0.1:${APP_PORT}`;
+const BARE_URL = `http://127.0.0.1:${BARE_PORT}`;
+const SITE_URL = `http://127.0.0.1:${SITE_PORT}`;
+const work = mkdtempSync(join(tmpdir(), 'bench-app-'));
+const DIST = join(work, 'dist');
+
+/** One row of the summary: what was measured, its figure and its target. */
+const summary = [];
+const report = (figure, value, target, met) => summary.push({ figure, value, target, met });
 
 // The end-to-end suite's way of finding Debian's Chromium, and its flags that
 // keep the browser off the network beyond our own servers (TypeScript: through tsx).
@@ -50,29 +91,109 @@ function build() {
   if (result.status !== 0) throw new Error('the production build failed');
 }
 
-/** 1. The initial bundle is what index.html loads before the app runs. */
-function sizes() {
-  const dir = join(root, DIST, 'browser');
+/** The first load of a build: the scripts and style sheets its index.html loads (raw, gzip, brotli bytes). */
+function firstLoad(dir) {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const initial = new Set(
+  const files = new Set(
     [...html.matchAll(/<(?:script[^>]*src|link[^>]*href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1].replace(/^\//, '')),
   );
-  let raw = 0;
-  let gz = 0;
-  let br = 0;
-  for (const file of initial) {
+  const total = { files: files.size, raw: 0, gzip: 0, brotli: 0 };
+  for (const file of files) {
     const body = readFileSync(join(dir, file));
-    raw += body.length;
-    gz += gzipSync(body, { level: 9 }).length;
-    br += brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+    total.raw += body.length;
+    total.gzip += gzipSync(body, { level: 9 }).length;
+    total.brotli += brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
   }
   const lazy = readdirSync(dir)
-    .filter((f) => f.endsWith('.js') && !initial.has(f))
+    .filter((f) => f.endsWith('.js') && !files.has(f))
     .map((f) => ({ f, size: statSync(join(dir, f)).size }))
     .sort((a, b) => b.size - a.size);
-  console.log('\n## Bundle');
-  console.log(`initial (JS + CSS, ${initial.size} files): ${kB(raw)} raw, ${kB(gz)} gzip, ${kB(br)} brotli`);
-  console.log(`largest lazy chunk: ${lazy[0]?.f} ${kB(lazy[0]?.size ?? 0)} raw (${lazy.length} lazy chunks)`);
+  return { ...total, lazy };
+}
+
+/** The words the first load must not hold: libraries only a later screen needs. */
+const FOREIGN = [
+  ['@angular/forms', /\bngModel\b|\bformControlName\b|NG_VALUE_ACCESSOR/],
+  ['dayjs', /\$isDayjsObject|dayjs/],
+  ['DOMPurify', /DOMPurify|SAFE_FOR_TEMPLATES/],
+  ['an ionicons icon', /data:image\/svg\+xml;utf8,<svg/],
+];
+
+function sizes(bare) {
+  const dir = join(DIST, 'browser');
+  const app = firstLoad(dir);
+  const base = firstLoad(bare.browser);
+  console.log('\n## First load (JS + CSS that index.html loads)');
+  for (const [name, s] of [
+    ['app', app],
+    ['bare Angular + Ionic app', base],
+  ]) {
+    console.log(`${name} (${s.files} files): ${kB(s.raw)} raw, ${kB(s.gzip)} gzip, ${kB(s.brotli)} brotli`);
+  }
+  const ratio = (key) => app[key] / base[key];
+  console.log(
+    `ratio app / bare: brotli ${ratio('brotli').toFixed(3)}, gzip ${ratio('gzip').toFixed(3)}, raw ${ratio('raw').toFixed(3)}`,
+  );
+  console.log(
+    `largest lazy chunk: ${app.lazy[0]?.f} ${kB(app.lazy[0]?.size ?? 0)} raw (${app.lazy.length} lazy chunks)`,
+  );
+  const initial = [...readFileSync(join(dir, 'index.html'), 'utf8').matchAll(/<script[^>]*src="([^"]+\.js)"/g)]
+    .map((m) => readFileSync(join(dir, m[1]), 'utf8'))
+    .join('\n');
+  const foreign = FOREIGN.filter(([, pattern]) => pattern.test(initial)).map(([name]) => name);
+  console.log(`libraries in the first load that the home screen does not need: ${foreign.join(', ') || 'none'}`);
+
+  report(
+    'first load, brotli',
+    `${kB(app.brotli)} = ${ratio('brotli').toFixed(3)} × bare (${kB(base.brotli)})`,
+    '≤ 0.90 × bare',
+    ratio('brotli') <= 0.9,
+  );
+  report(
+    'first load, gzip',
+    `${kB(app.gzip)} = ${ratio('gzip').toFixed(3)} × bare (${kB(base.gzip)})`,
+    'printed',
+    true,
+  );
+  report(
+    'first load, raw',
+    `${kB(app.raw)} = ${ratio('raw').toFixed(3)} × bare (${kB(base.raw)})`,
+    '≤ 0.95 × bare (the build budget)',
+    ratio('raw') <= 0.95,
+  );
+  report('later screens’ libraries in the first load', foreign.join(', ') || 'none', 'none', foreign.length === 0);
+}
+
+/**
+ * Starts a production server (scripts/serve.mjs as `npm run serve` runs it) on
+ * a build; with `tls` (a certificate from local-cert.mjs) it speaks HTTP/2 at
+ * https://127.0.0.1:port.
+ */
+async function startServer(port, distDir, tls = undefined) {
+  const url = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`;
+  const server = spawn(process.execPath, [join(root, 'scripts/serve.mjs')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SITE_URL,
+      DIST_DIR: distDir,
+      ...(tls ? { TLS_CERT: tls.certFile, TLS_KEY: tls.keyFile } : {}),
+    },
+    stdio: 'ignore',
+  });
+  for (let i = 0; i < 100; i++) {
+    try {
+      const { statusCode, body } = await undiciRequest(url, { dispatcher: tls ? insecureAgent : undefined });
+      await body.dump();
+      if (statusCode === 200) break;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { url, stop: () => server.kill('SIGTERM') };
 }
 
 /**
@@ -85,36 +206,18 @@ async function startServers(siteEnv = {}, tls = undefined) {
   // The local site's harness is TypeScript: load it through tsx.
   const { startSite } = await tsImport('../site/test/harness.ts', import.meta.url);
   const site = await startSite({ port: SITE_PORT, env: { SITE_CORS_ORIGINS: appUrl, ...siteEnv } });
-  const app = spawn(process.execPath, [join(root, 'scripts/serve.mjs')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(APP_PORT),
-      SITE_URL,
-      DIST_DIR: DIST,
-      ...(tls ? { TLS_CERT: tls.certFile, TLS_KEY: tls.keyFile } : {}),
-    },
-    stdio: 'ignore',
-  });
-  for (let i = 0; i < 100; i++) {
-    try {
-      const { statusCode } = await undiciRequest(appUrl, { dispatcher: tls ? insecureAgent : undefined });
-      if (statusCode === 200) break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
+  const app = await startServer(APP_PORT, DIST, tls);
   return {
     site,
     appUrl,
     async stop() {
-      app.kill('SIGTERM');
+      app.stop();
       await site.stop();
     },
   };
 }
 
-/** 2. Lighthouse, mobile preset (its default), three runs. */
+/** Lighthouse, mobile preset (its default), three runs. */
 async function lighthouseScores() {
   const { default: lighthouse } = await import('lighthouse');
   const chromeLauncher = await import('chrome-launcher');
@@ -139,6 +242,14 @@ async function lighthouseScores() {
             (a) => a.score === 0 && lhr.categories.accessibility.auditRefs.some((r) => r.id === a.id && r.weight > 0),
           )
           .map((a) => a.id);
+        const failedPractices = Object.values(lhr.audits)
+          .filter(
+            (a) =>
+              a.score !== null &&
+              a.score < 1 &&
+              lhr.categories['best-practices'].auditRefs.some((r) => r.id === a.id && r.weight > 0),
+          )
+          .map((a) => a.id);
         const metric = (id) => lhr.audits[id]?.displayValue ?? '?';
         if (process.env.BENCH_DEBUG) {
           for (const id of ['long-tasks', 'bootup-time', 'largest-contentful-paint-element']) {
@@ -155,10 +266,11 @@ async function lighthouseScores() {
           ]
             .map((id) => `${id.replace(/-/g, ' ')} ${metric(id)}`)
             .join(', '),
-          performance: lhr.categories.performance.score * 100,
-          accessibility: lhr.categories.accessibility.score * 100,
-          bestPractices: lhr.categories['best-practices'].score * 100,
+          performance: Math.round(lhr.categories.performance.score * 100),
+          accessibility: Math.round(lhr.categories.accessibility.score * 100),
+          bestPractices: Math.round(lhr.categories['best-practices'].score * 100),
           failedA11y,
+          failedPractices,
         });
       } finally {
         await chrome.kill();
@@ -167,54 +279,76 @@ async function lighthouseScores() {
   } finally {
     await servers.stop();
   }
+  const performanceScore = median(runs.map((r) => r.performance));
+  const accessibility = median(runs.map((r) => r.accessibility));
+  const bestPractices = median(runs.map((r) => r.bestPractices));
+  const failedA11y = [...new Set(runs.flatMap((r) => r.failedA11y))];
+  const failedPractices = [...new Set(runs.flatMap((r) => r.failedPractices))];
   console.log('\n## Lighthouse (mobile, median of 3)');
-  console.log(`performance ${median(runs.map((r) => r.performance))}`);
+  console.log(`performance ${performanceScore}`);
   for (const r of runs) console.log(`  run: ${r.performance} — ${r.metrics}`);
-  console.log(
-    `accessibility ${median(runs.map((r) => r.accessibility))} (failed audits: ${[...new Set(runs.flatMap((r) => r.failedA11y))].join(', ') || 'none'})`,
+  console.log(`accessibility ${accessibility} (failed audits: ${failedA11y.join(', ') || 'none'})`);
+  console.log(`best practices ${bestPractices} (audits short of full marks: ${failedPractices.join(', ') || 'none'})`);
+
+  report('Lighthouse performance (median of 3)', String(performanceScore), '100', performanceScore === 100);
+  report('Lighthouse best practices (median of 3)', String(bestPractices), '100', bestPractices === 100);
+  const otherA11y = failedA11y.filter((id) => id !== 'meta-viewport');
+  report(
+    'Lighthouse accessibility: failed audits',
+    `${failedA11y.join(', ') || 'none'} (score ${accessibility})`,
+    'none but meta-viewport',
+    otherA11y.length === 0,
   );
-  console.log(`best practices ${median(runs.map((r) => r.bestPractices))}`);
 }
 
-async function withPage(fn, siteEnv, tls) {
+async function withBrowser(fn) {
   const { chromium } = await import('@playwright/test');
-  const servers = await startServers(siteEnv, tls);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
   });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      locale: 'ru-RU',
-      timezoneId: 'Europe/Moscow',
-      serviceWorkers: 'block',
-      // The bench's own certificate of 127.0.0.1.
-      ignoreHTTPSErrors: Boolean(tls),
-    });
-    const page = await context.newPage();
-    return await fn(page, servers.site, context, servers.appUrl);
+    return await fn(browser);
   } finally {
     await browser.close();
+  }
+}
+
+const PHONE = { viewport: { width: 390, height: 844 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' };
+
+async function withPage(fn, siteEnv, tls) {
+  const servers = await startServers(siteEnv, tls);
+  try {
+    return await withBrowser(async (browser) => {
+      const context = await browser.newContext({
+        ...PHONE,
+        serviceWorkers: 'block',
+        // The bench's own certificate of 127.0.0.1.
+        ignoreHTTPSErrors: Boolean(tls),
+      });
+      const page = await context.newPage();
+      return await fn(page, servers.site, context, servers.appUrl);
+    });
+  } finally {
     await servers.stop();
   }
 }
 
-/** 3. Tap on a menu entry → the new screen's first paint, CPU four times slower. */
+/** Tap on a menu entry → the new screen's first paint, CPU four times slower. */
 async function menuTapToPaint() {
   const times = await withPage(async (page, _site, context) => {
     await page.goto(APP_URL + '/');
     await page.locator('page-home').waitFor();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const entries = [
       ['Услуги и цены', 'page-services-prices'],
       ['О компании', 'page-about-company'],
     ];
     const measured = [];
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < MENU_TAPS; i++) {
       const [title, tag] = entries[i % entries.length];
-      await page.locator('ion-menu-button:visible').first().click();
+      await page.getByRole('button', { name: 'Меню' }).first().click();
       await page.locator('ion-menu.show-menu').waitFor();
       await page.waitForTimeout(400);
       const item = page.locator('ion-menu ion-item', { hasText: title });
@@ -242,13 +376,104 @@ async function menuTapToPaint() {
     }
     return measured;
   });
-  console.log('\n## Menu tap to first paint (CPU ×4 slower, median of 20)');
+  const [first, ...rest] = times;
+  const mid = median(times);
+  // Tukey's fence over the other taps: the first is an outlier above Q3 + 1.5 × IQR.
+  const q1 = quantile(rest, 0.25);
+  const q3 = quantile(rest, 0.75);
+  const fence = q3 + 1.5 * (q3 - q1);
+  console.log(`\n## Menu tap to first paint (CPU ×${CPU_SLOWDOWN} slower, ${MENU_TAPS} taps)`);
   console.log(
-    `${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`,
+    `median ${mid.toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}); ` +
+      `first tap ${first.toFixed(0)} ms, the others' outlier fence ${fence.toFixed(0)} ms`,
+  );
+  console.log(`taps: ${times.map((t) => t.toFixed(0)).join(' ')}`);
+  report(`menu tap to first paint, median of ${MENU_TAPS}`, `${mid.toFixed(0)} ms`, '≤ 50 ms', mid <= 50);
+  report(
+    'menu tap to first paint, first tap',
+    `${first.toFixed(0)} ms (fence ${fence.toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms)`,
+    'not an outlier (≤ Q3 + 1.5 IQR of the others)',
+    first <= fence,
   );
 }
 
-/** 4. The availability check: every staff member asked at once, so the time stays near one delay. */
+/**
+ * One cold start on a fresh browser profile, CPU four times slower: the time
+ * from the start of the navigation to the first moment the first screen is
+ * drawn by the framework and the page is free to take a tap (the task after
+ * the one that drew it).
+ */
+async function coldStart(browser, url, readyCheck) {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.addInitScript((check) => {
+      // The check runs on every change of the page and on every frame, so the
+      // moment is seen in the task that reaches it, whatever schedules the drawing.
+      const ready = new Function(`return (${check})`);
+      let seen = false;
+      const test = () => {
+        if (seen || !ready()) return;
+        seen = true;
+        observer.disconnect();
+        setTimeout(() => (window.__firstInteraction = performance.now()));
+      };
+      const observer = new MutationObserver(test);
+      observer.observe(document, { subtree: true, childList: true, attributes: true });
+      const poll = () => {
+        test();
+        if (!seen) requestAnimationFrame(poll);
+      };
+      requestAnimationFrame(poll);
+    }, readyCheck);
+    await page.goto(url);
+    await page.waitForFunction(() => window.__firstInteraction !== undefined, null, { timeout: 30_000 });
+    return await page.evaluate(() => window.__firstInteraction);
+  } finally {
+    await context.close();
+  }
+}
+
+/** What "drawn" means: the app's home screen with its buttons; the bare app's content element rendered. */
+const APP_READY = "!!document.querySelector('ion-nav > page-home:not(.ion-page-invisible) .home-buttons button')";
+const BARE_READY = "!!document.querySelector('ion-app > ion-content')?.shadowRoot?.childElementCount";
+
+/** Cold start to the first interaction: the app beside the bare app, median of several runs. */
+async function startToInteraction(bare) {
+  const servers = await startServers();
+  const bareServer = await startServer(BARE_PORT, join(bare.dir, 'dist'));
+  const app = [];
+  const base = [];
+  try {
+    await withBrowser(async (browser) => {
+      for (let i = 0; i < START_RUNS; i++) {
+        // Interleaved, so a slower moment of the machine falls on both alike.
+        app.push(await coldStart(browser, APP_URL + '/', APP_READY));
+        base.push(await coldStart(browser, BARE_URL + '/', BARE_READY));
+      }
+    });
+  } finally {
+    bareServer.stop();
+    await servers.stop();
+  }
+  const appMs = median(app);
+  const bareMs = median(base);
+  console.log(`\n## Cold start to first interaction (CPU ×${CPU_SLOWDOWN} slower, median of ${START_RUNS})`);
+  console.log(`app ${appMs.toFixed(0)} ms (runs ${app.map((t) => t.toFixed(0)).join(' ')})`);
+  console.log(`bare app ${bareMs.toFixed(0)} ms (runs ${base.map((t) => t.toFixed(0)).join(' ')})`);
+  console.log(`ratio ${(appMs / bareMs).toFixed(2)}`);
+  report(
+    'cold start to first interaction',
+    `${appMs.toFixed(0)} ms = ${(appMs / bareMs).toFixed(2)} × bare (${bareMs.toFixed(0)} ms)`,
+    '≤ 1.10 × bare',
+    appMs <= bareMs * 1.1,
+  );
+}
+
+/** The availability check: every staff member asked at once, so the time stays near one delay. */
 async function availability() {
   const { availabilityRun } = await import('./bench-availability.mjs');
   console.log('\n## Availability check (tap on "выбрать" to the cart screen)');
@@ -284,35 +509,65 @@ async function availability() {
   }
 }
 
-/** 5. The markup cleaner, in Chromium under the app's policy. */
+/** The markup cleaner, in Chromium under the app's policy. */
 async function markup() {
   const { markupBench, printMarkupBench } = await import('./bench-markup.mjs');
   console.log('\n## Markup cleaner (one cleanMarkup call, median of 3, about 1 MB each)');
   printMarkupBench(await markupBench(chromiumPath()));
 }
 
-if (wanted('markup')) await markup();
-if (only.length && only.every((name) => name === 'markup')) process.exit(0);
-
-/** 6. The production server under load (bench-load.mjs), against the local site. */
+/** The production server under load (bench-load.mjs), against the local site. */
 async function load() {
   const { loadBench } = await import('./bench-load.mjs');
-  const { tsImport } = await import('tsx/esm/api');
   const { startSite } = await tsImport('../site/test/harness.ts', import.meta.url);
   const site = await startSite({ port: SITE_PORT });
   console.log('\n## Production server under load (127.0.0.1)');
   try {
-    const clean = await loadBench(join(root, DIST), site.url);
+    const clean = await loadBench(DIST, site.url);
     console.log(clean ? 'no errors, no connection left open' : 'ERRORS or connections left open: see above');
   } finally {
     await site.stop();
   }
 }
 
-build();
-if (wanted('size')) sizes();
-if (wanted('lighthouse')) await lighthouseScores();
-if (wanted('menu')) await menuTapToPaint();
-if (wanted('availability')) await availability();
-if (wanted('load')) await load();
-process.exit(0);
+function printSummary() {
+  if (summary.length === 0) return;
+  const rows = summary.map((r) => [r.figure, r.value, r.target, r.met ? 'met' : 'NOT MET']);
+  const head = ['figure', 'measured', 'target', ''];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  console.log('\n## Summary');
+  console.log(line(head));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const r of rows) console.log(line(r));
+}
+
+/** The parts that measure the production build (the markup cleaner needs none). */
+const ON_BUILD = ['size', 'lighthouse', 'menu', 'start', 'availability', 'load'];
+
+let failed = false;
+try {
+  if (wanted('markup')) await markup();
+  if (ON_BUILD.some(wanted)) {
+    build();
+    const needsBare = wanted('size') || wanted('start');
+    const bare = needsBare ? (console.log('building the bare Angular + Ionic app…'), buildBareApp(root)) : undefined;
+    try {
+      if (wanted('size')) sizes(bare);
+      if (wanted('lighthouse')) await lighthouseScores();
+      if (wanted('menu')) await menuTapToPaint();
+      if (wanted('start')) await startToInteraction(bare);
+      if (wanted('availability')) await availability();
+      if (wanted('load')) await load();
+    } finally {
+      if (bare) rmSync(bare.dir, { recursive: true, force: true });
+    }
+  }
+  printSummary();
+} catch (error) {
+  failed = true;
+  console.error(error);
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);

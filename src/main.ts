@@ -5,13 +5,15 @@ import { bootstrapApplication } from '@angular/platform-browser';
 
 import { appConfig } from './app/app.config';
 import { AppRoot } from './app/shell/app-root';
+import { isNativeShell } from './app/shell/native-shell';
 
 // Russian locale data comes first: dates and numbers format in "ru".
 registerLocaleData(localeRu);
 
-// The start yields once before the app is built, so the page's first paint
-// and the evaluation of the code are not one long task with the bootstrap.
-setTimeout(() => bootstrapApplication(AppRoot, appConfig).catch((err: unknown) => console.error(err)));
+// The app is built at once: the page shows the home screen's frame (index.html)
+// while this code downloads, and a pause here to paint that frame again would
+// only delay the moment the home screen can take a tap.
+bootstrapApplication(AppRoot, appConfig).catch((err: unknown) => console.error(err));
 
 // The web build works offline once loaded: Angular's service worker keeps the
 // app's own files (never the site's live data). It is registered a little
@@ -21,8 +23,4 @@ if (!isDevMode() && 'serviceWorker' in navigator && !isNativeShell()) {
   window.addEventListener('load', () => {
     setTimeout(() => navigator.serviceWorker.register('ngsw-worker.js').catch(() => undefined), 3000);
   });
-}
-
-function isNativeShell(): boolean {
-  return !!(globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.();
 }

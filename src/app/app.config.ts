@@ -1,6 +1,7 @@
 import { provideHttpClient, withFetch, withXsrfConfiguration } from '@angular/common/http';
 import { type ApplicationConfig, LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
+
+import { provideIonic } from './shell/ionic';
 
 import { SCREENS, type ScreenTable } from './screens';
 import { SCREEN_TABLE } from './services/nav-stack';
@@ -9,7 +10,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     { provide: LOCALE_ID, useValue: 'ru' },
-    provideIonicAngular({
+    provideIonic({
       useSetInputAPI: true,
       // Texts from the site (error messages) are shown as text, never as markup.
       innerHTMLTemplatesEnabled: false,

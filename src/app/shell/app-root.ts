@@ -1,31 +1,28 @@
 import {
+  ApplicationRef,
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   type AfterViewInit,
+  ElementRef,
+  EnvironmentInjector,
   Injector,
   inject,
-  signal,
-  viewChild,
+  createComponent,
 } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
-import { Platform } from '@ionic/angular/platform';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 
 import type { ScreenName } from '../screens';
 import { NavStack, type NavParams } from '../services/nav-stack';
-import { buildPages, type MenuEntry, STORE_ENTRY } from './menu';
+import { parseDeepLink } from './deep-link-address';
+import { buildPages, type MenuEntry } from './menu';
+import { isNativeShell } from './native-shell';
+import { ScreenDelegate } from './screen-delegate';
+import { MENU_ID, type MenuCode, SideMenu } from './side-menu';
 import { StoreBrowser } from './store-browser';
 
-export const MENU_ID = 'main-menu';
+export { MENU_ID };
 
 /** How long after the start the prefetch begins. */
 const PREFETCH_DELAY_MS = 5000;
@@ -43,36 +40,55 @@ const PREFETCH_AFTER_MENU: ScreenName[] = [
   'PromotionDetailScreen',
 ];
 
-/** The root of the app: the side menu beside the navigation host. */
+/**
+ * The root of the app: the side menu beside the navigation host. Its Ionic
+ * parts are the framework's own elements, without the Angular wrappers: those
+ * reach the rest of Ionic's Angular package (forms support, the router outlet,
+ * the overlays), which would all load before the first screen. The side
+ * menu's code, with its entries, arrives while the phone is idle after the
+ * start, or at the first tap on a menu button if that comes sooner.
+ */
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonLabel, IonNav],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
 })
 export class AppRoot implements AfterViewInit {
   private readonly navStack = inject(NavStack);
-  private readonly menu = inject(MenuController);
-  private readonly platform = inject(Platform);
   private readonly store = inject(StoreBrowser);
   private readonly injector = inject(Injector);
+  private readonly sideMenu = inject(SideMenu);
 
   readonly rootPage: ScreenName = 'HomeScreen';
   readonly pages: MenuEntry[] = buildPages();
-  protected readonly storeEntry = STORE_ENTRY;
   protected readonly menuId = MENU_ID;
-  /** Set when the menu first opens: its entries are drawn from then on. */
-  protected readonly menuWanted = signal(false);
 
-  readonly nav = viewChild.required(IonNav);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly app = inject(ApplicationRef);
+  private readonly environment = inject(EnvironmentInjector);
+  // The home screen is plain markup: it shows in the frame the app starts in.
+  private readonly screens = new ScreenDelegate(this.app, this.environment, this.injector, true);
 
   constructor() {
+    defineApp();
+    defineNav();
+    this.sideMenu.prepareWith((code) => {
+      this.drawMenuEntries(code);
+      this.menuOpening();
+    });
     void this.initializeApp();
   }
 
+  /** The navigation host: Ionic's `ion-nav`, showing the screens through the app's own delegate. */
+  get nav(): HTMLIonNavElement {
+    return this.host.querySelector('ion-nav')!;
+  }
+
   ngAfterViewInit(): void {
-    const nav = this.nav();
+    const nav = this.nav;
+    nav.delegate = this.screens;
     this.navStack.attach({
       push: (component, params?: NavParams) => nav.push(component, params),
       setRoot: (component, params?: NavParams) => nav.setRoot(component, params),
@@ -80,11 +96,9 @@ export class AppRoot implements AfterViewInit {
       popTo: (index: number) => nav.popTo(index),
     });
     void this.navStack.setRoot(this.rootPage);
-    // A deep link the app was started with opens its page over the home screen.
-    // Its code (and the modal's) loads apart, keeping the first load small.
-    void import('./deep-links').then(({ DeepLinks }) => this.injector.get(DeepLinks).start());
+    this.startDeepLinks();
     this.prefetchScreens();
-    if (Capacitor.isNativePlatform()) {
+    if (isNativeShell()) {
       void import('./back-button').then(({ BackButton }) => this.injector.get(BackButton).listen());
       // A tap on a visit's reminder opens the app on the home screen.
       void import('../services/visit-reminders').then(({ VisitReminders }) =>
@@ -94,15 +108,47 @@ export class AppRoot implements AfterViewInit {
   }
 
   /**
-   * Loads the other screens' code while the phone is idle, one at a time, the
-   * booking steps first, so a tap opens them without waiting for the network.
+   * A deep link opens its page over the home screen. The code that opens it
+   * (and the modal's) loads only when the start address names a page, or on
+   * a phone, where links arrive from the platform at any time.
+   */
+  private startDeepLinks(): void {
+    const document = this.host.ownerDocument;
+    const start = () => void import('./deep-links').then(({ DeepLinks }) => this.injector.get(DeepLinks).start());
+    if (parseDeepLink(document.location.href, document.baseURI)) {
+      start();
+    } else if (isNativeShell()) {
+      idle(start);
+    }
+  }
+
+  /**
+   * The menu is about to open (its code has just arrived, or it opens): the
+   * code of its screens is fetched now, as the customer is about to choose one.
+   */
+  protected menuOpening(): void {
+    for (const page of this.pages) {
+      this.navStack.preload(page.component).catch(() => undefined); // offline: loaded when chosen
+    }
+  }
+
+  /** Draws the menu's entries, once its code has arrived. */
+  private drawMenuEntries({ MenuList }: MenuCode): void {
+    const list = createComponent(MenuList, { environmentInjector: this.environment, elementInjector: this.injector });
+    list.setInput('pages', this.pages);
+    this.app.attachView(list.hostView);
+    this.host.querySelector('.menu-entries')!.append(list.location.nativeElement);
+    list.instance.selected.subscribe((page) => this.select(page));
+    list.instance.storeSelected.subscribe(() => this.selectStore());
+  }
+
+  /**
+   * Loads the side menu's and the other screens' code while the phone is
+   * idle, one at a time, the menu and its screens first, then the booking
+   * steps, so a tap opens them without waiting for the network.
    */
   private prefetchScreens(): void {
     const order = [...new Set<ScreenName>([...this.pages.map((p) => p.component), ...PREFETCH_AFTER_MENU])];
-    const idle: (run: () => void) => void =
-      typeof requestIdleCallback === 'function'
-        ? (run) => requestIdleCallback(run, { timeout: 5000 })
-        : (run) => setTimeout(run, 200);
     const next = (i: number) => {
       if (i >= order.length) return;
       idle(() => {
@@ -113,13 +159,26 @@ export class AppRoot implements AfterViewInit {
       });
     };
     // Not before the first screen has settled: the start stays as quick as it can be.
-    setTimeout(() => next(0), PREFETCH_DELAY_MS);
+    setTimeout(
+      () =>
+        idle(() =>
+          this.sideMenu.load().then(
+            () => next(0),
+            () => undefined, // offline: the menu's code loads at the first tap on its button
+          ),
+        ),
+      PREFETCH_DELAY_MS,
+    );
   }
 
-  /** Once the platform is ready: the status bar's default style, the splash screen hidden (on a phone). */
+  /**
+   * Once the platform is ready: the status bar's default style, the splash
+   * screen hidden (on a phone). Capacitor's bridge is on the page before any
+   * script runs, so the platform is ready when the app starts (Ionic's
+   * `Platform.ready()` waits only for Cordova's signal, which no build has).
+   */
   async initializeApp(): Promise<void> {
-    await this.platform.ready();
-    if (!Capacitor.isNativePlatform()) {
+    if (!isNativeShell()) {
       return;
     }
     const [{ StatusBar, Style }, { SplashScreen }] = await Promise.all([
@@ -141,12 +200,21 @@ export class AppRoot implements AfterViewInit {
   }
 
   protected select(page: MenuEntry): void {
-    void this.menu.close(MENU_ID);
+    void this.sideMenu.close();
     this.openPage(page);
   }
 
   protected selectStore(): void {
-    void this.menu.close(MENU_ID);
+    void this.sideMenu.close();
     this.openStore();
+  }
+}
+
+/** Runs `work` when the phone is idle (within a few seconds at the latest). */
+function idle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(work, { timeout: 5000 });
+  } else {
+    setTimeout(work, 200);
   }
 }

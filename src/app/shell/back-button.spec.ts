@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, MenuController, ModalController, Platform } from '@ionic/angular';
+import { AlertController, MenuController, Platform } from '@ionic/angular';
 
 import { NavStack } from '../services/nav-stack';
 import { RecordingNav } from '../../testing/recording-nav';
 import { BACK_BUTTON_PRIORITY, BackButton, ENABLE_BACK_EVENTS, EXIT_APP } from './back-button';
+import { MODALS } from './modals';
 
 interface Phone {
   alert: boolean;
@@ -28,7 +29,7 @@ function setup(state: Phone) {
       { provide: EXIT_APP, useValue: exit },
       { provide: ENABLE_BACK_EVENTS, useValue: enable },
       { provide: AlertController, useValue: { getTop: async () => overlay('alert') } },
-      { provide: ModalController, useValue: { getTop: async () => overlay('modal') } },
+      { provide: MODALS, useValue: { getTop: async () => overlay('modal') } },
       {
         provide: MenuController,
         useValue: { isOpen: async () => state.menu, close: async () => closed.push('menu') && (state.menu = false) },

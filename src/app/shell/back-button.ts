@@ -1,7 +1,8 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { AlertController, MenuController, ModalController, Platform } from '@ionic/angular';
+import { AlertController, MenuController, Platform } from '@ionic/angular';
 
 import { NavStack } from '../services/nav-stack';
+import { MODALS } from './modals';
 
 /** Leaves the app (on Android: back to the launcher). */
 export const EXIT_APP = new InjectionToken<() => Promise<void>>('EXIT_APP', {
@@ -36,7 +37,7 @@ export const BACK_BUTTON_PRIORITY = 101;
 export class BackButton {
   private readonly platform = inject(Platform);
   private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(MODALS);
   private readonly menu = inject(MenuController);
   private readonly nav = inject(NavStack);
   private readonly exitApp = inject(EXIT_APP);

@@ -1,10 +1,10 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/modal-controller';
 
 import { SCREENS } from '../screens';
 import { SCREEN_TABLE } from '../services/nav-stack';
 import { DEEP_LINKS_NATIVE, DeepLinks, parseDeepLink } from './deep-links';
+import { MODALS } from './modals';
 
 /** The modal's dialog is named after the page, for screen readers. */
 const NAMED = { 'aria-label': 'Event Details' };
@@ -78,7 +78,7 @@ function setup(native = false) {
   const load = vi.fn(() => Promise.resolve(FakePage));
   TestBed.configureTestingModule({
     providers: [
-      { provide: ModalController, useValue: modals },
+      { provide: MODALS, useValue: modals },
       { provide: SCREEN_TABLE, useValue: { ...SCREENS, EventModalPage: load } },
       { provide: DEEP_LINKS_NATIVE, useValue: native },
     ],

@@ -1,44 +1,39 @@
-import { DeferBlockState, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { ApplicationRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 
 import { SCREENS } from '../screens';
 import { NavStack } from '../services/nav-stack';
-import { AppRoot, MENU_ID } from './app-root';
-import { DeepLinks } from './deep-links';
+import { AppRoot } from './app-root';
 import { buildPages, STORE_ENTRY } from './menu';
+import { SideMenu } from './side-menu';
 import { StoreBrowser } from './store-browser';
 
-/** The side menu as the customer sees it, with what each tap asked of the menu, the stack and the store. */
+/** The side menu as the customer sees it once its code has arrived, with what each tap asked of the menu, the stack and the store. */
 async function openMenu() {
   const calls: string[] = [];
-  let startDeepLinks!: () => void;
-  const deepLinksStarted = new Promise<void>((resolve) => (startDeepLinks = resolve));
   const nav = {
     attach: () => undefined,
     setRoot: (screen: string) => (calls.push(`setRoot ${screen}`), Promise.resolve(true)),
     push: (screen: string) => (calls.push(`push ${screen}`), Promise.resolve(true)),
     pop: () => (calls.push('pop'), Promise.resolve(true)),
-    // The idle prefetch of screens: it changes nothing the customer sees.
+    // The prefetch of screens: it changes nothing the customer sees.
     preload: () => new Promise(() => undefined),
   };
   TestBed.configureTestingModule({
     imports: [AppRoot],
     providers: [
-      provideIonicAngular({}),
       { provide: NavStack, useValue: nav },
-      { provide: MenuController, useValue: { close: (id: string) => (calls.push(`close ${id}`), Promise.resolve()) } },
       { provide: StoreBrowser, useValue: { open: () => (calls.push('open store'), Promise.resolve()) } },
-      { provide: DeepLinks, useValue: { start: () => (startDeepLinks(), Promise.resolve()) } },
     ],
   });
-  await TestBed.compileComponents(); // the menu's entries are a deferred block
+  const menu = TestBed.inject(SideMenu);
+  vi.spyOn(menu, 'close').mockImplementation(async () => void calls.push('close menu'));
   const fixture = TestBed.createComponent(AppRoot);
   fixture.detectChanges();
   await fixture.whenStable();
-  for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);
-  fixture.detectChanges();
-  await deepLinksStarted; // the rest of the start is done before the test ends
+  await menu.load(); // the menu's code, with its entries
+  TestBed.inject(ApplicationRef).tick();
+  await fixture.whenStable();
   calls.length = 0; // what the start did (the home screen at the root) is not the menu's
   const el = fixture.nativeElement as HTMLElement;
   const entries = [...el.querySelectorAll<HTMLElement>('ion-menu ion-item')];
@@ -61,20 +56,20 @@ describe('the side menu', () => {
     for (const page of buildPages()) {
       calls.length = 0;
       tap(page.title);
-      expect(calls, page.title).toEqual([`close ${MENU_ID}`, `setRoot ${page.component}`]);
+      expect(calls, page.title).toEqual(['close menu', `setRoot ${page.component}`]);
     }
   });
 
   it('opens the booking calendar as the root from "Онлайн запись"', async () => {
     const { tap, calls } = await openMenu();
     tap('Онлайн запись');
-    expect(calls).toEqual([`close ${MENU_ID}`, 'setRoot DateStepScreen']);
+    expect(calls).toEqual(['close menu', 'setRoot DateStepScreen']);
   });
 
   it('closes itself and opens the store from "Интернет-магазин", leaving the stack as it was', async () => {
     const { tap, calls } = await openMenu();
     tap(STORE_ENTRY.title);
-    expect(calls).toEqual([`close ${MENU_ID}`, 'open store']);
+    expect(calls).toEqual(['close menu', 'open store']);
   });
 
   it('opens a different screen from each entry, each of which loads', async () => {

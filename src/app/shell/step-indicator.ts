@@ -47,7 +47,7 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
       font-weight: 700;
     }
     .step.next {
-      background: var(--ion-color-step-150, #d7d8da);
+      background: var(--ion-background-color-step-150, #d7d8da);
       color: var(--ion-text-color-step-300, #4a4a4a);
     }
     .fa-chevron-right {

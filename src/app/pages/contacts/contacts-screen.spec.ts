@@ -5,12 +5,9 @@ import { SETTINGS } from '../../config/settings';
 import { BookingDoneScreen } from '../online-end/booking-done-screen';
 import { ContactsScreen } from './contacts-screen';
 
-/** The lines of a block as a reader sees them: the texts between its line breaks. */
+/** The lines of a block as a reader sees them: one a line element, spaces folded. */
 function lines(block: Element | null): string[] {
-  const text = Array.from(block?.childNodes ?? [])
-    .map((node) => (node.nodeName === 'BR' ? '\n' : node.nodeType === Node.TEXT_NODE ? node.textContent : ''))
-    .join('');
-  return text.split('\n').map((line) => line.replace(/\s+/g, ' ').trim());
+  return Array.from(block?.children ?? []).map((line) => (line.textContent ?? '').replace(/\s+/g, ' ').trim());
 }
 
 describe('ContactsScreen', () => {
@@ -21,12 +18,14 @@ describe('ContactsScreen', () => {
     return fixture.nativeElement as HTMLElement;
   }
 
-  it('shows the address and the phones of the settings, a line each, not linked', () => {
+  it('shows the address and the phones of the settings, a line each, the phones not linked', () => {
     const el = render(ContactsScreen);
     expect(lines(el.querySelector('.contacts-address'))).toEqual([...SETTINGS.businessAddress]);
     expect(lines(el.querySelector('.contacts-phones'))).toEqual([...SETTINGS.businessPhones]);
-    expect(el.querySelector('.contacts-block a')).toBeNull();
-    expect(el.querySelector('.contacts-email')?.textContent?.trim()).toBe(SETTINGS.contactEmail);
+    expect(el.querySelector('.contacts-block a[href^="tel:"]')).toBeNull();
+    const email = el.querySelector('a.contacts-email');
+    expect(email?.textContent?.trim()).toBe(SETTINGS.contactEmail);
+    expect(email?.getAttribute('href')).toBe(`mailto:${SETTINGS.contactEmail}`);
   });
 
   it('shows what the booking confirmation shows', () => {

@@ -1,7 +1,7 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { DomSanitizer } from '@angular/platform-browser';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 
+import { MapFrame } from '../../shell/map-frame';
 import { PageFrame } from '../../shell/page-frame';
 import { SETTINGS } from '../../config/settings';
 
@@ -9,15 +9,17 @@ import { SETTINGS } from '../../config/settings';
 @Component({
   selector: 'page-contacts',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageFrame, IonContent],
+  imports: [PageFrame, IonContent, MapFrame],
   templateUrl: './contacts-screen.html',
   styleUrl: './contacts-screen.scss',
 })
 export class ContactsScreen {
-  // The map address is a fixed setting, the only address the app marks as trusted.
-  protected readonly mapUrl = inject(DomSanitizer).bypassSecurityTrustResourceUrl(SETTINGS.mapUrl);
   protected readonly email = SETTINGS.contactEmail;
-  // The same address and phones as the booking confirmation shows.
+  /**
+   * The address lines of the contact block (the map's plate shows them too
+   * while it cannot load) and the phones: the same as the booking
+   * confirmation shows.
+   */
   protected readonly address = SETTINGS.businessAddress;
   protected readonly phones = SETTINGS.businessPhones;
 }

@@ -67,7 +67,7 @@ describe('HomeScreen', () => {
   ])('shows no card with %s', async (_, stored) => {
     const t = await setup(stored);
     expect(t.card()).toBeNull();
-    expect(t.el.querySelectorAll('.home-buttons ion-button')).toHaveLength(3);
+    expect(t.el.querySelectorAll('.home-buttons button')).toHaveLength(3);
   });
 
   it('the close button hides the visit for good and shows the one after it', async () => {
@@ -113,9 +113,9 @@ describe('HomeScreen', () => {
 
   it('keeps the three ways in', async () => {
     const t = await setup(undefined);
-    const labels = Array.from(t.el.querySelectorAll('.home-buttons ion-button')).map((b) => b.textContent?.trim());
+    const labels = Array.from(t.el.querySelectorAll('.home-buttons button')).map((b) => b.textContent?.trim());
     expect(labels).toEqual(['онлайн-запись', 'контакты', 'интернет-магазин']);
-    (t.el.querySelector('.home-buttons ion-button') as HTMLElement).click();
+    t.el.querySelector<HTMLElement>('.home-buttons button')!.click();
     expect(t.nav.calls).toEqual([{ op: 'push', screen: 'DateStepScreen' }]);
   });
 });

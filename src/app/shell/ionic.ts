@@ -1,0 +1,32 @@
+import {
+  DOCUMENT,
+  type EnvironmentProviders,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+} from '@angular/core';
+import { ConfigToken } from '@ionic/angular/config';
+import { type IonicConfig, initialize } from '@ionic/core/components';
+
+/** Ionic's settings plus its Angular option of setting navigation parameters as signal inputs. */
+export type IonicSetup = IonicConfig & { useSetInputAPI?: boolean };
+
+/**
+ * What the app needs of Ionic at start: its settings and the framework's
+ * start-up. Ionic's own `provideIonicAngular()` also provides the
+ * router-outlet binding (the app has no router), the delegate of its Angular
+ * overlays and the modal and popover controllers; through them the rest of
+ * Ionic's Angular package (forms support among it) and the overlays' code
+ * would load before the first screen. The code that opens a modal gets the
+ * controller from `MODALS` (./modals), which loads with it.
+ */
+export function provideIonic(config: IonicSetup): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    provideAppInitializer(() => {
+      // Ionic's components are the custom-element build: nothing is hidden while they load.
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+  ]);
+}

@@ -1,0 +1,69 @@
+import {
+  ApplicationRef,
+  type ComponentRef,
+  EnvironmentInjector,
+  Injector,
+  type Type,
+  createComponent,
+} from '@angular/core';
+import type { FrameworkDelegate } from '@ionic/core/components';
+
+import type { NavParams } from '../services/nav-stack';
+
+/**
+ * How `ion-nav` puts a screen on the page and takes it off: the screen is an
+ * Angular component created under the navigation host, each navigation
+ * parameter set as one of its inputs, its view checked by the application
+ * like any other, and destroyed when the host lets the screen go.
+ */
+export class ScreenDelegate implements FrameworkDelegate {
+  private readonly screens = new WeakMap<Element, ComponentRef<unknown>>();
+  private attached = 0;
+
+  constructor(
+    private readonly app: ApplicationRef,
+    private readonly environment: EnvironmentInjector,
+    private readonly injector: Injector,
+    /**
+     * Shows the first screen at once. Ionic keeps an entering screen
+     * invisible until its transition has run (a frame later), so its own
+     * elements are ready when it appears; a first screen of plain markup is
+     * whole after the first check below and need not wait.
+     */
+    private readonly showFirstAtOnce = false,
+  ) {}
+
+  async attachViewToDom(
+    container: Element,
+    component: Type<unknown>,
+    params?: NavParams,
+    cssClasses: string[] = [],
+  ): Promise<HTMLElement> {
+    const screen = createComponent(component, {
+      environmentInjector: this.environment,
+      elementInjector: this.injector,
+    });
+    for (const [name, value] of Object.entries(params ?? {})) {
+      screen.setInput(name, value);
+    }
+    const element = screen.location.nativeElement as HTMLElement;
+    const atOnce = this.showFirstAtOnce && this.attached++ === 0;
+    element.classList.add(...cssClasses.filter((c) => !(atOnce && c === 'ion-page-invisible')));
+    container.appendChild(element);
+    this.app.attachView(screen.hostView);
+    // The first check now, so the screen is drawn before the host shows it.
+    screen.changeDetectorRef.detectChanges();
+    this.screens.set(element, screen);
+    return element;
+  }
+
+  async removeViewFromDom(_container: Element, element: Element): Promise<void> {
+    const screen = this.screens.get(element);
+    this.screens.delete(element);
+    if (screen) {
+      screen.destroy();
+    } else {
+      element.remove();
+    }
+  }
+}

@@ -1,0 +1,73 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { menuController } from '@ionic/core/components';
+
+/** The id of the app's one side menu. */
+export const MENU_ID = 'main-menu';
+
+/** The menu's code: Ionic's menu elements and the list of entries. */
+export type MenuCode = typeof import('./menu-elements');
+
+/** Loads the menu's code (a test gives its own). */
+export const MENU_CODE = new InjectionToken<() => Promise<MenuCode>>('MENU_CODE', {
+  providedIn: 'root',
+  factory: () => () => import('./menu-elements'),
+});
+
+/**
+ * The side menu, whose code is not part of the first load: it arrives while
+ * the phone is idle after the start, or at the first tap on a menu button,
+ * which then opens the menu as soon as the code is there.
+ */
+@Injectable({ providedIn: 'root' })
+export class SideMenu {
+  private readonly loadCode = inject(MENU_CODE);
+  private code?: Promise<MenuCode>;
+  private prepare?: (code: MenuCode) => void | Promise<void>;
+
+  /** Called once by the app's root: what to do with the code before the menu can open (draw the entries). */
+  prepareWith(prepare: (code: MenuCode) => void | Promise<void>): void {
+    this.prepare = prepare;
+  }
+
+  /** Loads the menu's code (once) and prepares the menu; resolves with the code. */
+  load(): Promise<MenuCode> {
+    this.code ??= this.loadCode().then(
+      async (code) => {
+        await this.prepare?.(code);
+        return code;
+      },
+      (error: unknown) => {
+        this.code = undefined; // offline before it arrived: the next call tries again
+        throw error;
+      },
+    );
+    return this.code;
+  }
+
+  /** Opens or closes the menu; a tap while its code cannot be fetched (offline) does nothing. */
+  async toggle(): Promise<void> {
+    try {
+      await this.load();
+    } catch {
+      return;
+    }
+    await menuController.toggle(MENU_ID);
+  }
+
+  /**
+   * Closes the menu. Ionic ignores a close asked for while the menu is still
+   * sliding in (an entry tapped during the opening): the menu would then
+   * stay open over the new screen, so the close waits for the slide to end.
+   */
+  async close(): Promise<void> {
+    const menu = await menuController.get(MENU_ID);
+    if (!menu) return;
+    if (await menuController.isAnimating()) {
+      await new Promise<void>((settled) => {
+        menu.addEventListener('ionDidOpen', () => settled(), { once: true });
+        menu.addEventListener('ionDidClose', () => settled(), { once: true });
+      });
+    }
+    await menu.close();
+  }
+}
