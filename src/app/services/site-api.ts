@@ -1,6 +1,5 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { throwError, timeout } from 'rxjs';
 
 import { SETTINGS, type AppSettings, type SiteMode } from '../config/settings';
 import { shopRecordOf, type NewCustomer } from './new-customer';
@@ -370,19 +369,38 @@ export class SiteApi {
     if (options.contentType) headers = headers.set('Content-Type', options.contentType);
     if (options.authorization) headers = headers.set('Authorization', options.authorization);
     return new Promise((resolve, reject) => {
-      this.http
+      // The time limit is a timer of its own rather than rxjs's timeout operator,
+      // whose scheduler would otherwise come with the first load.
+      let limit: ReturnType<typeof setTimeout> | undefined;
+      let settled = false;
+      const settle = () => {
+        settled = true;
+        clearTimeout(limit);
+      };
+      const subscription = this.http
         .request(method, url, { body: options.body, headers, responseType: 'text', observe: 'body' })
-        .pipe(timeout({ first: this.timeLimit, with: () => throwError(() => new SiteTimeout()) }))
         .subscribe({
           next: (text) => {
+            settle();
             try {
               resolve(readSiteAnswer(decodeJson(text), parser));
             } catch (error) {
               reject(error);
             }
           },
-          error: (err: unknown) => reject(toSiteError(err)),
+          error: (err: unknown) => {
+            settle();
+            reject(toSiteError(err));
+          },
         });
+      if (!settled) {
+        // Past the limit the request is given up: unsubscribing closes its connection.
+        limit = setTimeout(() => {
+          settled = true;
+          subscription.unsubscribe();
+          reject(new SiteTimeout());
+        }, this.timeLimit);
+      }
     });
   }
 }
