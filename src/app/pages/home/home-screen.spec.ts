@@ -1,4 +1,4 @@
-import { DeferBlockState, TestBed } from '@angular/core/testing';
+import { TestBed } from '@angular/core/testing';
 
 import { settle } from '../../../testing/async';
 import { DelayedBackend } from '../../../testing/delayed-backend';
@@ -23,15 +23,13 @@ async function setup(stored: unknown[] | undefined, native = false) {
       { provide: LOCAL_NOTIFICATIONS, useValue: notifications },
     ],
   });
-  // the card is a deferred block: its code is resolved first
-  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(HomeScreen);
   const render = async () => {
     await settle();
     fixture.detectChanges();
   };
   fixture.detectChanges();
-  for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);
+  await import('./next-visit-card'); // the card's code, fetched after the screen is drawn
   await render();
   const el = fixture.nativeElement as HTMLElement;
   return {

@@ -1,28 +1,54 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import {
+  type AfterViewInit,
+  ApplicationRef,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  createComponent,
+  inject,
+} from '@angular/core';
 
 import { NavStack } from '../../services/nav-stack';
 import { SideMenu } from '../../shell/side-menu';
 import { StoreBrowser } from '../../shell/store-browser';
-import { NextVisitCard } from './next-visit-card';
 
 /**
  * The first screen: the next visit, online booking, contacts and the online
  * store. It is drawn with plain elements in Ionic's look (the app's button
  * style, the menu icon as an inline drawing), so the first load holds no
  * Ionic component beyond the navigation host; every other screen uses
- * Ionic's. The next visit's card comes with its own code after the first load.
+ * Ionic's. The next visit's card comes with its own code after the first
+ * load; it is fetched by hand rather than through a deferred block, whose
+ * runtime would itself weigh on the first load.
  */
 @Component({
   selector: 'page-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [NextVisitCard],
   templateUrl: './home-screen.html',
   styleUrl: './home-screen.scss',
 })
-export class HomeScreen {
+export class HomeScreen implements AfterViewInit {
   private readonly nav = inject(NavStack);
   private readonly store = inject(StoreBrowser);
   private readonly menu = inject(SideMenu);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly app = inject(ApplicationRef);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** The next visit's card, under the logo, once its code has arrived. */
+  ngAfterViewInit(): void {
+    import('./next-visit-card').then(
+      ({ NextVisitCard }) => {
+        if (this.destroyRef.destroyed) return;
+        const card = createComponent(NextVisitCard, { environmentInjector: this.app.injector });
+        this.app.attachView(card.hostView);
+        this.destroyRef.onDestroy(() => card.destroy());
+        this.host.querySelector('.home-logo')!.after(card.location.nativeElement);
+      },
+      () => undefined, // offline before it arrived: the home screen shows no card
+    );
+  }
 
   goToOnline(): void {
     void this.nav.push('DateStepScreen');
