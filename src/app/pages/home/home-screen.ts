@@ -1,13 +1,4 @@
-import {
-  type AfterViewInit,
-  ApplicationRef,
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  ElementRef,
-  createComponent,
-  inject,
-} from '@angular/core';
+import { type AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, Injector, inject } from '@angular/core';
 
 import { NavStack } from '../../services/nav-stack';
 import { SideMenu } from '../../shell/side-menu';
@@ -33,19 +24,12 @@ export class HomeScreen implements AfterViewInit {
   private readonly store = inject(StoreBrowser);
   private readonly menu = inject(SideMenu);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
-  private readonly app = inject(ApplicationRef);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
 
   /** The next visit's card, under the logo, once its code has arrived. */
   ngAfterViewInit(): void {
     import('./next-visit-card').then(
-      ({ NextVisitCard }) => {
-        if (this.destroyRef.destroyed) return;
-        const card = createComponent(NextVisitCard, { environmentInjector: this.app.injector });
-        this.app.attachView(card.hostView);
-        this.destroyRef.onDestroy(() => card.destroy());
-        this.host.querySelector('.home-logo')!.after(card.location.nativeElement);
-      },
+      ({ showNextVisitCard }) => showNextVisitCard(this.host.querySelector('.home-logo')!, this.injector),
       () => undefined, // offline before it arrived: the home screen shows no card
     );
   }

@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import {
+  ApplicationRef,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  type Injector,
+  computed,
+  createComponent,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
@@ -122,4 +132,19 @@ export class NextVisitCard {
       this.timer = setTimeout(() => void this.showNextVisit(), wait);
     }
   }
+}
+
+/**
+ * Shows the card right after `anchor` (the home screen's logo) for as long
+ * as the screen whose injector is given lives. It lives here, with the
+ * card's code, so the first load carries only the request for it.
+ */
+export function showNextVisitCard(anchor: Element, screen: Injector): void {
+  const screenGone = screen.get(DestroyRef);
+  if (screenGone.destroyed) return;
+  const app = screen.get(ApplicationRef);
+  const card = createComponent(NextVisitCard, { environmentInjector: app.injector });
+  app.attachView(card.hostView);
+  screenGone.onDestroy(() => card.destroy());
+  anchor.after(card.location.nativeElement);
 }
