@@ -2,8 +2,8 @@
 //   1. transfer size of the initial bundle (raw, gzip, brotli) and the largest lazy chunk;
 //   2. Lighthouse (mobile) three times on the production build: median scores;
 //   3. time from a tap on a menu entry to the new screen's first paint (median of 20, CPU ×4 slower);
-//   4. the staff availability check: tap on "выбрать" to the cart screen, as a multiple of the
-//      local site's delay per request, for 3, 6 and 20 staff members.
+//   4. what is free: tap on "выбрать" to the cart screen for 3, 6 and 20 staff members, and the
+//      time step's busy slots marked, as multiples of the local site's delay per request.
 /* global performance, document, MutationObserver, requestAnimationFrame -- the timed parts run in the page */
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -226,17 +226,10 @@ async function menuTapToPaint() {
   );
 }
 
-/** 4. The availability check: every staff member asked at once, so the time stays near one delay. */
+/** 4. What is free: a press and the time step's busy slots, as multiples of the site's delay (bench-availability.mjs). */
 async function availability() {
-  const { availabilityRun } = await import('./bench-availability.mjs');
-  console.log('\n## Availability check (tap on "выбрать" to the cart screen)');
-  for (const staff of [3, 6, 20]) {
-    const delay = 400;
-    const ms = await withPage((page, site) => availabilityRun(page, site, { appUrl: APP_URL, delay }), {
-      SITE_DEMO_STAFF: String(staff),
-    });
-    console.log(`${staff} staff, ${delay} ms per request: ${ms.toFixed(0)} ms = ${(ms / delay).toFixed(2)} × D`);
-  }
+  const { benchAvailability } = await import('./bench-availability.mjs');
+  await benchAvailability({ withPage, appUrl: APP_URL });
 }
 
 build();
