@@ -2,8 +2,8 @@
 //   1. transfer size of the initial bundle (raw, gzip, brotli) and the largest lazy chunk;
 //   2. Lighthouse (mobile) three times on the production build: median scores;
 //   3. time from a tap on a menu entry to the new screen's first paint (median of 20, CPU ×4 slower);
-//   4. the staff availability check: tap on "выбрать" to the cart screen, as a multiple of the
-//      local site's delay per request, for 3, 6 and 20 staff members;
+//   4. what is free: tap on "выбрать" to the cart screen for 3, 6 and 20 staff members, and the
+//      time step's busy slots marked, as multiples of the local site's delay per request.
 //   5. the markup cleaner of the promotions on about 1 MB of hostile markup of several kinds;
 //   6. the production server under load, clients that give up, and the local site's password checks.
 /* global performance, document, MutationObserver, requestAnimationFrame -- the timed parts run in the page */
@@ -248,40 +248,10 @@ async function menuTapToPaint() {
   );
 }
 
-/** 4. The availability check: every staff member asked at once, so the time stays near one delay. */
+/** 4. What is free: a press and the time step's busy slots, as multiples of the site's delay (bench-availability.mjs). */
 async function availability() {
-  const { availabilityRun } = await import('./bench-availability.mjs');
-  console.log('\n## Availability check (tap on "выбрать" to the cart screen)');
-  const delay = 400;
-  for (const staff of [3, 6, 20]) {
-    const ms = await withPage((page, site) => availabilityRun(page, site, { appUrl: APP_URL, delay }), {
-      SITE_DEMO_STAFF: String(staff),
-    });
-    console.log(`${staff} staff, ${delay} ms per request: ${ms.toFixed(0)} ms = ${(ms / delay).toFixed(2)} × D`);
-  }
-  // Once over HTTP/2 (a certificate made here for 127.0.0.1): one connection carries every staff
-  // check at once, where HTTP/1.1 queues them six connections at a time.
-  const { localCertificate } = await import('./local-cert.mjs');
-  const tls = await localCertificate();
-  try {
-    const staff = 20;
-    const { ms, protocol } = await withPage(
-      async (page, site, _context, appUrl) => {
-        const ms = await availabilityRun(page, site, { appUrl, delay });
-        const protocol = await page.evaluate(() =>
-          [...new Set(performance.getEntriesByType('resource').map((e) => e.nextHopProtocol))].join(', '),
-        );
-        return { ms, protocol };
-      },
-      { SITE_DEMO_STAFF: String(staff) },
-      tls,
-    );
-    console.log(
-      `${staff} staff over HTTP/2 (${protocol}), ${delay} ms per request: ${ms.toFixed(0)} ms = ${(ms / delay).toFixed(2)} × D`,
-    );
-  } finally {
-    rmSync(tls.dir, { recursive: true, force: true });
-  }
+  const { benchAvailability } = await import('./bench-availability.mjs');
+  await benchAvailability({ withPage, appUrl: APP_URL });
 }
 
 /** 5. The markup cleaner, in Chromium under the app's policy. */
