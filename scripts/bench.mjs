@@ -8,7 +8,7 @@
 //   6. the production server under load, clients that give up, and the local site's password checks.
 /* global performance, document, MutationObserver, requestAnimationFrame -- the timed parts run in the page */
 import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
