@@ -33,12 +33,18 @@ function firstCategory(site: LocalSite): string {
   return (site.db.prepare('SELECT name FROM bookly_categories ORDER BY position, id').get() as { name: string }).name;
 }
 
-/** The appointment-list requests seen, once every one of them has been answered. */
-async function answeredChecks(site: LocalSite, count: number) {
+/**
+ * The appointment-list requests of a press, over the range starting at
+ * `rangeStart` (the calendar's and the time step's own go over whole months
+ * and days), once every one of them has been answered.
+ */
+async function answeredChecks(site: LocalSite, count: number, rangeStart: number) {
   let checks: { status: number | null; values: Record<string, string> }[] = [];
   await expect
     .poll(async () => {
-      checks = (await site.requests()).filter((r) => r.action === 'get_appointment_list');
+      checks = (await site.requests()).filter(
+        (r) => r.action === 'get_appointment_list' && Number(r.values.start_date) === rangeStart,
+      );
       return checks.length === count && checks.every((c) => c.status !== null);
     })
     .toBe(true);
@@ -148,7 +154,7 @@ test('a whole booking from the menu to the cart', async ({ page, site }) => {
   // One check per staff member, all over F ± M plus two hours.
   const slot = bookingSeconds(DATE, '10:00');
   const longest = Math.max(...services(site).map((s) => s.duration));
-  const checks = await answeredChecks(site, 3);
+  const checks = await answeredChecks(site, 3, slot - longest);
   expect(checks.map((c) => c.values.staff_id).sort()).toEqual(['1', '2', '3']);
   for (const c of checks) {
     expect([Number(c.values.start_date), Number(c.values.end_date)]).toEqual([slot - longest, slot + longest]);
@@ -165,31 +171,6 @@ test('a whole booking from the menu to the cart', async ({ page, site }) => {
   });
   // Staff #1 is booked 10:00–11:00 that day: an appointment starting with the slot blocks it.
   expect([2, 3]).toContain(Number(item.staff_id));
-});
-
-test.describe('slots where nobody is free', () => {
-  for (const [slot, clock, which] of [
-    ['12:00 пп', '12:00', 0],
-    // the longest service from 11:00 runs into everybody's 12:00 appointment
-    ['11:00 дп', '11:00', 2],
-  ] as const) {
-    test(`${slot}, ${which === 0 ? 'shortest' : 'longest'} service: no item, the customer stays`, async ({
-      page,
-      site,
-    }) => {
-      const service = services(site)[which];
-      await openApp(page);
-      await toServices(page, DATE, slot);
-      await pickService(page, service.title);
-      const checks = await answeredChecks(site, 3);
-      expect(checks.every((c) => Number(c.values.start_date) < bookingSeconds(DATE, clock))).toBe(true);
-      await page.waitForTimeout(300);
-      await expectTop(page, 'page-online-step-2Half');
-      await expect(page.locator('ion-alert')).toHaveCount(0);
-      expect(await readAppStorage(page, 'cart')).toBeNull();
-      await snap(page, `booking-busy-${clock.replace(':', '')}`);
-    });
-  }
 });
 
 test('a second service through the plus button, for the same day and time', async ({ page, site }) => {

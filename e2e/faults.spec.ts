@@ -326,7 +326,8 @@ const CASES: Case[] = [
         .locator('section.service', { hasText: serviceTitle(site) })
         .locator('.choose')
         .click(),
-    outcome: 'nothing',
+    // nobody is known busy: the failure is told, not "all busy"
+    outcome: 'plain alert',
     after: async ({ page }) => {
       await expectTop(page, 'page-online-step-2Half');
       expect(await cartItems(page)).toBeNull();

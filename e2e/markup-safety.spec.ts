@@ -110,7 +110,13 @@ const CASES: HostileCase[] = [
 ];
 
 /** A title with a numeric character reference and markup: shown as typed, never as markup. */
-const HOSTILE_TITLE = `&#171;Весна&#187; <img src=x onerror="${PWN.replace('X', 'title')}"><b>жирно</b>`;
+const HOSTILE_TITLE =
+  `&#171;Весна&#187; <img src=x onerror="${PWN.replace('X', 'title')}"><b>жирно</b> ` +
+  `&lt;img src=y onerror=&quot;${PWN.replace('X', 'escaped')}&quot;&gt;`;
+/** The title as text: its character references decoded (the escaped markup too), nothing of it markup. */
+const HOSTILE_TITLE_SHOWN =
+  `«Весна» <img src=x onerror="${PWN.replace('X', 'title')}"><b>жирно</b> ` +
+  `<img src=y onerror="${PWN.replace('X', 'escaped')}">`;
 
 function answer() {
   const posts = [
@@ -169,7 +175,7 @@ test.describe('markup from the site', () => {
 
     const titled = cards.nth(CASES.length);
     await titled.scrollIntoViewIfNeeded();
-    await expect(titled.locator('h2')).toHaveText(HOSTILE_TITLE);
+    await expect(titled.locator('h2')).toHaveText(HOSTILE_TITLE_SHOWN);
     await expect(titled.locator('h2 img, h2 b')).toHaveCount(0);
     await expect(titled.locator('img')).toHaveCount(0);
 
@@ -195,7 +201,7 @@ test.describe('markup from the site', () => {
       await cards.nth(i).getByRole('button', { name: 'Подробнее' }).click();
       const detail = topScreen(page);
       await expect(detail).toHaveJSProperty('tagName', 'PAGE-STOCKS-MORE');
-      await expect(detail.locator('h2')).toHaveText(i === CASES.length ? HOSTILE_TITLE : CASES[i].title);
+      await expect(detail.locator('h2')).toHaveText(i === CASES.length ? HOSTILE_TITLE_SHOWN : CASES[i].title);
       if (i < CASES.length) await CASES[i].kept(detail.locator('.promo-body'));
       await page.waitForTimeout(500);
       if (i === 5) await snap(page, 'markup-hostile-detail');

@@ -45,6 +45,21 @@ async function reopen(context: BrowserContext, errors: Error[]): Promise<Page> {
   return page;
 }
 
+/**
+ * Leaves the first item of the cart alone, removing the others on the cart
+ * screen: each item holds a staff member at the slot, and with all of them
+ * held nobody would be free for the next one.
+ */
+async function keepFirstItem(page: Page): Promise<void> {
+  await menuEntry(page, 'Онлайн запись');
+  await expectTop(page, 'page-cart');
+  const rows = topScreen(page).locator('.item');
+  for (let count = await rows.count(); count > 1; count--) {
+    await rows.last().getByRole('button', { name: 'Удалить' }).click();
+    await expect(rows).toHaveCount(count - 1);
+  }
+}
+
 /** From the cart to "выбрать" of a service for the same day and time. */
 async function addFromCart(page: Page, title: string): Promise<void> {
   await menuEntry(page, 'Онлайн запись');
@@ -113,6 +128,8 @@ test('a page closed or reloaded while an item is added leaves the old cart or th
   const outcomes: string[] = [];
   for (const [i, moment] of moments.entries()) {
     const title = titles[(i + 1) % titles.length];
+    await keepFirstItem(current);
+    cart = await validCart(current);
     if (moment === 'writing') {
       await current.evaluate(() => ((window as { reloadOnCartWrite?: boolean }).reloadOnCartWrite = true));
       const reloaded = current.waitForEvent('load');

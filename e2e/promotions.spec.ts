@@ -122,9 +122,12 @@ test.describe('promotions', () => {
     await expect(list.getByRole('alert')).toHaveCount(0);
     expect(await postRequests(site)).toBe(2);
 
+    // the menu entry makes a new screen, which asks again
+    await list.evaluate((el) => el.setAttribute('data-earlier', 'yes'));
     await menuEntry(page, 'Акции');
-    await expect(topScreen(page).locator('app-promotion-card').first()).toBeVisible();
-    await expect(topScreen(page).getByRole('status', { name: 'Загрузка' })).toHaveCount(0);
+    const fresh = page.locator('page-stocks:not([data-earlier])');
+    await expect(fresh.locator('app-promotion-card').first()).toBeVisible();
+    await expect(fresh.getByRole('status', { name: 'Загрузка' })).toHaveCount(0);
     expect(await postRequests(site)).toBe(3);
   });
 });

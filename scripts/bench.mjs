@@ -7,9 +7,9 @@
 //   lighthouse   Lighthouse (mobile) three times on the production build: median scores;
 //   menu         a tap on a menu entry to the new screen's first paint (20 taps, CPU ×4 slower);
 //   start        cold start to the first screen's first interaction, app and bare app (CPU ×4 slower);
-//   availability the staff availability check: tap on "выбрать" to the cart screen, as a multiple
-//                of the local site's delay per request, for 3, 6 and 20 staff members, and once
-//                more over HTTP/2;
+//   availability what is free: tap on "выбрать" to the cart screen for 3, 6 and 20 staff members,
+//                and the time step's busy slots marked, as multiples of the local site's delay per
+//                request (scripts/bench-availability.mjs);
 //   markup       the markup cleaner of the promotions on about 1 MB of hostile markup of several kinds;
 //   load         the production server under load, clients that give up, and the local site's
 //                password checks.
@@ -475,38 +475,8 @@ async function startToInteraction(bare) {
 
 /** The availability check: every staff member asked at once, so the time stays near one delay. */
 async function availability() {
-  const { availabilityRun } = await import('./bench-availability.mjs');
-  console.log('\n## Availability check (tap on "выбрать" to the cart screen)');
-  const delay = 400;
-  for (const staff of [3, 6, 20]) {
-    const ms = await withPage((page, site) => availabilityRun(page, site, { appUrl: APP_URL, delay }), {
-      SITE_DEMO_STAFF: String(staff),
-    });
-    console.log(`${staff} staff, ${delay} ms per request: ${ms.toFixed(0)} ms = ${(ms / delay).toFixed(2)} × D`);
-  }
-  // Once over HTTP/2 (a certificate made here for 127.0.0.1): one connection carries every staff
-  // check at once, where HTTP/1.1 queues them six connections at a time.
-  const { localCertificate } = await import('./local-cert.mjs');
-  const tls = await localCertificate();
-  try {
-    const staff = 20;
-    const { ms, protocol } = await withPage(
-      async (page, site, _context, appUrl) => {
-        const ms = await availabilityRun(page, site, { appUrl, delay });
-        const protocol = await page.evaluate(() =>
-          [...new Set(performance.getEntriesByType('resource').map((e) => e.nextHopProtocol))].join(', '),
-        );
-        return { ms, protocol };
-      },
-      { SITE_DEMO_STAFF: String(staff) },
-      tls,
-    );
-    console.log(
-      `${staff} staff over HTTP/2 (${protocol}), ${delay} ms per request: ${ms.toFixed(0)} ms = ${(ms / delay).toFixed(2)} × D`,
-    );
-  } finally {
-    rmSync(tls.dir, { recursive: true, force: true });
-  }
+  const { benchAvailability } = await import('./bench-availability.mjs');
+  await benchAvailability({ withPage, appUrl: APP_URL });
 }
 
 /** The markup cleaner, in Chromium under the app's policy. */

@@ -148,14 +148,20 @@ describe('StaffAvailability.findFree', () => {
     expect([held.value, unread.value]).toEqual([null, 1]);
   });
 
-  it('hands each answer, with the range asked, to the one who wants to keep it', async () => {
+  it('hands each answer, with the range asked, and each failure to the one who wants them', async () => {
     const { availability, asked } = setup();
     const seen: unknown[][] = [];
-    void availability.findFree(CHECK, [1, 2], { onAnswer: (...args) => seen.push(args) });
+    const failed: unknown[][] = [];
+    void availability.findFree(CHECK, [1, 2], {
+      onAnswer: (...args) => seen.push(args),
+      onFailure: (...args) => failed.push(args),
+    });
+    const error = new SiteError('Нет связи с сайтом', 0);
     asked[1].answer.resolve(BUSY);
-    asked[0].answer.reject(new SiteError('Нет связи с сайтом', 0));
+    asked[0].answer.reject(error);
     await turn();
     expect(seen).toEqual([[2, SLOT - M, SLOT + M, BUSY]]);
+    expect(failed).toEqual([[1, error]]);
   });
 
   it('keeps two searches apart: each is decided by its own answers', async () => {

@@ -80,7 +80,7 @@ export class StaffAvailability {
    * this cart) counts as busy whatever the site says. Resolves `null` once
    * every check has settled without a free one (busy, failed or not
    * decidable), at once for an empty list. Each call owns its answers;
-   * `onAnswer` sees each one as it arrives.
+   * `onAnswer` sees each one as it arrives, `onFailure` each failed request.
    */
   findFree(
     check: SlotCheck,
@@ -88,6 +88,7 @@ export class StaffAvailability {
     options: {
       heldByCart?: Promise<ReadonlySet<string>>;
       onAnswer?: (staffId: SiteId, from: number, to: number, appointments: readonly Appointment[]) => void;
+      onFailure?: (staffId: SiteId, error: unknown) => void;
     } = {},
   ): Promise<SiteId | null> {
     const { slotStart, serviceLength, longestService } = check;
@@ -109,7 +110,10 @@ export class StaffAvailability {
               const free = isStaffFree(appointments, slotStart, slotStart + serviceLength, longestService);
               return free === true ? held.then((busy) => !busy.has(String(id))) : free;
             },
-            () => null,
+            (error: unknown) => {
+              options.onFailure?.(id, error);
+              return null;
+            },
           )
           .then((free) => {
             if (free === true) {

@@ -250,7 +250,8 @@ function eventsOn(day: Date, events: readonly CalendarEvent[]): CalendarEvent[] 
       text-decoration: line-through;
     }
     .cal-day.full {
-      border: 1px dashed var(--ion-color-step-300, #b3b3b3);
+      border: 1px dashed rgba(var(--ion-text-color-rgb, 0, 0, 0), 0.35);
+      background: rgba(var(--ion-text-color-rgb, 0, 0, 0), 0.05);
       padding-bottom: 8px;
     }
     .cal-day-note {

@@ -246,6 +246,28 @@ describe('ServiceStepScreen, one press', () => {
     expect(nav.stack(nav.below)).toEqual(['DateStepScreen', 'TimeStepScreen']);
   });
 
+  it.each([
+    ['every request fails', ['fail', 'fail'], 'plain'],
+    ['one answers busy and the other fails', ['busy', 'fail'], 'nobody free'],
+  ])('when %s, tells %s', async (_name, outcomes, told) => {
+    const { screen, checks, dialogs } = await render({ staff: [{ id: 1 }, { id: 2 }] });
+    screen.goToNext(SERVICES[0]);
+    outcomes.forEach((outcome, i) =>
+      outcome === 'busy'
+        ? checks[i].answer(false)
+        : checks[i].reply({ success: false, data: { message: 'Сбой базы' } }),
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    if (told === 'plain') {
+      expect(dialogs.plain).toHaveBeenCalledWith('Сбой базы');
+      expect(dialogs.show).not.toHaveBeenCalled();
+    } else {
+      expect(dialogs.show.mock.calls[0][0].header).toBe(NOBODY_FREE);
+      expect(dialogs.plain).not.toHaveBeenCalled();
+    }
+    expect(screen.pressing()).toBeNull();
+  });
+
   it('"Выбрать другое время" opens the time step when the booking did not come through one', async () => {
     const { screen, checks, nav, dialogs } = await render({ staff: [{ id: 1 }] });
     nav.below = ['CartScreen', 'CategoryStepScreen'];

@@ -81,7 +81,8 @@ export class ServiceStepScreen {
    * One press: every staff member is asked at once, and the first free answer
    * of this press books the slot that was checked; the press's other
    * answers, and those of any other press, never reach it. Nobody free: the
-   * customer is told, and offered another time.
+   * customer is told, and offered another time. Every request failed, so
+   * nobody is known busy: the failure is told instead.
    */
   goToNext(service: Service): void {
     const length = service.seconds;
@@ -102,16 +103,30 @@ export class ServiceStepScreen {
     const heldByCart = this.cart
       .getCartProducts()
       .then((items) => staffHeldByCart(Array.isArray(items) ? items : [], slotStart, slotEnd));
+    let answered = 0;
+    let failure: unknown = null;
     const ask = (staff: readonly SiteId[] | null) => {
       const order = this.view.pressOrder(staff ?? [], check, staffHeldByCart(this.cartOnOpening, slotStart, slotEnd));
       return this.availability.findFree(check, order, {
         heldByCart,
-        onAnswer: (id, from, to, appointments) => this.view.keep(id, from, to, appointments),
+        onAnswer: (id, from, to, appointments) => {
+          answered++;
+          this.view.keep(id, from, to, appointments);
+        },
+        onFailure: (_id, error) => (failure ??= error),
       });
     };
     // The requests go out at once when the staff list is known.
     const found = this.staffList !== null ? ask(this.staffList) : this.fetchStaff().then(ask);
-    void found.then((staffId) => (staffId === null ? this.nobodyFree() : this.book(service, fullDate, staffId)));
+    void found.then((staffId) => {
+      if (staffId !== null) {
+        this.book(service, fullDate, staffId);
+      } else if (answered === 0 && failure !== null) {
+        this.checkFailed(failure);
+      } else {
+        this.nobodyFree();
+      }
+    });
   }
 
   /** A staff list that had not arrived when the screen opened is asked for at the press. */
@@ -130,6 +145,12 @@ export class ServiceStepScreen {
         () => this.nav.setRoot('CartScreen'),
         () => this.pressing.set(null), // the cart could not be written: the customer stays and may choose again
       );
+  }
+
+  /** No staff member's appointments could be had: the failure is told, for nobody is known busy. */
+  private checkFailed(error: unknown): void {
+    this.pressing.set(null);
+    void this.dialogs.plain(messageOf(error, String(error || 'Ошибка')));
   }
 
   /** Nobody is free: the screen says so and offers the time step. */
