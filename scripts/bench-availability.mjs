@@ -222,11 +222,12 @@ export async function benchAvailability({ withPage, appUrl }) {
     );
     const shown = median(runs.map((r) => r.shown));
     const marked = median(runs.map((r) => r.marked));
-    const beyond = (marked - shown) / DELAY;
+    const beyond = Math.max(0, marked - shown) / DELAY;
+    const met = beyond <= TARGET ? '' : ', MISSED';
     console.log(
       `time step, 20 staff, ${monthLoaded ? "the month's answers in" : "the month's answers failed"}: ` +
         `slots shown ${shown.toFixed(0)} ms, busy marked ${marked.toFixed(0)} ms = load + ${beyond.toFixed(2)} × D` +
-        (monthLoaded ? ` (target ≤ load + ${TARGET} × D${beyond <= TARGET ? '' : ', MISSED'})` : ' (for comparison)'),
+        (monthLoaded ? ` (target ≤ load + ${TARGET} × D${met})` : ' (for comparison)'),
     );
   }
 }

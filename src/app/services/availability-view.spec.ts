@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { deferred } from '../../testing/async';
 import { DelayedBackend } from '../../testing/delayed-backend';
 import { APP_STORAGE_BACKEND } from './app-storage';
-import { AvailabilityView, dayState, serviceSpanOf, type SlotState } from './availability-view';
+import { AvailabilityView, TaskPool, dayState, serviceSpanOf, type SlotState } from './availability-view';
 import { bookingTime } from './booking-time';
 import { servicesFrom, type Appointment, type SiteId, type StaffRecord } from './site-answers';
 import { SiteApi, SiteError, readSiteAnswer } from './site-api';
@@ -133,6 +133,7 @@ describe('AvailabilityView', () => {
       [1, at('00:00', '2027-12-01'), at('00:00', '2028-01-01')],
       ['7', at('00:00', '2027-12-01'), at('00:00', '2028-01-01')],
     ]);
+    for (const a of asked) a.answer.resolve([]);
     view.startBooking();
     view.askMonth(2027, 3, '2027-03-10');
     await settle();
@@ -202,5 +203,35 @@ describe('AvailabilityView', () => {
     view.keep(2, DAY_FROM, DAY_TO, []);
     view.keep(4, DAY_FROM, DAY_TO, []);
     expect(view.pressOrder([1, 2, 3, 4, 5], check, new Set(['4']))).toEqual([2, 3, 5, 1, 4]);
+  });
+});
+
+describe('TaskPool', () => {
+  it('runs at most its limit at once, the urgent first among those waiting, and moves on after a failure', async () => {
+    const pool = new TaskPool(2);
+    const started: string[] = [];
+    const held = new Map<string, ReturnType<typeof deferred<string>>>();
+    const task = (name: string, urgent = false) =>
+      pool
+        .run(() => {
+          started.push(name);
+          const answer = deferred<string>();
+          held.set(name, answer);
+          return answer.promise;
+        }, urgent)
+        .catch((error: Error) => error.message);
+    const done = [task('m1'), task('m2'), task('m3'), task('m4'), task('d1', true), task('d2', true)];
+    expect(started).toEqual(['m1', 'm2']);
+    held.get('m1')!.reject(new Error('m1 failed'));
+    await settle();
+    expect(started).toEqual(['m1', 'm2', 'd1']);
+    held.get('m2')!.resolve('m2');
+    held.get('d1')!.resolve('d1');
+    await settle();
+    expect(started).toEqual(['m1', 'm2', 'd1', 'd2', 'm3']);
+    for (const name of ['d2', 'm3']) held.get(name)!.resolve(name);
+    await settle();
+    held.get('m4')!.resolve('m4');
+    expect(await Promise.all(done)).toEqual(['m1 failed', 'm2', 'm3', 'm4', 'd1', 'd2']);
   });
 });

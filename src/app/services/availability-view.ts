@@ -77,6 +77,44 @@ function reachingInto(appointments: readonly Appointment[], from: number, to: nu
   );
 }
 
+/** How many of the booking's background asks may be out at once: a browser asks at most six of one host. */
+export const BACKGROUND_REQUESTS = 4;
+
+/**
+ * Runs tasks with at most `limit` of them under way, the urgent ones first,
+ * in the order given within each: the month's and the day's asks wait their
+ * turn, so they never take every connection of the browser to the site and
+ * the screens' own code, and a press, always find one free.
+ */
+export class TaskPool {
+  private running = 0;
+  private readonly waiting: { urgent: boolean; start: () => void }[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  run<T>(task: () => Promise<T>, urgent = false): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const start = () => {
+        this.running++;
+        task()
+          .then(resolve, reject)
+          .finally(() => {
+            this.running--;
+            this.waiting.shift()?.start();
+          });
+      };
+      if (this.running < this.limit) {
+        start();
+        return;
+      }
+      const entry = { urgent, start };
+      const firstLater = urgent ? this.waiting.findIndex((w) => !w.urgent) : -1;
+      if (firstLater >= 0) this.waiting.splice(firstLater, 0, entry);
+      else this.waiting.push(entry);
+    });
+  }
+}
+
 interface KeptAnswer {
   readonly from: number;
   readonly to: number;
@@ -98,6 +136,7 @@ export class AvailabilityView {
   private readonly api = inject(SiteApi);
   private readonly availability = inject(StaffAvailability);
 
+  private readonly pool = new TaskPool(BACKGROUND_REQUESTS);
   private readonly revision = signal(0);
   private readonly knownStaff = signal<SiteId[] | null>(null);
   private readonly knownSpan = signal<ServiceSpan | null>(null);
@@ -201,7 +240,7 @@ export class AvailabilityView {
       return;
     }
     this.monthsAsked.add(first);
-    void this.loadStaff().then((ids) => this.ask(ids ?? [], first, next));
+    void this.loadStaff().then((ids) => this.ask(ids ?? [], first, next, false));
   }
 
   /**
@@ -214,15 +253,19 @@ export class AvailabilityView {
     const askNew = (ids: readonly SiteId[] | null) => {
       const fresh = (ids ?? []).filter((id) => !asked.has(String(id)));
       fresh.forEach((id) => asked.add(String(id)));
-      return this.ask(fresh, day, dayAfter(day));
+      return this.ask(fresh, day, dayAfter(day), true);
     };
     const known = this.loadStaff();
     const added = known.then(() => (this.staffAsked === known ? undefined : this.staffAsked?.then(askNew)));
     return Promise.all([known.then(askNew), added]).then(() => undefined);
   }
 
-  /** One request per staff member over [from 00:00, to 00:00) of the car wash's days, the booking times' shift included. */
-  private ask(staff: readonly SiteId[], fromDay: string, toDay: string): Promise<void> {
+  /**
+   * One request per staff member over [from 00:00, to 00:00) of the car
+   * wash's days, the booking times' shift included; a day's go before a
+   * month's still waiting.
+   */
+  private ask(staff: readonly SiteId[], fromDay: string, toDay: string, urgent: boolean): Promise<void> {
     const from = bookingTime(`${fromDay} 00:00:00`);
     const to = bookingTime(`${toDay} 00:00:00`);
     if (from === null || to === null) {
@@ -231,12 +274,14 @@ export class AvailabilityView {
     const booking = this.booking;
     return Promise.all(
       staff.map((id) =>
-        this.api.getAppointmentList(id, from, to).then(
-          (appointments) => {
-            if (booking === this.booking) this.keep(id, from, to, appointments);
-          },
-          () => undefined, // not known: nothing is marked for this staff member
-        ),
+        this.pool
+          .run(() => this.api.getAppointmentList(id, from, to), urgent)
+          .then(
+            (appointments) => {
+              if (booking === this.booking) this.keep(id, from, to, appointments);
+            },
+            () => undefined, // not known: nothing is marked for this staff member
+          ),
       ),
     ).then(() => undefined);
   }

@@ -268,6 +268,22 @@ describe('ServiceStepScreen, one press', () => {
     expect(screen.pressing()).toBeNull();
   });
 
+  it("keeps the press's answers for the steps below once it is decided, and the late ones as they come", async () => {
+    const { screen, checks } = await render({ staff: STAFF });
+    const view = TestBed.inject(AvailabilityView);
+    const range = [F + 7200 - 5400, F + 7200 + 5400, 5400] as const;
+    screen.goToNext(SERVICES[0]);
+    checks[0].answer(false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(view.appointmentsOf(1, ...range)).toBeUndefined(); // not while the customer waits
+    checks[1].answer(false);
+    checks[2].reply({ success: false, data: { message: 'Сбой' } });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(view.appointmentsOf(1, ...range)).toHaveLength(1);
+    expect(view.appointmentsOf(2, ...range)).toHaveLength(1);
+    expect(view.appointmentsOf(3, ...range)).toBeUndefined();
+  });
+
   it('"Выбрать другое время" opens the time step when the booking did not come through one', async () => {
     const { screen, checks, nav, dialogs } = await render({ staff: [{ id: 1 }] });
     nav.below = ['CartScreen', 'CategoryStepScreen'];

@@ -63,6 +63,8 @@ export class ServiceStepScreen {
   protected readonly text = textOf;
 
   constructor() {
+    // The cart screen's code now: after a press its requests hold every connection to the site.
+    this.nav.preload('CartScreen').catch(() => undefined);
     this.availability.storedStaff().then(
       (staff) => (this.staffList = staff),
       (error: unknown) => void this.dialogs.plain(messageOf(error, String(error || 'Ошибка'))),
@@ -105,13 +107,23 @@ export class ServiceStepScreen {
       .then((items) => staffHeldByCart(Array.isArray(items) ? items : [], slotStart, slotEnd));
     let answered = 0;
     let failure: unknown = null;
+    // The press's answers are kept for the time step and later presses once
+    // it is decided: keeping them meanwhile would redraw the steps below on
+    // every answer while the customer waits.
+    let decided = false;
+    const answers: Parameters<AvailabilityView['keep']>[] = [];
+    const keepAnswers = () => {
+      decided = true;
+      for (const answer of answers.splice(0)) this.view.keep(...answer);
+    };
     const ask = (staff: readonly SiteId[] | null) => {
       const order = this.view.pressOrder(staff ?? [], check, staffHeldByCart(this.cartOnOpening, slotStart, slotEnd));
       return this.availability.findFree(check, order, {
         heldByCart,
         onAnswer: (id, from, to, appointments) => {
           answered++;
-          this.view.keep(id, from, to, appointments);
+          if (decided) this.view.keep(id, from, to, appointments);
+          else answers.push([id, from, to, appointments]);
         },
         onFailure: (_id, error) => (failure ??= error),
       });
@@ -120,10 +132,12 @@ export class ServiceStepScreen {
     const found = this.staffList !== null ? ask(this.staffList) : this.fetchStaff().then(ask);
     void found.then((staffId) => {
       if (staffId !== null) {
-        this.book(service, fullDate, staffId);
+        void this.book(service, fullDate, staffId).then(keepAnswers);
       } else if (answered === 0 && failure !== null) {
+        keepAnswers();
         this.checkFailed(failure);
       } else {
+        keepAnswers();
         this.nobodyFree();
       }
     });
@@ -138,8 +152,8 @@ export class ServiceStepScreen {
   }
 
   /** A free staff member was found: the appointment goes into the cart, for the slot that was checked. */
-  private book(service: Service, fullDate: string, staffId: SiteId): void {
-    this.cart
+  private book(service: Service, fullDate: string, staffId: SiteId): Promise<unknown> {
+    return this.cart
       .addProduct(fullDate, service.title, service.price, this.categoryName(), service.id, service.duration, staffId)
       .then(
         () => this.nav.setRoot('CartScreen'),

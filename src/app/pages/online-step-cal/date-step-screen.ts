@@ -64,6 +64,8 @@ export class DateStepScreen {
   });
 
   constructor() {
+    // The next step's code first, before the month's requests take the connections.
+    this.nav.preload('TimeStepScreen').catch(() => undefined);
     // A booking starts here: what an earlier one learnt of the staff is asked again.
     this.view.startBooking();
     void this.view.loadSpan();

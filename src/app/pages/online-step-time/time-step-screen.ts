@@ -125,6 +125,10 @@ export class TimeStepScreen implements OnInit {
 
   /** On opening, with the day handed over. */
   ngOnInit(): void {
+    // The next steps' code first, before the day's requests take the connections.
+    for (const next of ['CategoryStepScreen', 'ServiceStepScreen'] as const) {
+      this.nav.preload(next).catch(() => undefined);
+    }
     // The day's answers go out at once for the staff known now; the staff
     // list is asked for again meanwhile, and whoever it adds is asked too.
     const day = this.day();
