@@ -152,7 +152,7 @@ test.describe('fixed screens', () => {
 
     await context.setOffline(true);
     await expect(map.locator('iframe')).toHaveCount(0);
-    await expect(map.locator('.map-address span')).toHaveText(['00000, Москва,', 'Название улицы', 'Название метро']);
+    await expect(map.locator('.map-address span')).toHaveText(SETTINGS_DEFAULTS.BUSINESS_ADDRESS.split('|'));
     await snap(page, 'contacts-offline');
 
     await context.setOffline(false);
