@@ -9,16 +9,17 @@
  *
  * @param {URL} site the car wash's site
  * @param {URL} map the map page of the contacts screen
- * @param {{ meta?: boolean }} [options] `meta`: for a <meta> element, which cannot say who may frame the page
+ * @param {{ meta?: boolean, gateway?: URL }} [options] `meta`: for a <meta> element, which cannot say
+ *   who may frame the page; `gateway`: the app server a gateway build calls instead of the site
  */
-export function contentSecurityPolicy(site, map, { meta = false } = {}) {
+export function contentSecurityPolicy(site, map, { meta = false, gateway } = {}) {
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: ${site.origin} https://secure.gravatar.com`,
     "font-src 'self'",
-    `connect-src 'self' ${site.origin}`,
+    `connect-src 'self' ${(gateway ?? site).origin}`,
     `frame-src ${map.origin}`,
     "worker-src 'self'",
     "manifest-src 'self'",

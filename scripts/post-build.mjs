@@ -86,8 +86,11 @@ export async function precompress(dir) {
 /** Both steps on the browser folder of a build, with the settings of `env`. */
 export async function finishBuild(browserDir, env = process.env) {
   const page = join(browserDir, 'index.html');
+  // A gateway build talks to the app server only: on a phone that is GATEWAY_URL.
+  const gateway = setting('SITE_MODE', env) === 'gateway' ? new URL(setting('GATEWAY_URL', env)) : undefined;
   const policy = contentSecurityPolicy(parseSiteUrl(setting('SITE_URL', env)), new URL(setting('MAP_URL', env)), {
     meta: true,
+    gateway,
   });
   const html = withPolicyMeta(readFileSync(page, 'utf8'), policy);
   writeFileSync(page, html);

@@ -54,6 +54,13 @@ describe('the post-build step', () => {
     expect(page.indexOf('<meta charset')).toBeLessThan(page.indexOf('Content-Security-Policy'));
   });
 
+  it('lets a gateway build connect to the app server only, its pictures still coming from the site', async () => {
+    await finishBuild(dir, { ...env, SITE_MODE: 'gateway', GATEWAY_URL: 'https://app.carwash.example/' });
+    const policy = /Content-Security-Policy" content="([^"]*)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))![1];
+    expect(policy).toContain("connect-src 'self' https://app.carwash.example;");
+    expect(policy).toMatch(/img-src 'self' data: https:\/\/carwash\.example /);
+  });
+
   it('replaces the policy on a second run instead of adding one', async () => {
     await finishBuild(dir, env);
     await finishBuild(dir, { ...env, SITE_URL: 'https://other.example' });
