@@ -177,7 +177,7 @@ test('a booked visit: the confirmation offers the calendar; the home card shows 
   await expect(card(page)).toHaveCount(0);
 });
 
-test('"Мои заказы" names the service and the time of each order, upcoming first; "Отменить" names them too', async ({
+test('"Мои заказы" names the service and the time of each order, upcoming first; "Отменить" names them too, and its visit leaves the home screen', async ({
   page,
   site,
 }) => {
@@ -231,4 +231,21 @@ test('"Мои заказы" names the service and the time of each order, upcomi
   await snap(page, 'visits-orders-cancel-question');
   await dialog.getByRole('button', { name: 'Отмена' }).click();
   await expect(rows).toHaveCount(appointments.length);
+
+  // cancelled for real: the row goes, and so does the home screen's card of the visit
+  await menuEntry(page, 'Главная');
+  await expect(card(page).locator('.home-visit-service')).toHaveText(service.title);
+  await menuEntry(page, 'Личный кабинет');
+  await topScreen(page).locator('ion-segment-button[value="myOrder"]').click();
+  await topScreen(page)
+    .locator('.acc-order', { hasText: `${dayAndMonth(date)}, 14:30` })
+    .locator('.acc-order-cancel')
+    .click();
+  await alertBox(page).getByRole('button', { name: 'Я согласен' }).click();
+  await expect(topScreen(page).locator('.acc-order')).toHaveCount(appointments.length - 1);
+  await expect.poll(() => readAppStorage(page, 'visits')).toEqual([]);
+  await menuEntry(page, 'Главная');
+  await expectTop(page, 'page-home');
+  await expect(page.locator('page-home .home-buttons')).toBeVisible();
+  await expect(card(page)).toHaveCount(0);
 });

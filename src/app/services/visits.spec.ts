@@ -151,3 +151,30 @@ describe('Visits.hide', () => {
     expect(notifications.cancel).not.toHaveBeenCalled();
   });
 });
+
+describe('Visits.forgetCancelled', () => {
+  it('forgets the visits of a cancelled order, by its start and the service when the row names one, and cancels their reminders', async () => {
+    const cancelled = { ...visitIn(24, 'Комплексная мойка'), reminder: true };
+    const sameTimeOtherService = { ...visitIn(24, 'Полировка'), start: cancelled.start, end: cancelled.end };
+    const later = visitIn(48, 'Комплексная мойка');
+    const { visits, backend, notifications } = setup({
+      stored: [cancelled, sameTimeOtherService, later],
+      native: true,
+    });
+    await visits.forgetCancelled(cancelled.start * 1000, 'Комплексная мойка');
+    expect(services(backend.data.get('visits') as Visit[])).toEqual(['Полировка', 'Комплексная мойка']);
+    expect(notifications.cancel).toHaveBeenCalledWith({ notifications: [{ id: reminderId(cancelled) }] });
+
+    // a row that names no service: every visit at that start goes
+    await visits.forgetCancelled(cancelled.start * 1000, null);
+    expect(backend.data.get('visits')).toEqual([later]);
+  });
+
+  it('asks nothing of the notifications when no kept visit was the cancelled one', async () => {
+    const kept = visitIn(24);
+    const { visits, backend, notifications } = setup({ stored: [kept], native: true });
+    await visits.forgetCancelled((kept.start + 1800) * 1000, kept.service);
+    expect(backend.data.get('visits')).toEqual([kept]);
+    expect(notifications.cancel).not.toHaveBeenCalled();
+  });
+});

@@ -125,11 +125,30 @@ export class Visits {
   }
 
   /** Forgets a visit; on a phone its reminder is cancelled too. */
-  async hide(visit: Visit): Promise<void> {
-    await this.change((stored) => stored.filter((entry) => !sameVisit(entry, visit)));
-    if (this.native) {
+  hide(visit: Visit): Promise<void> {
+    return this.forget((entry) => sameVisit(entry, visit), [visit]);
+  }
+
+  /**
+   * Forgets the visits of an appointment cancelled under "Мои заказы": those
+   * that start at `startMs` (milliseconds since the epoch), of `service` when
+   * the site's row names one. Their reminders go too.
+   */
+  forgetCancelled(startMs: number, service: string | null): Promise<void> {
+    return this.forget((entry) => entry.start * 1000 === startMs && (service === null || entry.service === service));
+  }
+
+  /** Drops the stored visits that match; on a phone the reminders of `reminders` (else of those dropped) are cancelled. */
+  private async forget(matches: (entry: Visit) => boolean, reminders?: readonly Visit[]): Promise<void> {
+    let dropped: Visit[] = [];
+    await this.change((stored) => {
+      dropped = stored.filter(matches);
+      return stored.filter((entry) => !matches(entry));
+    });
+    const cancelled = reminders ?? dropped;
+    if (this.native && cancelled.length > 0) {
       const { VisitReminders } = await import('./visit-reminders');
-      await this.injector.get(VisitReminders).cancel([visit]);
+      await this.injector.get(VisitReminders).cancel(cancelled);
     }
   }
 

@@ -490,6 +490,43 @@ describe('AccountScreen "Отменить"', () => {
     expect(t.rows().map((r) => r.created)).toEqual(['01-03-2030 10:00', '18-03-2030 10:00']);
   });
 
+  it("a cancelled order's visit leaves the phone once the site confirms; a failed cancel keeps it", async () => {
+    const t = await setup();
+    // 28 December, 10:00 at the car wash (Moscow, UTC+3)
+    const start = Date.UTC(NEXT_YEAR, 11, 28, 7, 0) / 1000;
+    const visit = (service: string) => ({
+      service,
+      category: 'Мойка',
+      start,
+      end: start + 3600,
+      staff_id: 2,
+      booked: start - 86_400,
+      reminder: false,
+    });
+    t.backend.data.set('visits', [visit('Комплексная мойка'), visit('Полировка')]);
+    await t.tapOrders();
+    const row = (id: number, service: string) => ({
+      id,
+      status: 'pending',
+      created: '2030-03-18 10:00:00',
+      service,
+      start_date: `${NEXT_YEAR}-12-28 10:00:00`,
+    });
+    t.loads[0].resolve({ success: true, data: [row(51, 'Комплексная мойка'), row(52, 'Полировка')] });
+    await t.render();
+    await t.cancelRow(1);
+    press(confirmation(t), 'Я согласен');
+    t.deletions[0].reject(new SiteError('Invalid ID.', 404));
+    await t.render();
+    await t.cancelRow(0);
+    press(confirmation(t), 'Я согласен');
+    await t.render();
+    expect(t.backend.data.get('visits')).toHaveLength(2); // not before the site says so
+    t.deletions[1].resolve({ id: 51 });
+    await t.render();
+    expect(t.backend.data.get('visits')).toEqual([visit('Полировка')]);
+  });
+
   it('a failed deletion shows its message in a plain alert and keeps the row', async () => {
     const t = await withRows();
     await t.cancelRow(0);

@@ -20,6 +20,7 @@ import { Session, type Customer } from '../../services/session';
 import { NO_CONNECTION, SiteApi } from '../../services/site-api';
 import type { CustomerAppointment, CustomerDetails, SiteId } from '../../services/site-answers';
 import { messageOf } from '../../services/values';
+import { Visits } from '../../services/visits';
 import { Dialogs } from '../../shell/dialogs';
 import { PageFrame } from '../../shell/page-frame';
 
@@ -95,6 +96,7 @@ export class AccountScreen {
   private readonly api = inject(SiteApi);
   private readonly nav = inject(NavStack);
   private readonly dialogs = inject(Dialogs);
+  private readonly visits = inject(Visits);
 
   /** The selected segment. */
   protected readonly segment = signal<'myInfo' | 'myOrder'>('myInfo');
@@ -190,10 +192,15 @@ export class AccountScreen {
       return;
     }
     this.deleting.update((ids) => new Set(ids).add(id));
+    const row = this.orders()?.find((order) => order.id === id);
     this.api
       .deleteOrder(id)
       .then(
-        () => this.orders.update((rows) => rows?.filter((row) => row.id !== id) ?? rows),
+        () => {
+          this.orders.update((rows) => rows?.filter((order) => order.id !== id) ?? rows);
+          // The home screen's card of this appointment, and its reminder, go with it.
+          if (row?.start != null) void this.visits.forgetCancelled(row.start, row.service || null);
+        },
         (error: unknown) => void this.dialogs.plain(messageOf(error, NO_CONNECTION)),
       )
       .finally(() =>
