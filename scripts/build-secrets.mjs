@@ -50,3 +50,16 @@ export function keyTextsIn(dir, env = process.env) {
   }
   return found;
 }
+
+/**
+ * Where a build under `dir` shows it carries a key pair: the text of a known
+ * pair, or the name of a pair's secret, which only a direct build's scripts
+ * hold (they send it with every shop call). "file: what" lines, never the text
+ * itself; empty for a gateway build.
+ */
+export function keyPairTracesIn(dir, env = process.env) {
+  const named = filesUnder(dir)
+    .filter((file) => /\.(?:js|mjs|json|html)$/.test(file) && readFileSync(file, 'utf8').includes('consumer_secret'))
+    .map((file) => `${relative(dir, file)}: the name consumer_secret`);
+  return [...keyTextsIn(dir, env), ...named];
+}

@@ -10,6 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { createAppServer } from './app-server.mjs';
+import { keyPairTracesIn } from './build-secrets.mjs';
 import { gatewaySettings } from './gateway-settings.mjs';
 import { setting } from './settings-defaults.mjs';
 import { parseSiteUrl } from './site-routes.mjs';
@@ -52,6 +53,16 @@ try {
   gateway = gatewaySettings(process.env);
 } catch (error) {
   fail(error.message);
+}
+
+// In gateway mode the key pairs stay on this server: a build made for direct
+// mode would hand them to every customer and talk past the gateway.
+const traces = gateway ? keyPairTracesIn(distDir) : [];
+if (traces.length > 0) {
+  fail(
+    `SITE_MODE=gateway, but the build in ${distDir} carries the shop's key pairs (${traces[0]}): ` +
+      'serve a build made with SITE_MODE=gateway npm run build.',
+  );
 }
 
 const app = createAppServer({ distDir, siteUrl, mapUrl, tls, upstreamTimeoutMs, gateway });

@@ -440,6 +440,29 @@ describe('the production server when the site is down', () => {
     }
   });
 
+  it('in gateway mode refuses a build made for direct mode, naming no key, and serves a gateway build', async () => {
+    const gatewayEnv = {
+      SITE_MODE: 'gateway',
+      SITE_KEYS: KEYS,
+      SITE_ORDER_KEYS: KEYS,
+      SITE_URL: 'http://127.0.0.1:9/',
+    };
+    const direct = mkdtempSync(join(tmpdir(), 'serve-direct-'));
+    try {
+      mkdirSync(join(direct, 'browser'));
+      writeFileSync(join(direct, 'browser/index.html'), '<!doctype html><title>app</title>');
+      // the direct build's pair, not one the server knows: the name gives it away
+      writeFileSync(join(direct, 'browser/main-ABCDEFGH.js'), 'const k="consumer_key=ck_9&consumer_secret=cs_9";');
+      const refused = startAppServer({ ...gatewayEnv, DIST_DIR: direct });
+      await expect(refused).rejects.toThrow(/SITE_MODE=gateway, but the build .* carries the shop's key pairs/);
+      await expect(refused).rejects.not.toThrow(/cs_9/);
+    } finally {
+      rmSync(direct, { recursive: true, force: true });
+    }
+    const served = await startAppServer({ ...gatewayEnv, DIST_DIR: dist });
+    await served.stop();
+  });
+
   it.each([
     ['an address that is not http', 'ftp://127.0.0.1/'],
     ['credentials in the address', 'http://admin:secret@127.0.0.1/'],
