@@ -14,6 +14,8 @@ const config: CapacitorConfig = {
   },
   plugins: {
     SplashScreen: { launchAutoHide: false },
+    // The reminder's status-bar icon (res/drawable-*/ic_stat_visit.png, drawn from art/), tinted in the app's blue.
+    LocalNotifications: { smallIcon: 'ic_stat_visit', iconColor: '#1e88e5' },
   },
 };
 

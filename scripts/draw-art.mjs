@@ -54,6 +54,20 @@ const jobs = [
       budget: 80_000,
     })),
   ),
+  // The reminder's status-bar icon: white on transparent, 24 dp.
+  ...[
+    ['mdpi', 24],
+    ['hdpi', 36],
+    ['xhdpi', 48],
+    ['xxhdpi', 72],
+    ['xxxhdpi', 96],
+  ].map(([density, width]) => ({
+    src: 'art/notification-icon.svg',
+    out: `android/app/src/main/res/drawable-${density}/ic_stat_visit.png`,
+    width,
+    transparent: true,
+    budget: 8_000,
+  })),
 ];
 
 const only = process.argv.slice(2);

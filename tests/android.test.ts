@@ -3,6 +3,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } fr
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const root = join(__dirname, '..');
@@ -58,6 +59,30 @@ describe('the Android project', () => {
       expect(plugins).toContain(plugin);
     }
     expect(plugins).toContain('aparajita-capacitor-secure-storage');
+  });
+
+  it('gives the reminders a status-bar icon of their own: a white shape on transparent, at every density', async () => {
+    const config = JSON.parse(readSynced('android/app/src/main/assets/capacitor.config.json'));
+    expect(config.plugins.LocalNotifications).toEqual({ smallIcon: 'ic_stat_visit', iconColor: '#1e88e5' });
+    for (const [density, size] of [
+      ['mdpi', 24],
+      ['hdpi', 36],
+      ['xhdpi', 48],
+      ['xxhdpi', 72],
+      ['xxxhdpi', 96],
+    ] as const) {
+      const file = join(root, `android/app/src/main/res/drawable-${density}/ic_stat_visit.png`);
+      const { data, info } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      expect([info.width, info.height], density).toEqual([size, size]);
+      let shown = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const [r, g, b, a] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
+        // Android draws only the alpha: any colour would be lost, so every visible pixel is white.
+        if (a > 0) expect(Math.min(r, g, b), `${density} pixel ${i / 4}`).toBeGreaterThanOrEqual(250);
+        if (a > 128) shown++;
+      }
+      expect(shown / (size * size), density).toBeGreaterThan(0.2);
+    }
   });
 
   it('has committed the plugin lists `cap sync` writes, so a fresh clone builds the same plugins', () => {
