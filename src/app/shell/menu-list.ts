@@ -15,12 +15,12 @@ import { type MenuEntry, STORE_ENTRY } from './menu';
       <ion-list lines="none" class="menu-list">
         @for (page of pages(); track page.title) {
           <ion-item button detail="false" class="menu-entry" (click)="selected.emit(page)">
-            <span class="menu-icon" slot="start" [innerHTML]="page.icon"></span>
+            <span class="app-icon-circle menu-icon" slot="start" [innerHTML]="page.icon"></span>
             <ion-label>{{ page.title }}</ion-label>
           </ion-item>
         }
         <ion-item button detail="false" class="menu-entry menu-store" (click)="storeSelected.emit()">
-          <span class="menu-icon" slot="start" [innerHTML]="storeEntry.icon"></span>
+          <span class="app-icon-circle menu-icon" slot="start" [innerHTML]="storeEntry.icon"></span>
           <ion-label>{{ storeEntry.title }}</ion-label>
         </ion-item>
       </ion-list>
