@@ -219,8 +219,6 @@ test.describe('dialogs and focus', () => {
     await expectTop(page, 'page-login');
     await typeInto(page, 'Ваш логин', 'demo');
     await typeInto(page, 'Ваш пароль', 'not-the-password');
-    // the screens' code still loading in the background can swallow an early Enter
-    await page.waitForLoadState('networkidle');
     // the dialog's own keyboard handling is in place once it has been presented
     await page.evaluate(() => {
       const flags = window as unknown as { alertPresented?: boolean };

@@ -31,6 +31,19 @@ test.describe('app shell', () => {
     await snap(page, 'menu');
   });
 
+  test('a field of the screen a menu entry opened keeps the focus and the keys typed at once', async ({ page }) => {
+    await openApp(page);
+    await menuEntry(page, 'Личный кабинет');
+    const login = topScreen(page).locator('ion-input[label="Ваш логин"] input');
+    await login.focus();
+    await page.keyboard.type('demo');
+    // past the menu's slide out, had there been one
+    await page.waitForTimeout(600);
+    await expect(login).toBeFocused();
+    await page.keyboard.type('2');
+    await expect(login).toHaveValue('demo2');
+  });
+
   test('a menu entry sets the root (menu button); the home button pushes (back arrow returns home)', async ({
     page,
   }) => {

@@ -65,7 +65,7 @@ describe('SideMenu (the menu whose code comes after the start)', () => {
     expect(toggled).toHaveBeenCalledTimes(1);
   });
 
-  it('an entry tapped while the menu is still sliding in closes it once the slide is over', async () => {
+  it('an entry tapped while the menu is still sliding in closes it, without sliding out, once the slide is over', async () => {
     const { menu } = setUp();
     const element = Object.assign(document.createElement('ion-menu'), { close: vi.fn(async () => true) });
     vi.spyOn(menuController, 'get').mockResolvedValue(element as unknown as HTMLIonMenuElement);
@@ -77,10 +77,13 @@ describe('SideMenu (the menu whose code comes after the start)', () => {
     element.dispatchEvent(new Event('ionDidOpen'));
     await closing;
     expect(element.close).toHaveBeenCalledTimes(1);
+    // no slide out: a sliding menu keeps the focus from the new screen
+    expect(element.close).toHaveBeenCalledWith(false);
 
     // Not sliding: closed at once.
     animating.mockResolvedValue(false);
     await menu.close();
     expect(element.close).toHaveBeenCalledTimes(2);
+    expect(element.close).toHaveBeenLastCalledWith(false);
   });
 });

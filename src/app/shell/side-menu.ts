@@ -55,9 +55,13 @@ export class SideMenu {
   }
 
   /**
-   * Closes the menu. Ionic ignores a close asked for while the menu is still
-   * sliding in (an entry tapped during the opening): the menu would then
-   * stay open over the new screen, so the close waits for the slide to end.
+   * Closes the menu after a tap on an entry, at once rather than sliding
+   * out: while an open menu slides out it still keeps the focus inside it,
+   * and at the end hands it back to the menu button, so a field of the new
+   * screen tapped meanwhile lost its focus and the keys typed into it. Ionic
+   * ignores a close asked for while the menu is still sliding in (an entry
+   * tapped during the opening): the menu would then stay open over the new
+   * screen, so the close waits for the slide to end.
    */
   async close(): Promise<void> {
     const menu = await menuController.get(MENU_ID);
@@ -68,6 +72,6 @@ export class SideMenu {
         menu.addEventListener('ionDidClose', () => settled(), { once: true });
       });
     }
-    await menu.close();
+    await menu.close(false);
   }
 }
