@@ -135,18 +135,21 @@ export function topScreen(page: Page) {
 /**
  * Waits until the screen is still: no page waiting for its entrance and no
  * transition running (Ionic animates screens, menus and overlays with the Web
- * Animations API), for a few frames in a row, so a transition that starts a
+ * Animations API, in the page or inside an element's shadow root), for a few frames in a row, so a transition that starts a
  * moment later is waited for too. Endless animations (the spinners) are not.
  */
 export async function transitionsSettled(page: Page): Promise<void> {
   await page.evaluate(
     () =>
       new Promise<void>((resolve) => {
+        // The document's animations leave out those inside shadow roots (the menu's slide among them).
+        const animations = () => [
+          ...document.getAnimations(),
+          ...Array.from(document.querySelectorAll('*')).flatMap((el) => el.shadowRoot?.getAnimations() ?? []),
+        ];
         const still = () =>
           document.querySelector('.ion-page-invisible') === null &&
-          document
-            .getAnimations()
-            .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
+          animations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
         let quiet = 0;
         const look = () => {
           quiet = still() ? quiet + 1 : 0;
