@@ -1,6 +1,7 @@
 import { expectAccessible } from './a11y';
 import { alertBox, bookService, dayFromToday, expectTop, logIn, readAppStorage, typeInto } from './booking-flow';
 import { expect, menuEntry, openApp, snap, test, topScreen } from './fixtures';
+import { E2E_SITE_TIMEOUT_MS } from './ports';
 
 const NEW_CUSTOMER = {
   'Ваш логин': 'olga',
@@ -151,6 +152,33 @@ test('a taken e-mail: the site\'s message in the "Данные введены н
   await expect(topScreen(page).locator('ion-input[label="Ваш Email"] input')).toHaveValue('demo@example.com');
   expect(site.db.prepare('SELECT COUNT(*) AS n FROM wp_users WHERE user_login = ?').get('someone')).toEqual({ n: 0 });
   expect((await site.requests()).filter((r) => r.action === 'set_bookly_user')).toEqual([]);
+});
+
+test('the shop made the customer but answered too late: the next "готово" goes on with that customer', async ({
+  page,
+  site,
+}) => {
+  await openRegistration(page);
+  await fillRegistration(page, { ...NEW_CUSTOMER, 'Ваш логин': 'late', 'Ваш Email': 'late@example.com' });
+  // the shop takes longer than the app waits, and still makes the customer
+  await site.faults([{ path: '/wp-json/wc/v2/customers', delayMs: E2E_SITE_TIMEOUT_MS + 1500, times: 1 }]);
+  await topScreen(page).locator('.reg-submit').click();
+  const dialog = alertBox(page);
+  await expect(dialog.locator('.alert-message')).toHaveText('Сайт не отвечает', {
+    timeout: E2E_SITE_TIMEOUT_MS + 5000,
+  });
+  const made = () =>
+    site.db.prepare('SELECT ID AS id FROM wp_users WHERE user_login = ?').get('late') as { id: number } | undefined;
+  await expect.poll(made, { timeout: 10_000 }).toBeDefined();
+  await dialog.locator('.alert-button').click();
+  await expect(dialog).toHaveCount(0);
+
+  // the shop now answers "already registered"; the login just typed finds the customer it made
+  await topScreen(page).locator('.reg-submit').click();
+  await expect(alertBox(page).locator('.alert-sub-title')).toHaveText('Ваш аккаунт создан');
+  const bookingCustomers = site.db.prepare('SELECT phone FROM bookly_customers WHERE wp_user_id = ?').all(made()!.id);
+  expect(bookingCustomers).toEqual([{ phone: NEW_CUSTOMER['Ваш номер телефона'] }]);
+  expect(site.db.prepare('SELECT COUNT(*) AS n FROM wp_users WHERE user_login = ?').get('late')).toEqual({ n: 1 });
 });
 
 test.describe('dark colours', () => {

@@ -3,10 +3,10 @@ import { TestBed } from '@angular/core/testing';
 import { screenProviders } from '../../../testing/screen-providers';
 
 import { recordingNav } from '../../../testing/recording-nav';
-import { SiteError } from '../../services/site-api';
+import { SiteError, SiteTimeout } from '../../services/site-api';
 import { RegistrationScreen } from './registration-screen';
 import { deferred, readBy, settle } from '../../../testing/async';
-import { bookingCustomerCreatedFrom, newCustomerIdFrom } from '../../services/site-answers';
+import { bookingCustomerCreatedFrom, loginFrom, newCustomerIdFrom } from '../../services/site-answers';
 
 const LABELS = [
   'Ваш логин',
@@ -32,12 +32,19 @@ function setup() {
   const log: string[] = [];
   const shop: ReturnType<typeof deferred>[] = [];
   const booking: ReturnType<typeof deferred>[] = [];
+  const logins: ReturnType<typeof deferred>[] = [];
   const api = {
     regUser: vi.fn(() => {
       log.push('regUser');
       const d = deferred();
       shop.push(d);
       return d.promise.then(readBy(newCustomerIdFrom));
+    }),
+    logIn: vi.fn(() => {
+      log.push('logIn');
+      const d = deferred();
+      logins.push(d);
+      return d.promise.then(readBy(loginFrom));
     }),
     setBooklyUser: vi.fn(() => {
       log.push('setBooklyUser');
@@ -87,6 +94,7 @@ function setup() {
     log,
     shop,
     booking,
+    logins,
     input,
     type,
     fill,
@@ -244,6 +252,53 @@ describe('RegistrationScreen outcomes', () => {
     t.booking[1].resolve({ success: true });
     await settle();
     expect(t.nav.calls).toEqual([{ op: 'setRoot', screen: 'LoginScreen' }]);
+  });
+
+  const ALREADY = 'An account is already registered with your email address. Please log in.';
+
+  it('a shop step that got no answer, then refused as already registered: the typed login finds the customer made then, and registration goes on', async () => {
+    const t = await submitted();
+    t.shop[0].reject(new SiteTimeout());
+    await settle();
+    expect(t.dialogs.show).toHaveBeenLastCalledWith(expect.objectContaining({ message: 'Сайт не отвечает' }));
+
+    await t.submit();
+    t.shop[1].reject(new SiteError(ALREADY, 400));
+    await settle();
+    expect(t.api.logIn).toHaveBeenCalledWith({ username: 'ivan', password: 'secret1' });
+    t.logins[0].resolve({ token: 'a.b.c', user_id: 31 });
+    await settle();
+    expect(t.api.setBooklyUser).toHaveBeenCalledWith(expect.objectContaining({ wp_user_id: 31 }));
+    t.booking[0].resolve({ success: true });
+    await settle();
+    expect(t.log.slice(-3)).toEqual(['setBooklyUser', 'setRoot LoginScreen', 'dialog Ваш аккаунт создан']);
+  });
+
+  it.each([
+    ['without an unanswered attempt before', false, 400, true],
+    ['when the refusal is no 400', true, 500, true],
+    ['when the typed login does not log in', true, 400, false],
+  ])('an "already registered" is told as it is %s', async (_, timedOutFirst, status, loginWorks) => {
+    const t = await submitted();
+    let shopStep = 0;
+    if (timedOutFirst) {
+      t.shop[shopStep++].reject(new SiteTimeout());
+      await settle();
+      await t.submit();
+    }
+    t.shop[shopStep].reject(new SiteError(ALREADY, status));
+    await settle();
+    if (!loginWorks) {
+      t.logins[0].reject(new SiteError('Forbidden', 403));
+      await settle();
+    }
+    expect(t.api.logIn).toHaveBeenCalledTimes(loginWorks ? 0 : 1);
+    expect(t.api.setBooklyUser).not.toHaveBeenCalled();
+    expect(t.dialogs.show).toHaveBeenLastCalledWith({
+      subHeader: 'Данные введены не верно',
+      message: ALREADY,
+      buttons: ['Повторить'],
+    });
   });
 
   it('a second tap while a registration is under way sends nothing more', async () => {

@@ -6,7 +6,7 @@ import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
 import { NavStack } from '../../services/nav-stack';
 import type { NewCustomer } from '../../services/new-customer';
 import type { SiteId } from '../../services/site-answers';
-import { NO_CONNECTION, SiteApi, type BookingCustomerRecord } from '../../services/site-api';
+import { NO_CONNECTION, SiteApi, SiteError, SiteTimeout, type BookingCustomerRecord } from '../../services/site-api';
 import { messageOf } from '../../services/values';
 import { Dialogs } from '../../shell/dialogs';
 import { FormFields, formOf } from '../../shell/form-fields';
@@ -52,6 +52,13 @@ export class RegistrationScreen {
    */
   private createdShopCustomer: SiteId | null = null;
 
+  /**
+   * An earlier attempt's shop step got no answer in time: the shop may have
+   * made the customer without saying so, and then refuses the next attempt
+   * as already registered.
+   */
+  private shopStepUnanswered = false;
+
   /** "готово": creates the shop customer (unless made already), then the booking customer. */
   async regForm(): Promise<void> {
     if (this.form.invalid || this.busy()) {
@@ -72,9 +79,14 @@ export class RegistrationScreen {
       try {
         customerId = await this.api.regUser(shop);
       } catch (error) {
-        this.showError('Данные введены не верно', error);
-        return;
+        customerId = await this.madeUnanswered(shop, error);
+        if (customerId === null) {
+          this.shopStepUnanswered ||= error instanceof SiteTimeout;
+          this.showError('Данные введены не верно', error);
+          return;
+        }
       }
+      this.shopStepUnanswered = false;
       this.createdShopCustomer = customerId;
     }
     try {
@@ -86,6 +98,30 @@ export class RegistrationScreen {
     this.createdShopCustomer = null;
     await this.nav.setRoot('LoginScreen');
     void this.dialogs.show({ subHeader: 'Ваш аккаунт создан', buttons: ['OK'] });
+  }
+
+  /**
+   * After a shop step that got no answer, a refusal of the next one (the
+   * shop's "already registered" is a 400) may mean the customer was made
+   * then: the login and password just typed find its id, and registration
+   * goes on from there. `null` when that is not so.
+   */
+  private async madeUnanswered(shop: NewCustomer, refusal: unknown): Promise<SiteId | null> {
+    const { username, password } = shop;
+    if (
+      !this.shopStepUnanswered ||
+      !(refusal instanceof SiteError) ||
+      refusal.status !== 400 ||
+      !username ||
+      !password
+    ) {
+      return null;
+    }
+    try {
+      return (await this.api.logIn({ username, password })).userId;
+    } catch {
+      return null;
+    }
   }
 
   private showError(subHeader: string, error: unknown): void {
