@@ -288,6 +288,15 @@ test('a site that never answers the appointment: told within the time limit, not
   await snap(page, 'submission-no-answer-marked');
   await expectAccessible(page, 'the contact step with an unanswered appointment');
 
+  // the app closed and opened again: the mark holds
+  await page.reload();
+  await expectTop(page, 'page-home');
+  await menuEntry(page, 'Онлайн запись');
+  await expectTop(page, 'page-cart');
+  await topScreen(page).locator('.checkout').click();
+  await expectTop(page, 'page-online-step-4');
+  await expect(topScreen(page).locator('.contact-uncertain')).toContainText(service.title);
+
   // the site is back: the customer sends it again, once
   await done.click();
   await expectTop(page, 'page-online-end');

@@ -3,7 +3,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { SerialQueue } from './serial-queue';
 
 /** Keys the app keeps in `AppStorage`. */
-export type AppStorageKey = 'cart' | 'stafflist' | 'user_phone' | 'id_user_bookly' | 'visits';
+export type AppStorageKey = 'cart' | 'stafflist' | 'user_phone' | 'id_user_bookly' | 'visits' | 'submission_marks';
 
 /** What `AppStorage` needs of a key-value database. */
 export interface KeyValueBackend {

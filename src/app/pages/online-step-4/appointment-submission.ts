@@ -1,12 +1,13 @@
 import { Injectable, inject, signal } from '@angular/core';
 
+import { AppStorage } from '../../services/app-storage';
 import { bookedVisits } from '../../services/booked-visits';
 import { CartStore, type CartItem } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
 import { Session } from '../../services/session';
 import type { SiteId } from '../../services/site-answers';
 import { SiteApi, SiteTimeout } from '../../services/site-api';
-import { textOf } from '../../services/values';
+import { isRecord, textOf } from '../../services/values';
 import { Visits } from '../../services/visits';
 import { Dialogs } from '../../shell/dialogs';
 
@@ -26,7 +27,10 @@ type Outcome = 'booked' | 'failed' | 'unknown';
  * the site did not answer in time may have been booked all the same: it
  * stays in the cart, marked, and goes out again only once the customer has
  * closed the dialog that names it and says to look at "Мои заказы" first.
- * Both marks last as long as the app runs.
+ * Both marks are kept on the phone ("submission_marks") while their items
+ * are in the cart, so they hold after the app starts again; an unanswered
+ * item of an earlier run is named by the contact step's note, and goes
+ * out at the next "Готово!".
  */
 @Injectable({ providedIn: 'root' })
 export class AppointmentSubmission {
@@ -36,6 +40,7 @@ export class AppointmentSubmission {
   private readonly nav = inject(NavStack);
   private readonly dialogs = inject(Dialogs);
   private readonly visits = inject(Visits);
+  private readonly storage = inject(AppStorage);
 
   private readonly running = signal(false);
   /** Items (by their record) whose appointment was made. */
@@ -43,6 +48,8 @@ export class AppointmentSubmission {
   /** Items whose request went unanswered, and whether the customer has closed the dialog that names them. */
   private readonly unanswered = new Map<string, 'told' | 'seen'>();
   private readonly uncertainItems = signal<readonly CartItem[]>([]);
+  /** The marks an earlier run of the app kept, read once. */
+  private marksRead: Promise<void> | null = null;
 
   /** True while a submission is under way. */
   readonly busy = this.running.asReadonly();
@@ -63,10 +70,12 @@ export class AppointmentSubmission {
 
   /** Reads the cart again for `uncertain`: marks of items no longer in it are dropped. */
   async review(): Promise<void> {
+    await this.readMarks();
     this.keepMarksOf(await this.cartItems());
   }
 
   private async send(): Promise<void> {
+    await this.readMarks();
     const cart = await this.cartItems();
     this.keepMarksOf(cart);
     for (const item of cart.filter((entry) => this.booked.has(keyOf(entry)))) {
@@ -88,6 +97,7 @@ export class AppointmentSubmission {
     for (const item of items) {
       this.unanswered.delete(keyOf(item));
     }
+    this.keepMarks();
     this.showUncertain(cart);
     const outcomes = await Promise.all(items.map((item) => this.book(item, customerId)));
     void this.visits.keep(bookedVisits(items.filter((_, i) => outcomes[i] === 'booked')));
@@ -108,16 +118,23 @@ export class AppointmentSubmission {
   private book(item: CartItem, customerId: SiteId): Promise<Outcome> {
     return this.api.addNewAppointment(item, customerId).then(
       () => {
-        this.booked.add(keyOf(item));
-        // Booked all the same if the cart cannot let go of it now.
+        const key = keyOf(item);
+        this.booked.add(key);
+        this.keepMarks();
         return this.cart.removeProduct(item).then(
-          () => 'booked' as const,
-          () => 'booked' as const,
+          () => {
+            // out of the cart: nothing left to hold back
+            this.booked.delete(key);
+            this.keepMarks();
+            return 'booked' as const;
+          },
+          () => 'booked' as const, // booked all the same; held back, and its removal tried again
         );
       },
       (error: unknown) => {
         if (error instanceof SiteTimeout) {
           this.unanswered.set(keyOf(item), 'told');
+          this.keepMarks();
           return 'unknown' as const;
         }
         return 'failed' as const;
@@ -150,18 +167,50 @@ export class AppointmentSubmission {
   /** Forgets the marks of items that have left the cart. */
   private keepMarksOf(cart: readonly CartItem[]): void {
     const present = new Set(cart.map(keyOf));
+    const before = this.booked.size + this.unanswered.size;
     for (const key of [...this.booked]) {
       if (!present.has(key)) this.booked.delete(key);
     }
     for (const key of [...this.unanswered.keys()]) {
       if (!present.has(key)) this.unanswered.delete(key);
     }
+    if (this.booked.size + this.unanswered.size !== before) this.keepMarks();
     this.showUncertain(cart);
+  }
+
+  /**
+   * Takes in the marks kept by an earlier run. The dialog that named an
+   * unanswered item then is gone: its mark now only names it.
+   */
+  private readMarks(): Promise<void> {
+    this.marksRead ??= this.storage.get<unknown>('submission_marks').then(
+      (stored) => {
+        const marks = isRecord(stored) ? stored : {};
+        for (const key of textsOf(marks['booked'])) this.booked.add(key);
+        for (const key of textsOf(marks['unanswered'])) {
+          if (!this.unanswered.has(key)) this.unanswered.set(key, 'seen');
+        }
+      },
+      () => undefined, // nothing could be read: the marks of this run only
+    );
+    return this.marksRead;
+  }
+
+  /** Keeps the marks on the phone; when it cannot, they still hold while the app runs. */
+  private keepMarks(): void {
+    this.storage
+      .set('submission_marks', { booked: [...this.booked], unanswered: [...this.unanswered.keys()] })
+      .catch(() => undefined);
   }
 
   private showUncertain(cart: readonly CartItem[]): void {
     this.uncertainItems.set(cart.filter((item) => this.unanswered.has(keyOf(item))));
   }
+}
+
+/** The texts of a stored list; anything else stored is passed over. */
+function textsOf(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
 }
 
 /** An item is known by its whole record, as the cart finds it again. */

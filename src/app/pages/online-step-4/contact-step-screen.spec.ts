@@ -42,6 +42,8 @@ interface Seed {
   cart?: unknown;
   bookingId?: unknown;
   phone?: unknown;
+  /** What an earlier run of the app left in its store. */
+  stored?: ReadonlyMap<string, unknown>;
 }
 
 async function setup(seed: Seed = {}) {
@@ -53,6 +55,7 @@ async function setup(seed: Seed = {}) {
   const secrets = secretBackend.items;
   if (seed.user !== undefined) secrets.set('user', JSON.stringify(seed.user));
   const backend = new DelayedBackend();
+  for (const [key, value] of seed.stored ?? []) backend.data.set(key, structuredClone(value));
   if (seed.cart !== undefined) backend.data.set('cart', seed.cart);
   if (seed.bookingId !== undefined) backend.data.set('id_user_bookly', seed.bookingId);
   if (seed.phone !== undefined) backend.data.set('user_phone', seed.phone);
@@ -101,6 +104,7 @@ async function setup(seed: Seed = {}) {
     sent,
     lookups,
     storage,
+    backend,
     cartStore: TestBed.inject(CartStore),
     /** The customer closes the oldest dialog still open. */
     closeDialog: async () => {
@@ -365,6 +369,60 @@ describe('ContactStepScreen: an appointment request the site does not answer in 
     await settle();
     later.detectChanges();
     expect((later.nativeElement as HTMLElement).querySelector('.contact-uncertain')).toBeNull();
+  });
+});
+
+describe('ContactStepScreen after the app starts again', () => {
+  /** The app closed and opened again: a new run over the store the last one left. */
+  async function restarted(t: { backend: DelayedBackend }) {
+    await settle();
+    TestBed.resetTestingModule();
+    return setup({ user: USER, bookingId: 5, stored: t.backend.data });
+  }
+
+  it('an item whose request went unanswered is still named by the note, and "Готово!" sends it once', async () => {
+    const t = await setup({ user: USER, cart: [WASH], bookingId: 5 });
+    await t.tapDone();
+    t.sent[0].answer.reject(new SiteTimeout());
+    await settle();
+    const after = await restarted(t);
+    expect(after.note()).toContain('Сайт не ответил вовремя: Мойка кузова.');
+    await after.tapDone();
+    expect(after.sent.map((s) => s.item.service_name)).toEqual(['Мойка кузова']);
+    after.sent[0].answer.resolve({ success: true });
+    await settle();
+    expect(after.stack()).toEqual(['BookingDoneScreen']);
+    expect(after.backend.data.get('submission_marks')).toEqual({ booked: [], unanswered: [] });
+  });
+
+  it('a booked item the cart could not let go of still never goes out again', async () => {
+    const t = await setup({ user: USER, cart: [WASH, WHEELS], bookingId: 5 });
+    vi.spyOn(t.cartStore, 'removeProduct').mockRejectedValue(new Error('the database is full'));
+    await t.tapDone();
+    t.sent[0].answer.resolve({ success: true });
+    t.sent[1].answer.reject(new SiteError('Ошибка сайта (500)', 500));
+    await settle();
+    const after = await restarted(t);
+    expect(after.note()).toBeNull();
+    await after.tapDone();
+    expect(after.sent.map((s) => s.item.service_name)).toEqual(['Мойка колёс']);
+    expect(await after.cartNames()).toEqual(['Мойка колёс']);
+  });
+
+  it.each([
+    ['nothing', undefined],
+    ['no record', 'junk'],
+    ['lists of other things', { booked: [1, null], unanswered: { a: 1 } }],
+  ])('with %s kept as marks, every item goes', async (_, marks) => {
+    const t = await setup({
+      user: USER,
+      cart: [WASH],
+      bookingId: 5,
+      stored: new Map(marks === undefined ? [] : [['submission_marks', marks]]),
+    });
+    expect(t.note()).toBeNull();
+    await t.tapDone();
+    expect(t.sent.map((s) => s.item.service_name)).toEqual(['Мойка кузова']);
   });
 });
 
