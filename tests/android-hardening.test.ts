@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
@@ -41,10 +41,19 @@ describe('the Android app keeps its data on the phone', () => {
     }
   });
 
-  it('shares no files: no FileProvider and no path list for one', () => {
-    expect(manifest()).not.toContain('FileProvider');
-    expect(manifest()).not.toContain('<provider');
-    expect(existsSync(join(root, 'android/app/src/main/res/xml/file_paths.xml'))).toBe(false);
+  it("shares one folder only: the cache's calendar folder, through a file provider no other app can open by itself", () => {
+    const providers = [...manifest().matchAll(/<provider\b([\s\S]*?)<\/provider>/g)].map((m) => m[1]);
+    expect(providers).toHaveLength(1);
+    // the authority the share plugin asks for
+    expect(providers[0]).toContain('android:name="androidx.core.content.FileProvider"');
+    expect(providers[0]).toContain('android:authorities="${applicationId}.fileprovider"');
+    expect(providers[0]).toContain('android:exported="false"');
+    expect(providers[0]).toContain('android:grantUriPermissions="true"');
+    expect(providers[0]).toContain('android:resource="@xml/file_paths"');
+    const paths = read('android/app/src/main/res/xml/file_paths.xml');
+    expect([...paths.matchAll(/<([a-z-]+-path|root-path)\b[^>]*>/g)].map((m) => m[0])).toEqual([
+      '<cache-path name="calendar" path="calendar/" />',
+    ]);
   });
 });
 

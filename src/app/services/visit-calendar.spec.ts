@@ -63,7 +63,7 @@ describe('calendarFile', () => {
 
 describe('VisitCalendar.add', () => {
   function setup(native: boolean) {
-    const filesystem = { writeFile: vi.fn(async () => ({ uri: 'file:///cache/avtomoyka-visit.ics' })) };
+    const filesystem = { writeFile: vi.fn(async () => ({ uri: 'file:///cache/calendar/avtomoyka-visit.ics' })) };
     const share = { share: vi.fn(async () => ({})) };
     TestBed.configureTestingModule({
       providers: [
@@ -108,21 +108,22 @@ describe('VisitCalendar.add', () => {
     }
   });
 
-  it("on a phone writes the file to the app's cache and hands it to the share sheet", async () => {
+  it("on a phone writes the file to the cache's calendar folder, the one the file provider shares, and hands it to the share sheet", async () => {
     const { calendar, filesystem, share } = setup(true);
     const visit = visitIn(26);
     await calendar.add([visit]);
     expect(filesystem.writeFile).toHaveBeenCalledWith({
-      path: CALENDAR_FILE_NAME,
+      path: `calendar/${CALENDAR_FILE_NAME}`,
       data: expect.stringContaining(`DTSTART:${utc(visit.start)}`),
       directory: 'CACHE',
       encoding: 'utf8',
+      recursive: true,
     });
     const [[written]] = filesystem.writeFile.mock.calls as unknown as [[{ data: string }]];
     expect(unstamped(written.data)).toBe(unstamped(calendarFile([visit])));
     expect(share.share).toHaveBeenCalledWith({
       title: 'Визит на автомойку',
-      files: ['file:///cache/avtomoyka-visit.ics'],
+      files: ['file:///cache/calendar/avtomoyka-visit.ics'],
       dialogTitle: 'Добавить в календарь',
     });
   });

@@ -20,6 +20,12 @@ export const CALENDAR_SHARE = new InjectionToken<Pick<SharePlugin, 'share'>>('CA
 /** The name of the calendar file. */
 export const CALENDAR_FILE_NAME = 'avtomoyka-visit.ics';
 
+/**
+ * Where a phone writes it, under the app's cache: the one folder the app's
+ * file provider lets the share sheet read (res/xml/file_paths.xml).
+ */
+export const CALENDAR_FILE_PATH = `calendar/${CALENDAR_FILE_NAME}`;
+
 /** How long before a visit the calendar's alarm goes, in hours. */
 const ALARM_HOURS = 2;
 
@@ -78,10 +84,11 @@ export class VisitCalendar {
       return;
     }
     const { uri } = await this.filesystem.writeFile({
-      path: CALENDAR_FILE_NAME,
+      path: CALENDAR_FILE_PATH,
       data: text,
       directory: Directory.Cache,
       encoding: Encoding.UTF8,
+      recursive: true,
     });
     await this.share.share({ title: 'Визит на автомойку', files: [uri], dialogTitle: 'Добавить в календарь' });
   }
