@@ -185,9 +185,9 @@ export class AppointmentSubmission {
   private readMarks(): Promise<void> {
     this.marksRead ??= this.storage.get<unknown>('submission_marks').then(
       (stored) => {
-        const marks = isRecord(stored) ? stored : {};
-        for (const key of textsOf(marks['booked'])) this.booked.add(key);
-        for (const key of textsOf(marks['unanswered'])) {
+        const { booked, unanswered } = isRecord(stored) ? stored : {};
+        for (const key of textsOf(booked)) this.booked.add(key);
+        for (const key of textsOf(unanswered)) {
           if (!this.unanswered.has(key)) this.unanswered.set(key, 'seen');
         }
       },
