@@ -265,6 +265,8 @@ const CASES: Case[] = [
   {
     name: 'time step, the staff list',
     target: { path: AJAX, action: 'get_staff_list' },
+    // the calendar asks for the staff list too, for the month's busy days
+    faultFirst: true,
     before: ({ page }) => menuEntry(page, 'Онлайн запись'),
     send: ({ page }) => chooseDay(page, DATE),
     outcome: 'nothing',
