@@ -10,6 +10,7 @@ import { createAppServer } from '../scripts/app-server.mjs';
 import { decide, readCall } from '../scripts/gateway.mjs';
 import { gatewaySettings } from '../scripts/gateway-settings.mjs';
 import SETTINGS_DEFAULTS from '../settings-defaults.json';
+import { BusinessTime } from '../site/src/times';
 import { startSite, type StartedSite } from '../site/test/harness';
 
 // The gateway in front of a fresh local site, which checks tokens and key
@@ -33,10 +34,21 @@ let own: Customer;
 let other: Customer;
 let tokens: { valid: string; expired: string; forged: string };
 
-/** A future booking time not yet taken: each call a later hour. */
-let hour = 0;
+/**
+ * A future booking time not yet taken, whatever the hour the test runs at:
+ * half-hour slots from 13:00 on the car wash's clock, 40 days ahead, each
+ * call the next one (the demo data keeps staff #1 busy 10:00–11:00 and
+ * everybody 12:00–13:00 every day).
+ */
+const CLOCK = new BusinessTime(SETTINGS_DEFAULTS.BUSINESS_TZ);
+const SLOTS_A_DAY = 20;
+let slot = 0;
 function freeSlot() {
-  const start = Math.floor(Date.now() / 3_600_000 + 24 * 40 + hour++) * 3600;
+  const n = slot++;
+  const date = CLOCK.addDays(new Date(), 40 + Math.floor(n / SLOTS_A_DAY));
+  const minutes = 13 * 60 + 30 * (n % SLOTS_A_DAY);
+  const clock = `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}:00`;
+  const start = CLOCK.bookingTs(`${date} ${clock}`);
   return { start, end: start + 1800 };
 }
 
