@@ -16,6 +16,7 @@ import {
 } from '../../../testing/arbitrary-answers';
 import { DelayedBackend } from '../../../testing/delayed-backend';
 import { RecordingNav, recordingNav } from '../../../testing/recording-nav';
+import { NOW } from '../../services/availability-view';
 import { isSiteKey, readAnswer, staffListFrom, timeNoticeFrom } from '../../services/site-answers';
 import { isRecord } from '../../services/values';
 import { TimeStepScreen } from './time-step-screen';
@@ -31,16 +32,20 @@ describe('TimeStepScreen, whatever the site answers', () => {
   beforeEach(() => {
     backend = new DelayedBackend();
     TestBed.configureTestingModule({
-      providers: screenProviders({
-        api: {
-          getStaffList: () => settleAs(answers.staff, staffListFrom),
-          getTime: () => settleAs(answers.time, timeNoticeFrom),
-          // what is free is not this property's concern: those answers never come
-          getServices: () => new Promise(() => undefined),
-          getAppointmentList: () => new Promise(() => undefined),
-        },
-        backend,
-      }),
+      providers: [
+        // the evening before the day booked, so none of its slots has begun whenever the test runs
+        { provide: NOW, useValue: () => Date.UTC(2027, 2, 4, 18) },
+        ...screenProviders({
+          api: {
+            getStaffList: () => settleAs(answers.staff, staffListFrom),
+            getTime: () => settleAs(answers.time, timeNoticeFrom),
+            // what is free is not this property's concern: those answers never come
+            getServices: () => new Promise(() => undefined),
+            getAppointmentList: () => new Promise(() => undefined),
+          },
+          backend,
+        }),
+      ],
     });
     nav = recordingNav();
   });
