@@ -2,7 +2,9 @@
 // folder:
 //   1. the page gets its Content Security Policy as a <meta> element, so the
 //      phone's web view (which has no server to send the header) enforces it
-//      too; the service worker's hash of the page follows the change;
+//      too, and its scripts are fetched at low priority (the page draws the
+//      home screen's frame and logo without them); the service worker's hash
+//      of the page follows the change;
 //   2. every text file gets brotli (.br) and gzip (.gz) copies, made once
 //      here so the server never compresses while a client waits.
 import { createHash } from 'node:crypto';
@@ -33,6 +35,16 @@ export function withPolicyMeta(html, policy) {
   if (!charset) throw new Error('the built page has no <meta charset>: cannot place its policy');
   const at = charset.index + charset[0].length;
   return page.slice(0, at) + meta + '    ' + page.slice(at);
+}
+
+/**
+ * The page with its script elements marked `fetchpriority="low"`. The page
+ * draws the home screen's frame and logo by itself; the app's code replaces
+ * that frame once it has run, so it must not take the connection's first
+ * bytes from the style sheet and the logo that the first picture waits for.
+ */
+export function withLowPriorityScripts(html) {
+  return html.replace(/<script\b(?![^>]*\bfetchpriority=)([^>]*\bsrc=[^>]*)>/g, '<script$1 fetchpriority="low">');
 }
 
 /** Puts the page's new hash into the service worker's manifest, which checks every file it caches. */
@@ -92,7 +104,7 @@ export async function finishBuild(browserDir, env = process.env) {
     meta: true,
     gateway,
   });
-  const html = withPolicyMeta(readFileSync(page, 'utf8'), policy);
+  const html = withLowPriorityScripts(withPolicyMeta(readFileSync(page, 'utf8'), policy));
   writeFileSync(page, html);
   updateWorkerHash(browserDir, page, Buffer.from(html));
   return precompress(browserDir);

@@ -69,6 +69,16 @@ describe('the post-build step', () => {
     expect(page).toContain('https://other.example');
   });
 
+  it("fetches the app's scripts at low priority, marked once however often it runs", async () => {
+    await finishBuild(dir, env);
+    await finishBuild(dir, env);
+    const page = readFileSync(join(dir, 'index.html'), 'utf8');
+    expect(page).toContain('<script src="main-ABCDEFGH.js" type="module" fetchpriority="low"></script>');
+    expect(page.match(/fetchpriority/g)).toHaveLength(1);
+    // The style sheet and the logo the first picture waits for keep their own priority.
+    expect(page).toContain('<link rel="stylesheet" href="styles-ABCDEFGH.css">');
+  });
+
   it("keeps the service worker's hash of the page true, so it still caches the app", async () => {
     await finishBuild(dir, env);
     const manifest = JSON.parse(readFileSync(join(dir, 'ngsw.json'), 'utf8'));

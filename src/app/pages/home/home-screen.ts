@@ -26,8 +26,16 @@ export class HomeScreen implements AfterViewInit {
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly injector = inject(Injector);
 
-  /** The next visit's card, under the logo, once its code has arrived. */
+  /**
+   * The next visit's card, under the logo, once its code has arrived. Its
+   * code is asked for after the home screen has been drawn, so it takes
+   * nothing from the network or the processor before the first picture.
+   */
   ngAfterViewInit(): void {
+    afterNextPaint(() => this.showNextVisit());
+  }
+
+  private showNextVisit(): void {
     import('./next-visit-card').then(
       ({ showNextVisitCard }) => showNextVisitCard(this.host.querySelector('.home-logo')!, this.injector),
       () => undefined, // offline before it arrived: the home screen shows no card
@@ -50,4 +58,9 @@ export class HomeScreen implements AfterViewInit {
   protected toggleMenu(): void {
     void this.menu.toggle();
   }
+}
+
+/** Runs `work` once the browser has drawn the next frame (the task after it). */
+function afterNextPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work));
 }
