@@ -1,14 +1,9 @@
-import { registerLocaleData } from '@angular/common';
-import localeRu from '@angular/common/locales/ru';
 import { isDevMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 
 import { appConfig } from './app/app.config';
 import { AppRoot } from './app/shell/app-root';
 import { isNativeShell } from './app/shell/native-shell';
-
-// Russian locale data comes first: dates and numbers format in "ru".
-registerLocaleData(localeRu);
 
 // The app is built at once: the page shows the home screen's frame (index.html)
 // while this code downloads, and a pause here to paint that frame again would

@@ -70,6 +70,7 @@ export class AppRoot implements AfterViewInit {
   private readonly environment = inject(EnvironmentInjector);
   // The home screen is plain markup: it shows in the frame the app starts in.
   private readonly screens = new ScreenDelegate(this.app, this.environment, this.injector, true);
+  private screensWarm?: Promise<void>;
 
   constructor() {
     defineApp();
@@ -130,6 +131,16 @@ export class AppRoot implements AfterViewInit {
     for (const page of this.pages) {
       this.navStack.preload(page.component).catch(() => undefined); // offline: loaded when chosen
     }
+    idle(() => this.warmUpScreens());
+  }
+
+  /** Draws a screen's frame once out of sight (./screen-warmup), so the first screen opens as fast as the next. */
+  private warmUpScreens(): void {
+    this.screensWarm ??= import('./screen-warmup')
+      .then(({ warmUpScreens }) => warmUpScreens(this.host.querySelector('ion-app')!, this.app, this.environment))
+      .catch(() => {
+        this.screensWarm = undefined; // offline: tried again at the next chance
+      });
   }
 
   /** Draws the menu's entries, once its code has arrived. */
@@ -163,7 +174,10 @@ export class AppRoot implements AfterViewInit {
       () =>
         idle(() =>
           this.sideMenu.load().then(
-            () => next(0),
+            () => {
+              this.warmUpScreens();
+              next(0);
+            },
             () => undefined, // offline: the menu's code loads at the first tap on its button
           ),
         ),

@@ -1,5 +1,3 @@
-import { registerLocaleData } from '@angular/common';
-import localeRu from '@angular/common/locales/ru';
 import { TestBed } from '@angular/core/testing';
 
 import { screenProviders } from '../../../testing/screen-providers';
@@ -29,8 +27,6 @@ import {
 } from '../../services/site-answers';
 import { type DialogOptions } from '../../shell/dialogs';
 import { AccountScreen, type OrderRow } from './account-screen';
-
-registerLocaleData(localeRu);
 
 const details = answerLike(
   shaped({

@@ -1,5 +1,3 @@
-import { registerLocaleData } from '@angular/common';
-import localeRu from '@angular/common/locales/ru';
 import { TestBed } from '@angular/core/testing';
 
 import { DelayedBackend } from '../../../testing/delayed-backend';
@@ -17,8 +15,6 @@ import { AccountScreen, orderRow, upcomingFirst } from './account-screen';
 import { deferred, readBy, settle } from '../../../testing/async';
 import { MemorySecrets } from '../../../testing/memory-secrets';
 import { screenProviders } from '../../../testing/screen-providers';
-
-registerLocaleData(localeRu);
 
 const USER = { token: 't', user_id: 2, user_email: 'demo@example.com', user_nicename: 'demo' };
 const DETAILS = {

@@ -1,4 +1,3 @@
-import { formatDate } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import {
   IonButton,
@@ -13,6 +12,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
+import { formatRussianDate } from '../../config/russian-dates';
 import { offsetText } from '../../services/business-time';
 import { dateAndTime } from '../../services/business-clock';
 import { NavStack } from '../../services/nav-stack';
@@ -53,7 +53,7 @@ export function orderRow(appointment: CustomerAppointment): OrderRow {
     created:
       appointment.created === null
         ? ''
-        : formatDate(appointment.created, 'dd-MM-yyyy HH:mm', 'ru', offsetText(appointment.created.getTime())),
+        : formatRussianDate(appointment.created, 'dd-MM-yyyy HH:mm', offsetText(appointment.created.getTime())),
     service: appointment.service ?? '',
     when: start === null ? '' : dateAndTime(start),
     start,
