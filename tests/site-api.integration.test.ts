@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import '@angular/compiler';
 
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -19,7 +18,6 @@ beforeAll(async () => {
   const app = await createApplication({
     providers: [
       provideZonelessChangeDetection(),
-      provideHttpClient(withFetch()),
       { provide: IS_NATIVE_PLATFORM, useValue: true },
       {
         provide: SITE_API_CONFIG,
@@ -191,7 +189,6 @@ describe('SiteApi against a site with the stock JWT plug-in', () => {
     const app = await createApplication({
       providers: [
         provideZonelessChangeDetection(),
-        provideHttpClient(withFetch()),
         { provide: IS_NATIVE_PLATFORM, useValue: true },
         {
           provide: SITE_API_CONFIG,

@@ -1,4 +1,3 @@
-import { provideHttpClient, withFetch, withXsrfConfiguration } from '@angular/common/http';
 import { type ApplicationConfig, LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
 
 import { provideIonic } from './shell/ionic';
@@ -16,7 +15,6 @@ export const appConfig: ApplicationConfig = {
       innerHTMLTemplatesEnabled: false,
       swipeBackEnabled: false,
     }),
-    provideHttpClient(withFetch(), withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' })),
     { provide: SCREEN_TABLE, useValue: SCREENS satisfies ScreenTable },
   ],
 };

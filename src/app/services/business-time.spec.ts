@@ -1,5 +1,5 @@
 import { BOOKING_SHIFT, bookingTime, businessDateTime, hasBegun } from './booking-time';
-import { BUSINESS_TIME_ZONE, businessDay, dayAfter, instantOf, offsetText, wallClockAt } from './business-time';
+import { BUSINESS_TIME_ZONE, businessDay, dayAfter, figuresAt, instantOf, wallClockAt } from './business-time';
 
 // This file runs three times: in the unit run (Moscow time) and on its own
 // with the process in UTC and in Asia/Yekaterinburg (scripts/unit-zones.mjs).
@@ -105,14 +105,14 @@ describe('days on the car wash’s clock', () => {
   });
 
   it.each([
-    ['Europe/Moscow', utc(2027, 7, 1), '+0300'],
-    ['Europe/Berlin', utc(2027, 1, 15), '+0100'],
-    ['Europe/Berlin', utc(2027, 7, 15), '+0200'],
-    ['Asia/Kolkata', utc(2027, 1, 15), '+0530'],
-    ['America/St_Johns', utc(2027, 1, 15), '-0330'],
-    ['UTC', utc(2027, 1, 15), '+0000'],
-  ])('writes the offset of %s at %i as %s', (zone, instant, text) => {
-    expect(offsetText(instant, zone)).toBe(text);
+    ['Europe/Moscow', utc(2027, 7, 1), '01-07-2027 03:00'],
+    ['Europe/Berlin', utc(2027, 1, 15), '15-01-2027 01:00'],
+    ['Europe/Berlin', utc(2027, 7, 15), '15-07-2027 02:00'],
+    ['Asia/Kolkata', utc(2027, 1, 15), '15-01-2027 05:30'],
+    ['America/St_Johns', utc(2027, 1, 15), '14-01-2027 20:30'],
+    ['UTC', utc(2027, 1, 15), '15-01-2027 00:00'],
+  ])('writes the clock of %s at %i in figures as %s', (zone, instant, text) => {
+    expect(figuresAt(instant, zone)).toBe(text);
   });
 
   it('finds the instant of a wall clock of years long past or far ahead', () => {

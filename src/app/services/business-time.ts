@@ -104,13 +104,8 @@ export function dayAfter(day: string, days = 1): string {
   return shiftedDay({ year, month, day: date }, days);
 }
 
-/**
- * The zone's offset from UTC at an instant, as Angular's date formatting
- * takes it ("+0300", "-0430"), so a date is written on the car wash's clock.
- */
-export function offsetText(instant: number, zone = BUSINESS_TIME_ZONE): string {
-  const minutes = Math.round(offsetAt(instant, zone) / 60_000);
-  const sign = minutes < 0 ? '-' : '+';
-  const size = Math.abs(minutes);
-  return `${sign}${two(Math.floor(size / 60))}${two(size % 60)}`;
+/** "18-03-2030 09:05": the zone's clock at an instant in figures, day first. */
+export function figuresAt(instant: number, zone = BUSINESS_TIME_ZONE): string {
+  const wall = wallClockAt(instant, zone);
+  return `${two(wall.day)}-${two(wall.month)}-${wall.year} ${two(wall.hours)}:${two(wall.minutes)}`;
 }

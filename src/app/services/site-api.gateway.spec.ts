@@ -1,11 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
 import { drain } from '../../testing/arbitrary-answers';
+import { FakeFetch } from '../../testing/fake-fetch';
 import { MemorySecrets } from '../../testing/memory-secrets';
 import { PROTECTED_STORE_BACKEND, ProtectedStore } from './protected-store';
-import { IS_NATIVE_PLATFORM, SITE_API_CONFIG, SiteApi, type SiteApiConfig } from './site-api';
+import { IS_NATIVE_PLATFORM, SITE_API_CONFIG, SITE_FETCH, SiteApi, type SiteApiConfig } from './site-api';
 
 // A gateway build has no key pair: its settings hold empty texts there.
 const CONFIG: SiteApiConfig = {
@@ -16,12 +15,14 @@ const CONFIG: SiteApiConfig = {
   gatewayUrl: 'https://app.carwash.example',
 };
 
+let fake: FakeFetch;
+
 function setup(native = false) {
+  fake = new FakeFetch();
   const secrets = new MemorySecrets();
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      { provide: SITE_FETCH, useValue: fake.fetch },
       { provide: IS_NATIVE_PLATFORM, useValue: native },
       { provide: SITE_API_CONFIG, useValue: CONFIG },
       { provide: PROTECTED_STORE_BACKEND, useValue: async () => secrets },
@@ -29,7 +30,7 @@ function setup(native = false) {
   });
   return {
     api: TestBed.inject(SiteApi),
-    http: TestBed.inject(HttpTestingController),
+    http: fake,
     /** Keeps a login record as `Session` does. */
     logIn: (record: Record<string, unknown>) => TestBed.inject(ProtectedStore).set('user', record),
   };
@@ -52,7 +53,7 @@ const AJAX = '/site/wp-admin/admin-ajax.php';
 const ITEM = { staff_id: 2, appointment_date: 100, end_appointment_date: 1900, service_id: 7 };
 
 describe('SiteApi in gateway mode: what each call carries', () => {
-  afterEach(() => TestBed.inject(HttpTestingController).verify());
+  afterEach(() => fake.verify());
 
   it.each([
     // name, call, method, address, whether it is the customer's own call
@@ -86,9 +87,9 @@ describe('SiteApi in gateway mode: what each call carries', () => {
     call(api).catch(() => undefined);
     await drain();
     const req = http.expectOne(url);
-    expect(req.request.method).toBe(method);
-    expect(req.request.urlWithParams).not.toMatch(/consumer_/);
-    expect(req.request.headers.get('Authorization')).toBe(own ? 'Bearer eyJ.a.b' : null);
+    expect(req.method).toBe(method);
+    expect(req.url).not.toMatch(/consumer_/);
+    expect(req.headers.get('Authorization')).toBe(own ? 'Bearer eyJ.a.b' : null);
     req.flush({});
   });
 
@@ -97,8 +98,8 @@ describe('SiteApi in gateway mode: what each call carries', () => {
     api.getCustomerAppointments(3).catch(() => undefined);
     await drain();
     const req = http.expectOne(AJAX);
-    expect(req.request.headers.has('Authorization')).toBe(false);
-    req.flush({ code: 'gateway_no_token' }, { status: 401, statusText: 'Unauthorized' });
+    expect(req.headers.has('Authorization')).toBe(false);
+    req.flush({ code: 'gateway_no_token' }, { status: 401 });
   });
 
   it('reads the token of the login record kept at the time of the call: after a new login, the new one', async () => {
@@ -108,7 +109,7 @@ describe('SiteApi in gateway mode: what each call carries', () => {
     api.getBooklyId('5').catch(() => undefined);
     await drain();
     const req = http.expectOne(AJAX);
-    expect(req.request.headers.get('Authorization')).toBe('Bearer eyJ.second.y');
+    expect(req.headers.get('Authorization')).toBe('Bearer eyJ.second.y');
     req.flush({ success: true, data: [] });
   });
 });

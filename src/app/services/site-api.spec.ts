@@ -1,8 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { IS_NATIVE_PLATFORM, SITE_API_CONFIG, SiteApi, SiteTimeout } from './site-api';
+import { FakeFetch } from '../../testing/fake-fetch';
+import { IS_NATIVE_PLATFORM, SITE_API_CONFIG, SITE_FETCH, SiteApi, SiteTimeout } from './site-api';
 
 const CONFIG = {
   siteBaseUrl: 'https://carwash.example',
@@ -11,16 +10,18 @@ const CONFIG = {
   requestTimeoutMs: 5000,
 };
 
+let fake: FakeFetch;
+
 function setup(native = false) {
+  fake = new FakeFetch();
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      { provide: SITE_FETCH, useValue: fake.fetch },
       { provide: IS_NATIVE_PLATFORM, useValue: native },
       { provide: SITE_API_CONFIG, useValue: CONFIG },
     ],
   });
-  return { api: TestBed.inject(SiteApi), http: TestBed.inject(HttpTestingController) };
+  return { api: TestBed.inject(SiteApi), http: fake };
 }
 
 describe('SiteApi address sets', () => {
@@ -38,14 +39,14 @@ describe('SiteApi address sets', () => {
 });
 
 describe('SiteApi requests', () => {
-  afterEach(() => TestBed.inject(HttpTestingController).verify());
+  afterEach(() => fake.verify());
 
   it('percent-encodes the slot label of the time route as UTF-8', () => {
     const { api, http } = setup();
     void api.getTime('8:00 дп');
     const req = http.expectOne(() => true);
-    expect(req.request.method).toBe('GET');
-    expect(req.request.urlWithParams).toBe('/site/rest-datatime/?type=time&date=8%3A00%20%D0%B4%D0%BF');
+    expect(req.method).toBe('GET');
+    expect(req.url).toBe('/site/rest-datatime/?type=time&date=8%3A00%20%D0%B4%D0%BF');
     req.flush({});
   });
 
@@ -78,9 +79,9 @@ describe('SiteApi requests', () => {
     const { api, http } = setup();
     void call(api);
     const req = http.expectOne('/site/wp-admin/admin-ajax.php');
-    expect(req.request.method).toBe('POST');
-    expect(req.request.headers.get('Content-Type')).toBe('application/x-www-form-urlencoded');
-    expect(req.request.body).toBe(body);
+    expect(req.method).toBe('POST');
+    expect(req.headers.get('Content-Type')).toBe('application/x-www-form-urlencoded');
+    expect(req.body).toBe(body);
     req.flush({ success: true, data: [] });
   });
 
@@ -88,9 +89,9 @@ describe('SiteApi requests', () => {
     const { api, http } = setup();
     void api.logIn({ username: 'demo', password: ' pass ' });
     const req = http.expectOne('https://carwash.example/wp-json/jwt-auth/v1/token');
-    expect(req.request.method).toBe('POST');
-    expect(req.request.headers.get('Content-Type')).toBe('application/json');
-    expect(req.request.body).toBe('{"username":"demo","password":" pass "}');
+    expect(req.method).toBe('POST');
+    expect(req.headers.get('Content-Type')).toBe('application/json');
+    expect(req.body).toBe('{"username":"demo","password":" pass "}');
     req.flush({ token: 't', user_id: 2 });
   });
 
@@ -106,7 +107,7 @@ describe('SiteApi requests', () => {
       billing: { phone: '1' },
     });
     const req = http.expectOne('/site/wp-json/wc/v2/customers?consumer_key=ck_a&consumer_secret=cs_a');
-    expect(req.request.body).toBe(
+    expect(req.body).toBe(
       '{"email":"a@b.c","first_name":"Иван","last_name":"Петров","username":"ivan","password":"p","phone":"1","billing":{"phone":"1"}}',
     );
     req.flush({ id: 10 });
@@ -137,9 +138,42 @@ describe('SiteApi requests', () => {
     const { api, http } = setup();
     call(api).catch(() => undefined);
     const req = http.expectOne(url);
-    expect(req.request.method).toBe(method);
-    expect(req.request.headers.keys()).toEqual([]);
+    expect(req.method).toBe(method);
+    expect([...req.headers.keys()]).toEqual([]);
     req.flush([]);
+  });
+});
+
+describe("SiteApi and the page's XSRF token", () => {
+  afterEach(() => {
+    document.cookie = 'XSRF-TOKEN=; expires=Thu, 01 Jan 1970 00:00:00 GMT';
+    fake.verify();
+  });
+
+  it.each([
+    ['a POST on the page’s own origin carries it', (a: SiteApi) => a.getStaffList(), 'tok=1'],
+    ['a DELETE on the page’s own origin carries it', (a: SiteApi) => a.deleteOrder(1), 'tok=1'],
+    ['a GET does not', (a: SiteApi) => a.getServices(), null],
+    [
+      'a POST to another origin (the token route) does not',
+      (a: SiteApi) => a.logIn({ username: 'u', password: 'p' }),
+      null,
+    ],
+  ])('%s', (_name, call, header) => {
+    document.cookie = 'XSRF-TOKEN=tok%3D1';
+    const { api, http } = setup();
+    call(api).catch(() => undefined);
+    const req = http.expectOne(() => true);
+    expect(req.headers.get('X-XSRF-TOKEN')).toBe(header);
+    req.flush({});
+  });
+
+  it('sends no header without the cookie', () => {
+    const { api, http } = setup();
+    void api.getStaffList();
+    const req = http.expectOne(() => true);
+    expect(req.headers.has('X-XSRF-TOKEN')).toBe(false);
+    req.flush({ success: true, data: [] });
   });
 });
 
@@ -184,14 +218,14 @@ describe('SiteApi outcomes', () => {
   ])('an error status carries %s', async (_what, status, body, message) => {
     const { api, http } = setup();
     const answer = api.getServices();
-    http.expectOne(() => true).flush(body, { status, statusText: 'Error' });
+    http.expectOne(() => true).flush(body, { status });
     await expect(answer).rejects.toMatchObject({ message, status });
   });
 
   it('fails with a message of its own when the site cannot be reached', async () => {
     const { api, http } = setup();
     const answer = api.getStaffList();
-    http.expectOne(() => true).error(new ProgressEvent('error'));
+    http.expectOne(() => true).fail();
     await expect(answer).rejects.toMatchObject({ status: 0, message: 'Нет связи с сайтом' });
   });
 });

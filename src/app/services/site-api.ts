@@ -1,5 +1,4 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
 
 import { SETTINGS, type AppSettings, type SiteMode } from '../config/settings';
 import { shopRecordOf, type NewCustomer } from './new-customer';
@@ -80,6 +79,16 @@ export const SITE_API_CONFIG = new InjectionToken<SiteApiConfig>('SITE_API_CONFI
   factory: () => SETTINGS,
 });
 
+/** The browser's `fetch`, through which every request goes (a test gives its own). */
+export const SITE_FETCH = new InjectionToken<typeof fetch>('SITE_FETCH', {
+  providedIn: 'root',
+  factory: () => (input, init) => fetch(input, init),
+});
+
+/** The cookie and header of the XSRF token, sent back on the page's own origin with every request that changes something. */
+const XSRF_COOKIE = 'XSRF-TOKEN';
+const XSRF_HEADER = 'X-XSRF-TOKEN';
+
 /**
  * The token of the login record (the one `Session` keeps as "user"), read
  * when a customer's call goes out in gateway mode; `null` when nobody is
@@ -146,7 +155,8 @@ export function readSiteAnswer<T>(answer: unknown, parser: AnswerParser<T>): T {
  */
 @Injectable({ providedIn: 'root' })
 export class SiteApi {
-  private readonly http = inject(HttpClient);
+  private readonly fetch = inject(SITE_FETCH);
+  private readonly document = inject(DOCUMENT);
   private readonly config = inject(SITE_API_CONFIG);
   private readonly timeLimit = this.config.requestTimeoutMs ?? SETTINGS.requestTimeoutMs;
   private readonly mode: SiteMode = this.config.siteMode ?? 'direct';
@@ -359,49 +369,47 @@ export class SiteApi {
     );
   }
 
+  /**
+   * One request through `fetch`, its answer read as text and then as JSON.
+   * Past the time limit the request is aborted, which closes its connection.
+   */
   private send<T>(
     method: 'GET' | 'POST' | 'DELETE',
     url: string,
     options: { body?: string; contentType?: string; authorization?: string },
     parser: AnswerParser<T>,
   ): Promise<T> {
-    let headers = new HttpHeaders();
-    if (options.contentType) headers = headers.set('Content-Type', options.contentType);
-    if (options.authorization) headers = headers.set('Authorization', options.authorization);
-    return new Promise((resolve, reject) => {
-      // The time limit is a timer of its own rather than rxjs's timeout operator,
-      // whose scheduler would otherwise come with the first load.
-      let limit: ReturnType<typeof setTimeout> | undefined;
-      let settled = false;
-      const settle = () => {
-        settled = true;
-        clearTimeout(limit);
-      };
-      const subscription = this.http
-        .request(method, url, { body: options.body, headers, responseType: 'text', observe: 'body' })
-        .subscribe({
-          next: (text) => {
-            settle();
-            try {
-              resolve(readSiteAnswer(decodeJson(text), parser));
-            } catch (error) {
-              reject(error);
-            }
-          },
-          error: (err: unknown) => {
-            settle();
-            reject(toSiteError(err));
-          },
-        });
-      if (!settled) {
-        // Past the limit the request is given up: unsubscribing closes its connection.
-        limit = setTimeout(() => {
-          settled = true;
-          subscription.unsubscribe();
-          reject(new SiteTimeout());
-        }, this.timeLimit);
-      }
-    });
+    const headers: Record<string, string> = {};
+    if (options.contentType) headers['Content-Type'] = options.contentType;
+    if (options.authorization) headers['Authorization'] = options.authorization;
+    const xsrf = method === 'GET' ? null : this.xsrfToken(url);
+    if (xsrf) headers[XSRF_HEADER] = xsrf;
+    const request = new AbortController();
+    const limit = setTimeout(() => request.abort(), this.timeLimit);
+    return this.fetch(url, { method, headers, body: options.body, signal: request.signal })
+      .then(async (response) => {
+        const text = await response.text();
+        if (!response.ok) {
+          throw new SiteError(errorBodyMessage(text) ?? `Ошибка сайта (${response.status})`, response.status);
+        }
+        return readSiteAnswer(decodeJson(text), parser);
+      })
+      .catch((error: unknown) => {
+        if (request.signal.aborted) throw new SiteTimeout();
+        throw error instanceof SiteError ? error : new SiteError(NO_CONNECTION, 0);
+      })
+      .finally(() => clearTimeout(limit));
+  }
+
+  /**
+   * The XSRF token of the page's own origin, for a request to an address on
+   * it (the web build's "/site"); none for another origin, which must never
+   * see it.
+   */
+  private xsrfToken(url: string): string | null {
+    if (/^[a-z][a-z\d+.-]*:|^\/\//i.test(url)) return null;
+    const cookie = this.document.cookie.split('; ').find((pair) => pair.startsWith(XSRF_COOKIE + '='));
+    return cookie ? decodeURIComponent(cookie.slice(XSRF_COOKIE.length + 1)) : null;
   }
 }
 
@@ -421,19 +429,6 @@ export function formBody(fields: [string, FormValue][]): string {
     params.append(name, value === null || value === undefined ? 'null' : String(value));
   }
   return params.toString();
-}
-
-function toSiteError(err: unknown): SiteError {
-  if (err instanceof SiteError) {
-    return err;
-  }
-  if (err instanceof HttpErrorResponse) {
-    if (err.status === 0) {
-      return new SiteError(NO_CONNECTION, 0);
-    }
-    return new SiteError(errorBodyMessage(err.error) ?? `Ошибка сайта (${err.status})`, err.status);
-  }
-  return new SiteError(NO_CONNECTION, 0);
 }
 
 /** The message of an error answer's body, when it is JSON that carries one. */

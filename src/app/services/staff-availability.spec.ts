@@ -1,13 +1,12 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
 import { deferred } from '../../testing/async';
 import { DelayedBackend } from '../../testing/delayed-backend';
+import { FakeFetch } from '../../testing/fake-fetch';
 import { APP_STORAGE_BACKEND, AppStorage } from './app-storage';
 import { bookingTime } from './booking-time';
 import type { Appointment, SiteId } from './site-answers';
-import { IS_NATIVE_PLATFORM, SITE_API_CONFIG, SiteApi, SiteError } from './site-api';
+import { IS_NATIVE_PLATFORM, SITE_API_CONFIG, SITE_FETCH, SiteApi, SiteError } from './site-api';
 import type { CartItem } from './cart-store';
 import { StaffAvailability, isStaffFree, staffHeldByCart } from './staff-availability';
 
@@ -180,12 +179,13 @@ describe('StaffAvailability.findFree', () => {
 });
 
 describe('StaffAvailability over the site and the store', () => {
+  let fake: FakeFetch;
   function setup() {
+    fake = new FakeFetch();
     const backend = new DelayedBackend();
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
+        { provide: SITE_FETCH, useValue: fake.fetch },
         { provide: IS_NATIVE_PLATFORM, useValue: false },
         { provide: SITE_API_CONFIG, useValue: { siteBaseUrl: 'https://carwash.example', keys: '', orderKeys: '' } },
         { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(backend) },
@@ -193,7 +193,7 @@ describe('StaffAvailability over the site and the store', () => {
     });
     return {
       availability: TestBed.inject(StaffAvailability),
-      http: TestBed.inject(HttpTestingController),
+      http: fake,
       storage: TestBed.inject(AppStorage),
       backend,
     };
@@ -207,7 +207,7 @@ describe('StaffAvailability over the site and the store', () => {
       .findFree({ slotStart: SLOT, serviceLength: 1800, longestService: M }, [3])
       .then((id) => (found = id));
     const req = http.expectOne('/site/wp-admin/admin-ajax.php');
-    expect(req.request.body).toBe(`action=get_appointment_list&staff_id=3&start_date=${SLOT - M}&end_date=${SLOT + M}`);
+    expect(req.body).toBe(`action=get_appointment_list&staff_id=3&start_date=${SLOT - M}&end_date=${SLOT + M}`);
     req.flush({ success: true, data: [{ start_date: `${DAY} 09:30:00` }] });
     await turn();
     expect(found).toBeNull();
@@ -235,7 +235,7 @@ describe('StaffAvailability over the site and the store', () => {
     const { availability, http, storage } = setup();
     await storage.set('stafflist', [{ id: 9 }]);
     const ids = availability.refreshStaffList();
-    http.expectOne('/site/wp-admin/admin-ajax.php').flush('<html>', { status: 500, statusText: 'Error' });
+    http.expectOne('/site/wp-admin/admin-ajax.php').flush('<html>', { status: 500 });
     await expect(ids).rejects.toBeInstanceOf(SiteError);
     await turn();
     expect(await availability.storedStaff()).toEqual([9]);

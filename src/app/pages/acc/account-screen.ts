@@ -12,9 +12,8 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
-import { formatRussianDate } from '../../config/russian-dates';
-import { offsetText } from '../../services/business-time';
 import { dateAndTime } from '../../services/business-clock';
+import { figuresAt } from '../../services/business-time';
 import { NavStack } from '../../services/nav-stack';
 import { Session, type Customer } from '../../services/session';
 import { NO_CONNECTION, SiteApi } from '../../services/site-api';
@@ -50,10 +49,7 @@ export function orderRow(appointment: CustomerAppointment): OrderRow {
     label: appointment.completed ? 'выполнен' : 'новый',
     completed: appointment.completed,
     // On the car wash's clock, as the site wrote it, whatever the phone's zone.
-    created:
-      appointment.created === null
-        ? ''
-        : formatRussianDate(appointment.created, 'dd-MM-yyyy HH:mm', offsetText(appointment.created.getTime())),
+    created: appointment.created === null ? '' : figuresAt(appointment.created.getTime()),
     service: appointment.service ?? '',
     when: start === null ? '' : dateAndTime(start),
     start,
