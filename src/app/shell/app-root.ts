@@ -11,13 +11,13 @@ import {
   createComponent,
 } from '@angular/core';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 
 import type { ScreenName } from '../screens';
-import { NavStack, type NavParams } from '../services/nav-stack';
+import { NavStack } from '../services/nav-stack';
 import { parseDeepLink } from './deep-link-address';
 import { buildPages, type MenuEntry } from './menu';
 import { isNativeShell } from './native-shell';
+import { LazyNavHost } from './nav-host';
 import { ScreenDelegate } from './screen-delegate';
 import { MENU_ID, type MenuCode, SideMenu } from './side-menu';
 import { StoreBrowser } from './store-browser';
@@ -74,7 +74,6 @@ export class AppRoot implements AfterViewInit {
 
   constructor() {
     defineApp();
-    defineNav();
     this.sideMenu.prepareWith((code) => {
       this.drawMenuEntries(code);
       this.menuOpening();
@@ -82,21 +81,15 @@ export class AppRoot implements AfterViewInit {
     void this.initializeApp();
   }
 
-  /** The navigation host: Ionic's `ion-nav`, showing the screens through the app's own delegate. */
-  get nav(): HTMLIonNavElement {
-    return this.host.querySelector('ion-nav')!;
-  }
+  /** The navigation host: Ionic's `ion-nav` once its code has arrived, showing the screens through the app's own delegate. */
+  private navHost?: LazyNavHost;
 
   ngAfterViewInit(): void {
-    const nav = this.nav;
-    nav.delegate = this.screens;
-    this.navStack.attach({
-      push: (component, params?: NavParams) => nav.push(component, params),
-      setRoot: (component, params?: NavParams) => nav.setRoot(component, params),
-      pop: () => nav.pop(),
-      popTo: (index: number) => nav.popTo(index),
-    });
+    this.navHost = new LazyNavHost(this.host.querySelector('ion-nav')!, this.screens);
+    this.navStack.attach(this.navHost);
     void this.navStack.setRoot(this.rootPage);
+    // The host's code once the start is over: a first tap then finds it here.
+    idle(() => this.prepareNavigation());
     this.startDeepLinks();
     this.prefetchScreens();
     if (isNativeShell()) {
@@ -131,7 +124,15 @@ export class AppRoot implements AfterViewInit {
     for (const page of this.pages) {
       this.navStack.preload(page.component).catch(() => undefined); // offline: loaded when chosen
     }
-    idle(() => this.warmUpScreens());
+    idle(() => {
+      this.prepareNavigation();
+      this.warmUpScreens();
+    });
+  }
+
+  /** Loads the navigation host's code ahead of the first move (./nav-host). */
+  private prepareNavigation(): void {
+    this.navHost?.prepare().catch(() => undefined); // offline: loaded at the first move
   }
 
   /** Draws a screen's frame once out of sight (./screen-warmup), so the first screen opens as fast as the next. */

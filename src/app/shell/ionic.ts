@@ -6,7 +6,14 @@ import {
   provideAppInitializer,
 } from '@angular/core';
 import { ConfigToken } from '@ionic/angular/config';
-import { type IonicConfig, initialize } from '@ionic/core/components';
+import type { IonicConfig } from '@ionic/core/components';
+// Ionic's start-up, taken from the file of its components build that holds
+// it rather than from the build's index: the index names every helper of
+// every component (the controllers of the menu and the overlays, animations,
+// gestures), and what the index names comes with the first load as soon as
+// any later screen uses it. The file's name belongs to this version of Ionic;
+// ionic.spec.ts checks that it is still the index's `initialize`.
+import { i as initialize } from '@ionic/core/components/p-DF5FRPZh.js';
 
 /** Ionic's settings plus its Angular option of setting navigation parameters as signal inputs. */
 export type IonicSetup = IonicConfig & { useSetInputAPI?: boolean };

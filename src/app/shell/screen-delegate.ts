@@ -19,6 +19,7 @@ import type { NavParams } from '../services/nav-stack';
 export class ScreenDelegate implements FrameworkDelegate {
   private readonly screens = new WeakMap<Element, ComponentRef<unknown>>();
   private attached = 0;
+  private adopted?: { component: Type<unknown>; element: HTMLElement };
 
   constructor(
     private readonly app: ApplicationRef,
@@ -33,12 +34,28 @@ export class ScreenDelegate implements FrameworkDelegate {
     private readonly showFirstAtOnce = false,
   ) {}
 
+  /**
+   * The next time the host asks for a screen of `component`, it gets
+   * `element`, a screen this delegate drew before the host was there,
+   * instead of a new one.
+   */
+  adopt(component: Type<unknown>, element: HTMLElement): void {
+    this.adopted = { component, element };
+  }
+
   async attachViewToDom(
     container: Element,
     component: Type<unknown>,
     params?: NavParams,
     cssClasses: string[] = [],
   ): Promise<HTMLElement> {
+    if (this.adopted?.component === component && this.screens.has(this.adopted.element)) {
+      // Already shown: it stays as it is, visible.
+      const { element } = this.adopted;
+      this.adopted = undefined;
+      element.classList.add(...cssClasses.filter((c) => c !== 'ion-page-invisible'));
+      return element;
+    }
     const screen = createComponent(component, {
       environmentInjector: this.environment,
       elementInjector: this.injector,

@@ -10,7 +10,7 @@ function codeLoader() {
   return { load, calls };
 }
 
-const CODE = { MenuList: class {} } as unknown as MenuCode;
+const CODE = { MenuList: class {}, menuController } as unknown as MenuCode;
 
 function setUp() {
   const loader = codeLoader();
@@ -66,7 +66,10 @@ describe('SideMenu (the menu whose code comes after the start)', () => {
   });
 
   it('an entry tapped while the menu is still sliding in closes it, without sliding out, once the slide is over', async () => {
-    const { menu } = setUp();
+    const { menu, loader } = setUp();
+    const loaded = menu.load();
+    loader.calls[0].resolve(CODE);
+    await loaded;
     const element = Object.assign(document.createElement('ion-menu'), { close: vi.fn(async () => true) });
     vi.spyOn(menuController, 'get').mockResolvedValue(element as unknown as HTMLIonMenuElement);
     const animating = vi.spyOn(menuController, 'isAnimating').mockResolvedValue(true);

@@ -1,10 +1,9 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { menuController } from '@ionic/core/components';
 
 /** The id of the app's one side menu. */
 export const MENU_ID = 'main-menu';
 
-/** The menu's code: Ionic's menu elements and the list of entries. */
+/** The menu's code: Ionic's menu elements and controller, and the list of entries. */
 export type MenuCode = typeof import('./menu-elements');
 
 /** Loads the menu's code (a test gives its own). */
@@ -46,12 +45,13 @@ export class SideMenu {
 
   /** Opens or closes the menu; a tap while its code cannot be fetched (offline) does nothing. */
   async toggle(): Promise<void> {
+    let code: MenuCode;
     try {
-      await this.load();
+      code = await this.load();
     } catch {
       return;
     }
-    await menuController.toggle(MENU_ID);
+    await code.menuController.toggle(MENU_ID);
   }
 
   /**
@@ -64,6 +64,8 @@ export class SideMenu {
    * screen, so the close waits for the slide to end.
    */
   async close(): Promise<void> {
+    if (!this.code) return; // never opened: its code is not even here
+    const { menuController } = await this.code;
     const menu = await menuController.get(MENU_ID);
     if (!menu) return;
     if (await menuController.isAnimating()) {
