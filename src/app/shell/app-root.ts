@@ -118,16 +118,32 @@ export class AppRoot implements AfterViewInit {
 
   /**
    * The menu is about to open (its code has just arrived, or it opens): the
-   * code of its screens is fetched now, as the customer is about to choose one.
+   * navigation host and a screen's frame are made ready and the code of its
+   * screens is fetched, as the customer is about to choose one.
    */
   protected menuOpening(): void {
-    for (const page of this.pages) {
-      this.navStack.preload(page.component).catch(() => undefined); // offline: loaded when chosen
-    }
     idle(() => {
       this.prepareNavigation();
       this.warmUpScreens();
     });
+    this.preloadInTurn(this.pages.map((page) => page.component));
+  }
+
+  /**
+   * Loads the screens' code while the phone is idle, one after the other in
+   * the order given, so a tap meanwhile does not wait behind all of them.
+   */
+  private preloadInTurn(order: readonly ScreenName[]): void {
+    const next = (i: number) => {
+      if (i >= order.length) return;
+      idle(() => {
+        this.navStack.preload(order[i]).then(
+          () => next(i + 1),
+          () => undefined, // offline or gone: the screen loads when it is opened
+        );
+      });
+    };
+    next(0);
   }
 
   /** Loads the navigation host's code ahead of the first move (./nav-host). */
@@ -161,15 +177,6 @@ export class AppRoot implements AfterViewInit {
    */
   private prefetchScreens(): void {
     const order = [...new Set<ScreenName>([...this.pages.map((p) => p.component), ...PREFETCH_AFTER_MENU])];
-    const next = (i: number) => {
-      if (i >= order.length) return;
-      idle(() => {
-        this.navStack.preload(order[i]).then(
-          () => next(i + 1),
-          () => undefined, // offline or gone: the screen loads when it is opened
-        );
-      });
-    };
     // Not before the first screen has settled: the start stays as quick as it can be.
     setTimeout(
       () =>
@@ -177,7 +184,7 @@ export class AppRoot implements AfterViewInit {
           this.sideMenu.load().then(
             () => {
               this.warmUpScreens();
-              next(0);
+              this.preloadInTurn(order);
             },
             () => undefined, // offline: the menu's code loads at the first tap on its button
           ),
