@@ -12,6 +12,7 @@ import {
   logIn,
   readAppStorage,
 } from './booking-flow';
+import { bookAtSite } from '../site/test/harness';
 import { expect, menuEntry, openApp, snap, test, topScreen, type LocalSite } from './fixtures';
 import { E2E_APP_URL, PHONE_TZ } from './ports';
 
@@ -38,19 +39,8 @@ function staffIds(site: LocalSite): number[] {
 
 /** Books a staff member from `from` to `to` on a day, through the site's own action, as another customer would. */
 async function bookOnSite(site: LocalSite, staffId: number, date: string, from: string, to: string): Promise<void> {
-  const response = await fetch(`${site.url}/wp-admin/admin-ajax.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      action: 'new_appointment',
-      staff_id: String(staffId),
-      start_date: String(bookingSeconds(date, from)),
-      end_date: String(bookingSeconds(date, to)),
-      service_id: '1',
-      customer_id: String(DEMO_BOOKING_ID),
-    }),
-  });
-  expect(await response.json()).toMatchObject({ success: true });
+  const [start, end] = [bookingSeconds(date, from), bookingSeconds(date, to)];
+  await bookAtSite(site, { staffId, start, end, customerId: DEMO_BOOKING_ID });
 }
 
 /** Books every staff member for the whole working day, around what the site already has: nobody is free. */

@@ -11,10 +11,9 @@
 
 /* global performance, document, requestAnimationFrame -- the timed parts run in the page */
 
-import { URLSearchParams } from 'node:url';
-
 const { tsImport } = await import('tsx/esm/api');
 const { BusinessTime } = await tsImport('../site/src/times.ts', import.meta.url);
+const { bookAtSite } = await tsImport('../site/test/harness.ts', import.meta.url);
 
 /** The car wash's clock, which is the phone's in the bench. */
 const ZONE = 'Europe/Moscow';
@@ -38,20 +37,8 @@ function staffOf(site) {
 
 /** Books a staff member through the site's own action, as another customer would. */
 async function bookOnSite(site, staffId, date, from, to) {
-  const response = await fetch(`${site.url}/wp-admin/admin-ajax.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      action: 'new_appointment',
-      staff_id: String(staffId),
-      start_date: String(CLOCK.bookingTs(`${date} ${from}:00`)),
-      end_date: String(CLOCK.bookingTs(`${date} ${to}:00`)),
-      service_id: '1',
-      customer_id: '1',
-    }),
-  });
-  const answer = await response.json();
-  if (answer.success !== true) throw new Error(`the site did not book staff ${staffId}: ${JSON.stringify(answer)}`);
+  const [start, end] = [CLOCK.bookingTs(`${date} ${from}:00`), CLOCK.bookingTs(`${date} ${to}:00`)];
+  await bookAtSite(site, { staffId, start, end });
 }
 
 /** Resolves once every appointment-list request seen has been answered, and at least `count` of them start at `start`. */

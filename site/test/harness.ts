@@ -165,3 +165,36 @@ export async function startSite(opts: StartOptions = {}): Promise<StartedSite> {
     },
   };
 }
+
+/** One appointment to book at the site itself: staff member, start and end in the booking plug-in's seconds. */
+export interface SiteBooking {
+  staffId: number | string;
+  start: number;
+  end: number;
+  serviceId?: number;
+  customerId?: number;
+}
+
+/**
+ * Books an appointment at the site itself, through the booking plug-in's
+ * `new_appointment` action, as another customer's phone would; a refusal
+ * throws with the site's answer.
+ */
+export async function bookAtSite(site: Pick<StartedSite, 'url'>, booking: SiteBooking): Promise<void> {
+  const response = await fetch(`${site.url}/wp-admin/admin-ajax.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      action: 'new_appointment',
+      staff_id: String(booking.staffId),
+      start_date: String(booking.start),
+      end_date: String(booking.end),
+      service_id: String(booking.serviceId ?? 1),
+      customer_id: String(booking.customerId ?? 1),
+    }),
+  });
+  const answer = (await response.json()) as { success?: unknown };
+  if (answer.success !== true) {
+    throw new Error(`the site did not book staff ${booking.staffId}: ${JSON.stringify(answer)}`);
+  }
+}
