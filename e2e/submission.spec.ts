@@ -9,6 +9,7 @@ import {
   logIn,
   readAppStorage,
 } from './booking-flow';
+import { bookAtSite } from '../site/test/harness';
 import { expect, menuEntry, openApp, snap, test, topScreen, type LocalSite } from './fixtures';
 import { E2E_SITE_TIMEOUT_MS } from './ports';
 
@@ -226,19 +227,13 @@ test('the site refuses the appointment the WordPress way (200, success false): t
     appointment_date: number;
     end_appointment_date: number;
   }[];
-  const taken = await fetch(`${site.url}/wp-admin/admin-ajax.php`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      action: 'new_appointment',
-      staff_id: String(item.staff_id),
-      start_date: String(item.appointment_date),
-      end_date: String(item.end_appointment_date),
-      service_id: String(service.id),
-      customer_id: String(DEMO_BOOKING_ID),
-    }).toString(),
+  await bookAtSite(site, {
+    staffId: item.staff_id,
+    start: item.appointment_date,
+    end: item.end_appointment_date,
+    serviceId: service.id,
+    customerId: DEMO_BOOKING_ID,
   });
-  expect(await taken.json()).toMatchObject({ success: true });
 
   await topScreen(page).locator('.contact-done').click();
   const dialog = alertBox(page);

@@ -171,8 +171,8 @@ export interface SiteBooking {
   staffId: number | string;
   start: number;
   end: number;
-  serviceId?: number;
-  customerId?: number;
+  serviceId?: number | string;
+  customerId?: number | string;
 }
 
 /**
