@@ -172,20 +172,17 @@ export class AppRoot implements AfterViewInit {
 
   /**
    * Loads the side menu's and the other screens' code while the phone is
-   * idle, one at a time, the menu and its screens first, then the booking
-   * steps, so a tap opens them without waiting for the network.
+   * idle, one at a time: the menu first (its arrival fetches its own screens,
+   * see `menuOpening`), then the booking steps, so a tap opens them without
+   * waiting for the network.
    */
   private prefetchScreens(): void {
-    const order = [...new Set<ScreenName>([...this.pages.map((p) => p.component), ...PREFETCH_AFTER_MENU])];
     // Not before the first screen has settled: the start stays as quick as it can be.
     setTimeout(
       () =>
         idle(() =>
           this.sideMenu.load().then(
-            () => {
-              this.warmUpScreens();
-              this.preloadInTurn(order);
-            },
+            () => this.preloadInTurn(PREFETCH_AFTER_MENU),
             () => undefined, // offline: the menu's code loads at the first tap on its button
           ),
         ),

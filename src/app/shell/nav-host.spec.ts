@@ -25,15 +25,15 @@ class FirstScreen {
 @Component({ selector: 'page-second', changeDetection: ChangeDetectionStrategy.OnPush, template: `<p>second</p>` })
 class SecondScreen {}
 
-/**
- * A stand-in for Ionic's `ion-nav` once defined: it asks the delegate for
- * each screen it shows, as the real one does, and records its moves.
- */
 const NAMES = new Map<Type<unknown>, string>([
   [FirstScreen, 'first'],
   [SecondScreen, 'second'],
 ]);
 
+/**
+ * A stand-in for Ionic's `ion-nav` once defined: it asks the delegate for
+ * each screen it shows, as the real one does, and records its moves.
+ */
 function fakeIonNav(element: HTMLElement, moves: string[]): DefineNav {
   return () => {
     const nav = element as HTMLIonNavElement;
