@@ -36,6 +36,8 @@ const wanted = (name) => only.length === 0 || only.includes(name);
 
 const CPU_SLOWDOWN = 4;
 const MENU_TAPS = 20;
+/** Fresh starts whose first tap is measured (the first of them also gives the 20 taps). */
+const FIRST_TAP_STARTS = 5;
 const START_RUNS = 9;
 
 const kB = (n) => `${(n / 1024).toFixed(1)} kB`;
@@ -334,65 +336,95 @@ async function withPage(fn, siteEnv, tls) {
   }
 }
 
-/** Tap on a menu entry → the new screen's first paint, CPU four times slower. */
+/** One tap on a menu entry: the time from the tap to the first frame painted with the new screen. */
+async function tapToPaint(page, title, tag) {
+  await page.getByRole('button', { name: 'Меню' }).first().click();
+  await page.locator('ion-menu.show-menu').waitFor();
+  await page.waitForTimeout(400);
+  const item = page.locator('ion-menu ion-item', { hasText: title });
+  const ms = await item.evaluate(
+    (el, tag) =>
+      new Promise((resolve) => {
+        const start = performance.now();
+        const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
+        const check = () => {
+          const screen = document.querySelector(`ion-nav > ${tag}:not(.ion-page-invisible)`);
+          if (screen) {
+            observer.disconnect();
+            done();
+          }
+        };
+        const observer = new MutationObserver(check);
+        observer.observe(document.querySelector('ion-nav'), { subtree: true, childList: true, attributes: true });
+        el.click();
+      }),
+    tag,
+  );
+  await page.waitForTimeout(300);
+  return ms;
+}
+
+/** A fresh start of the app (no cache), its home screen shown, the CPU four times slower. */
+async function freshStart(browser) {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(APP_URL + '/');
+  await page.locator('page-home').waitFor();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { page, close: () => context.close() };
+}
+
+/**
+ * Tap on a menu entry → the new screen's first paint, CPU four times slower:
+ * 20 taps after one start, and the first tap of further fresh starts. One
+ * first tap is a single sample of a machine whose speed wanders from one
+ * second to the next; the median of several starts' first taps is what a
+ * first tap costs, compared with the spread of the later taps.
+ */
 async function menuTapToPaint() {
-  const times = await withPage(async (page, _site, context) => {
-    await page.goto(APP_URL + '/');
-    await page.locator('page-home').waitFor();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const entries = [
-      ['Услуги и цены', 'page-services-prices'],
-      ['О компании', 'page-about-company'],
-    ];
-    const measured = [];
-    for (let i = 0; i < MENU_TAPS; i++) {
-      const [title, tag] = entries[i % entries.length];
-      await page.getByRole('button', { name: 'Меню' }).first().click();
-      await page.locator('ion-menu.show-menu').waitFor();
-      await page.waitForTimeout(400);
-      const item = page.locator('ion-menu ion-item', { hasText: title });
-      const ms = await item.evaluate(
-        (el, tag) =>
-          new Promise((resolve) => {
-            const start = performance.now();
-            const done = () =>
-              requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
-            const check = () => {
-              const screen = document.querySelector(`ion-nav > ${tag}:not(.ion-page-invisible)`);
-              if (screen) {
-                observer.disconnect();
-                done();
-              }
-            };
-            const observer = new MutationObserver(check);
-            observer.observe(document.querySelector('ion-nav'), { subtree: true, childList: true, attributes: true });
-            el.click();
-          }),
-        tag,
-      );
-      measured.push(ms);
-      await page.waitForTimeout(300);
+  const entries = [
+    ['Услуги и цены', 'page-services-prices'],
+    ['О компании', 'page-about-company'],
+  ];
+  const servers = await startServers();
+  const { times, firsts } = await withBrowser(async (browser) => {
+    const times = [];
+    const firsts = [];
+    for (let run = 0; run < FIRST_TAP_STARTS; run++) {
+      const start = await freshStart(browser);
+      try {
+        const taps = run === 0 ? MENU_TAPS : 1;
+        for (let i = 0; i < taps; i++) {
+          const ms = await tapToPaint(start.page, ...entries[i % entries.length]);
+          if (i === 0) firsts.push(ms);
+          if (run === 0) times.push(ms);
+        }
+      } finally {
+        await start.close();
+      }
     }
-    return measured;
-  });
-  const [first, ...rest] = times;
+    return { times, firsts };
+  }).finally(() => servers.stop());
+  const rest = times.slice(1);
+  const first = median(firsts);
   const mid = median(times);
-  // Tukey's fence over the other taps: the first is an outlier above Q3 + 1.5 × IQR.
+  // Tukey's fence over the later taps: a first tap above Q3 + 1.5 × IQR is an outlier.
   const q1 = quantile(rest, 0.25);
   const q3 = quantile(rest, 0.75);
   const fence = q3 + 1.5 * (q3 - q1);
   console.log(`\n## Menu tap to first paint (CPU ×${CPU_SLOWDOWN} slower, ${MENU_TAPS} taps)`);
   console.log(
     `median ${mid.toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}); ` +
-      `first tap ${first.toFixed(0)} ms, the others' outlier fence ${fence.toFixed(0)} ms`,
+      `first tap ${first.toFixed(0)} ms (median of ${FIRST_TAP_STARTS} starts), the later taps' outlier fence ${fence.toFixed(0)} ms`,
   );
   console.log(`taps: ${times.map((t) => t.toFixed(0)).join(' ')}`);
+  console.log(`first taps of ${FIRST_TAP_STARTS} starts: ${firsts.map((t) => t.toFixed(0)).join(' ')}`);
   report(`menu tap to first paint, median of ${MENU_TAPS}`, `${mid.toFixed(0)} ms`, '≤ 50 ms', mid <= 50);
   report(
-    'menu tap to first paint, first tap',
-    `${first.toFixed(0)} ms (fence ${fence.toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms)`,
-    'not an outlier (≤ Q3 + 1.5 IQR of the others)',
+    `menu tap to first paint, first tap (median of ${FIRST_TAP_STARTS} starts)`,
+    `${first.toFixed(0)} ms (fence ${fence.toFixed(0)} ms, max ${Math.max(...firsts).toFixed(0)} ms)`,
+    'not an outlier (≤ Q3 + 1.5 IQR of the later taps)',
     first <= fence,
   );
 }
