@@ -85,7 +85,7 @@ export class NavStack {
   }
 
   /** Loads a screen's code without showing it (prefetch while the phone is idle). */
-  preload(screen: ScreenName): Promise<unknown> {
+  preload(screen: ScreenName): Promise<Type<unknown>> {
     return this.screens[screen]();
   }
 

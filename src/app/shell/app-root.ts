@@ -8,6 +8,7 @@ import {
   EnvironmentInjector,
   Injector,
   inject,
+  type Type,
   createComponent,
 } from '@angular/core';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
@@ -70,7 +71,9 @@ export class AppRoot implements AfterViewInit {
   private readonly environment = inject(EnvironmentInjector);
   // The home screen is plain markup: it shows in the frame the app starts in.
   private readonly screens = new ScreenDelegate(this.app, this.environment, this.injector, true);
-  private screensWarm?: Promise<void>;
+  /** The screens drawn out of sight so far, one after the other (./screen-warmup). */
+  private drawing: Promise<void> = Promise.resolve();
+  private readonly drawnAhead = new Set<Type<unknown>>();
 
   constructor() {
     defineApp();
@@ -124,21 +127,25 @@ export class AppRoot implements AfterViewInit {
   protected menuOpening(): void {
     idle(() => {
       this.prepareNavigation();
-      this.warmUpScreens();
+      this.drawAhead(import('./screen-warmup').then((m) => m.ScreenWarmup));
     });
     this.preloadInTurn(this.pages.map((page) => page.component));
   }
 
   /**
    * Loads the screens' code while the phone is idle, one after the other in
-   * the order given, so a tap meanwhile does not wait behind all of them.
+   * the order given, so a tap meanwhile does not wait behind all of them; a
+   * screen that may be drawn ahead is drawn once its code is here.
    */
   private preloadInTurn(order: readonly ScreenName[]): void {
     const next = (i: number) => {
       if (i >= order.length) return;
       idle(() => {
         this.navStack.preload(order[i]).then(
-          () => next(i + 1),
+          (component) => {
+            this.drawAhead(Promise.resolve(component));
+            next(i + 1);
+          },
           () => undefined, // offline or gone: the screen loads when it is opened
         );
       });
@@ -151,13 +158,22 @@ export class AppRoot implements AfterViewInit {
     this.navHost?.prepare().catch(() => undefined); // offline: loaded at the first move
   }
 
-  /** Draws a screen's frame once out of sight (./screen-warmup), so the first screen opens as fast as the next. */
-  private warmUpScreens(): void {
-    this.screensWarm ??= import('./screen-warmup')
-      .then(({ warmUpScreens }) => warmUpScreens(this.host.querySelector('ion-app')!, this.app, this.environment))
-      .catch(() => {
-        this.screensWarm = undefined; // offline: tried again at the next chance
-      });
+  /**
+   * Draws a screen once out of sight while the phone is idle, if it says it
+   * may be drawn ahead (./screen-warmup), after the ones asked for before, so
+   * its first opening is as fast as the next.
+   */
+  private drawAhead(component: Promise<Type<unknown>>): void {
+    this.drawing = this.drawing
+      .then(async () => {
+        const [screen, { drawOutOfSight, isDrawableAhead }] = await Promise.all([component, import('./screen-warmup')]);
+        if (!isDrawableAhead(screen) || this.drawnAhead.has(screen)) return;
+        this.drawnAhead.add(screen);
+        await new Promise<void>((ready) => idle(ready));
+        if (this.app.destroyed) return;
+        await drawOutOfSight(this.host.querySelector('ion-app')!, this.app, this.environment, screen);
+      })
+      .catch(() => undefined); // not drawn ahead (its code offline): its first opening does the work
   }
 
   /** Draws the menu's entries, once its code has arrived. */

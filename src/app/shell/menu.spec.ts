@@ -1,7 +1,7 @@
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { SCREENS } from '../screens';
+import { SCREENS, type ScreenName } from '../screens';
 import { NavStack } from '../services/nav-stack';
 import { AppRoot } from './app-root';
 import { buildPages, STORE_ENTRY } from './menu';
@@ -9,15 +9,18 @@ import { SideMenu } from './side-menu';
 import { StoreBrowser } from './store-browser';
 
 /** The side menu as the customer sees it once its code has arrived, with what each tap asked of the menu, the stack and the store. */
-async function openMenu() {
+async function openMenu(
+  // The prefetch of screens: by default it never finishes, and changes nothing the customer sees.
+  preload: (screen: ScreenName) => Promise<unknown> = () => new Promise(() => undefined),
+) {
   const calls: string[] = [];
   const nav = {
     attach: () => undefined,
+    depth: () => 1,
     setRoot: (screen: string) => (calls.push(`setRoot ${screen}`), Promise.resolve(true)),
     push: (screen: string) => (calls.push(`push ${screen}`), Promise.resolve(true)),
     pop: () => (calls.push('pop'), Promise.resolve(true)),
-    // The prefetch of screens: it changes nothing the customer sees.
-    preload: () => new Promise(() => undefined),
+    preload,
   };
   TestBed.configureTestingModule({
     imports: [AppRoot],
@@ -86,6 +89,39 @@ describe('the side menu', () => {
       const icons = entry.querySelectorAll('.menu-icon > *');
       expect(icons, entry.textContent!).toHaveLength(1);
       expect(icons[0].matches('i.fa[class*="fa-"][aria-hidden="true"]'), entry.textContent!).toBe(true);
+    }
+  });
+
+  it('once its screens’ code has arrived, draws out of sight the frame and each screen that may be drawn ahead, once', async () => {
+    vi.stubGlobal('requestIdleCallback', (work: () => void) => setTimeout(work));
+    const drawn: string[] = [];
+    const watch = new MutationObserver((changes) => {
+      // A box drawn out of sight, as it is taken away.
+      for (const box of changes.flatMap((c) => [...c.removedNodes])) {
+        if (!(box instanceof HTMLElement) || !box.inert) continue;
+        const content = box.querySelector('ion-content');
+        drawn.push(
+          box.querySelector('.price-block')
+            ? 'PricesScreen'
+            : content?.childElementCount === 0
+              ? 'frame'
+              : box.innerHTML,
+        );
+      }
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    const loaded: ScreenName[] = [];
+    try {
+      await openMenu((screen) => (loaded.push(screen), SCREENS[screen]()));
+      await vi.waitFor(() => expect(drawn).toContain('PricesScreen'), { timeout: 3000 });
+      // The rest of the menu's screens, and whatever more might be drawn.
+      await vi.waitFor(() => expect(loaded).toEqual(buildPages().map((p) => p.component)), { timeout: 5000 });
+      await new Promise((later) => setTimeout(later, 200));
+      expect(drawn).toEqual(['frame', 'PricesScreen']);
+      expect(document.querySelectorAll('[inert]')).toHaveLength(0);
+    } finally {
+      watch.disconnect();
+      vi.unstubAllGlobals();
     }
   });
 });

@@ -94,5 +94,8 @@ export const PRICE_LIST: readonly PriceRow[] = [
   `,
 })
 export class PricesScreen {
+  /** Fixed markup, made without an effect: the app may draw it once out of sight before it is first opened. */
+  static readonly drawableAhead = true;
+
   protected readonly rows = PRICE_LIST;
 }
