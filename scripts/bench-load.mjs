@@ -18,6 +18,15 @@ import { startAppServer } from './serve-process.mjs';
 const CONNECTIONS = 50;
 const SECONDS = 10;
 const GIVING_UP = 200;
+/**
+ * Memory counts as growing when the second run leaves it higher than the
+ * first did by more than this per request of the second run. A server that
+ * keeps something of every request (the request, its socket, a buffer)
+ * grows by kilobytes per request; the garbage collector's own swings are
+ * tens of megabytes whatever the count, and a plain ratio of the two runs'
+ * sizes took those for growth.
+ */
+const GROWTH_BYTES_PER_REQUEST = 1024;
 
 /** Open descriptors and resident memory (MB) of a process, or null where /proc is missing. */
 function usage(pid) {
@@ -40,8 +49,8 @@ function cannon(url) {
 /**
  * 50 connections for 10 s on each address, twice: prints the figures, and
  * the server's use before, right after, and once its idle connections to the
- * site have timed out (12 s). Memory is flat when the second run leaves it
- * about where the first did.
+ * site have timed out (12 s), and how much the second run grew the memory
+ * per request (see `GROWTH_BYTES_PER_REQUEST`).
  */
 async function loadRun(app, paths) {
   const rows = [];
@@ -49,9 +58,11 @@ async function loadRun(app, paths) {
     const before = usage(app.pid);
     const afterRuns = [];
     let errors = 0;
+    let lastRequests = 0;
     for (let run = 1; run <= 2; run++) {
       const result = await cannon(app.url + path);
       errors += result.errors + result.timeouts + result.non2xx;
+      lastRequests = result.requests.total;
       console.log(
         `${path}, run ${run}: ${Math.round(result.requests.average)} requests/s, latency p50 ${result.latency.p50} ms, ` +
           `p99 ${result.latency.p99} ms, ${result.requests.total} requests, ` +
@@ -62,10 +73,12 @@ async function loadRun(app, paths) {
     }
     await pause(12_000);
     const idle = usage(app.pid);
-    rows.push({ path, errors, before, afterRuns, idle });
+    const grownPerRequest =
+      idle && lastRequests > 0 ? ((afterRuns[1].rss - afterRuns[0].rss) * 2 ** 20) / lastRequests : 0;
+    rows.push({ path, errors, before, idle, grownPerRequest });
     console.log(
       `  server before: ${show(before)}; after run 1: ${show(afterRuns[0])}; after run 2: ${show(afterRuns[1])}; ` +
-        `idle: ${show(idle)}`,
+        `idle: ${show(idle)}; run 2 grew it by ${Math.max(0, grownPerRequest).toFixed(0)} bytes per request`,
     );
   }
   return rows;
@@ -153,7 +166,7 @@ export async function loadBench(distDir, siteUrl) {
   const left = await givingUp(distDir);
   await passwordChecks(siteUrl);
   const grown = rows.filter(
-    (r) => r.idle && (r.idle.fds > r.before.fds + 5 || r.afterRuns[1].rss > r.afterRuns[0].rss * 1.15),
+    (r) => r.idle && (r.idle.fds > r.before.fds + 5 || r.grownPerRequest > GROWTH_BYTES_PER_REQUEST),
   );
   for (const r of grown) console.log(`  ${r.path}: descriptors or memory still growing`);
   return rows.every((r) => r.errors === 0) && left === 0 && grown.length === 0;
