@@ -10,6 +10,7 @@ import {
   dayFromToday,
   expectTop,
   logIn,
+  phoneMoment,
   readAppStorage,
 } from './booking-flow';
 import { bookAtSite } from '../site/test/harness';
@@ -111,7 +112,7 @@ test('a day gone by and a slot that has begun cannot be chosen', async ({ page }
   const today = dayFromToday(0);
   const yesterday = dayFromToday(-1);
   // The phone's clock at 10:15 today at the car wash.
-  await page.clock.setFixedTime(new Date((bookingSeconds(today, '10:15') - 7200) * 1000));
+  await page.clock.setFixedTime(phoneMoment(today, '10:15'));
   await openApp(page);
   await menuEntry(page, 'Онлайн запись');
   await expectTop(page, 'page-online-step-cal');

@@ -17,6 +17,11 @@ export function bookingSeconds(date: string, clock: string): number {
   return PHONE_CLOCK.bookingTs(`${date} ${clock}`);
 }
 
+/** The moment a date and time on the phone's clock is (for `page.clock`). */
+export function phoneMoment(date: string, clock: string): Date {
+  return new Date((bookingSeconds(date, clock) - 7200) * 1000);
+}
+
 /** Waits until the screen on top is the one of the given selector. */
 export async function expectTop(page: Page, tag: string): Promise<void> {
   await expect(topScreen(page)).toHaveJSProperty('tagName', tag.toUpperCase());

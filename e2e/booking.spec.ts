@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expectAccessible } from './a11y';
-import { bookingSeconds, dayFromToday, expectTop, readAppStorage } from './booking-flow';
+import { bookingSeconds, dayFromToday, expectTop, phoneMoment, readAppStorage } from './booking-flow';
 import { expect, menuEntry, openApp, snap, test, topScreen, type LocalSite } from './fixtures';
 import { PHONE_TZ } from './ports';
 
@@ -93,6 +93,8 @@ async function toServices(page: Page, date: string, slot: string): Promise<void>
 test('a whole booking from the menu to the cart', async ({ page, site }) => {
   const [express] = services(site);
   const category = firstCategory(site);
+  // The phone's clock at 10:15 today at the car wash: today can be chosen (from 17:30, its last slot, it cannot).
+  await page.clock.setFixedTime(phoneMoment(dayFromToday(0), '10:15'));
   await openApp(page);
   await menuEntry(page, 'Онлайн запись');
 
