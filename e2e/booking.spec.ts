@@ -253,6 +253,6 @@ test('an interrupted booking resumes after a reload: the date step sends the cus
   await expect(cart.locator('.item-name')).toHaveText(new RegExp(`^\\s*"${express.title}"`));
   await expect(cart.locator('.summary-total')).toHaveText(`${Number(express.price)} руб.`);
   // The cart is the only screen: its header has the menu button.
-  await expect(cart.locator('ion-menu-button')).toBeVisible();
+  await expect(cart.locator('.frame-menu')).toBeVisible();
   await snap(page, 'booking-resumed');
 });

@@ -121,7 +121,7 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
 
 /** Opens the side menu and taps the entry with the given title. */
 export async function menuEntry(page: Page, title: string): Promise<void> {
-  await page.locator('ion-menu-button:visible, page-home .home-menu:visible').first().click();
+  await page.getByRole('button', { name: 'Меню', exact: true }).filter({ visible: true }).first().click();
   const menu = page.locator('ion-menu');
   await expect(menu).toHaveClass(/show-menu/);
   await menu.locator('ion-item', { hasText: title }).click();

@@ -52,7 +52,7 @@ test.describe('app shell', () => {
     await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
     const fromMenu = topScreen(page);
     await expect(fromMenu).toHaveJSProperty('tagName', 'PAGE-ONLINE-STEP-CAL');
-    await expect(fromMenu.locator('ion-menu-button')).toBeVisible();
+    await expect(fromMenu.locator('.frame-menu')).toBeVisible();
     await expect(page.locator('page-home')).toHaveCount(0);
 
     await menuEntry(page, 'Главная');
@@ -60,7 +60,7 @@ test.describe('app shell', () => {
     const pushed = topScreen(page);
     await expect(pushed).toHaveJSProperty('tagName', 'PAGE-ONLINE-STEP-CAL');
     await expect(pushed.locator('.frame-back')).toBeVisible();
-    await expect(pushed.locator('ion-menu-button')).toHaveCount(0);
+    await expect(pushed.locator('.frame-menu')).toHaveCount(0);
     await pushed.locator('.frame-back').click();
     await expect(topScreen(page)).toHaveJSProperty('tagName', 'PAGE-HOME');
   });

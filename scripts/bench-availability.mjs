@@ -74,7 +74,7 @@ async function freshPage(page) {
 async function toCalendarDay(page, appUrl, date) {
   await page.goto(appUrl + '/');
   await page.locator('page-home').waitFor();
-  await page.locator('ion-menu-button:visible, page-home .home-menu:visible').first().click();
+  await page.getByRole('button', { name: 'Меню', exact: true }).filter({ visible: true }).first().click();
   await page.locator('ion-menu.show-menu').waitFor();
   await page.locator('ion-menu ion-item', { hasText: 'Онлайн запись' }).click();
   const [y, m, d] = date.split('-').map(Number);

@@ -1,9 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { arrowBack, menu } from 'ionicons/icons';
+import { IonHeader, IonToolbar } from '@ionic/angular';
 
 import { NavStack } from '../services/nav-stack';
+import { MenuButton } from './menu-button';
 
 /**
  * The two-bar header of the screens: the menu button on a root screen or the
@@ -12,31 +11,33 @@ import { NavStack } from '../services/nav-stack';
 @Component({
   selector: 'app-page-frame',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonMenuButton, IonIcon, IonTitle],
+  imports: [IonHeader, IonToolbar, MenuButton],
+  // Ionic's header and bars; what is in them is plain markup in Ionic's look
+  // (the bar's buttons, the title): Ionic's button, icon, title and
+  // button-group elements would be drawn anew at every opening of a screen,
+  // the larger part of its cost.
   template: `
     <ion-header>
       <ion-toolbar class="frame-top">
-        <ion-buttons slot="start">
-          @if (pushed) {
-            <ion-button class="frame-back" aria-label="Назад" (click)="back()">
-              <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
-            </ion-button>
-          } @else {
-            <ion-menu-button class="frame-menu" aria-label="Меню" autoHide="false">
-              <ion-icon slot="icon-only" name="menu" aria-hidden="true"></ion-icon>
-            </ion-menu-button>
-          }
-        </ion-buttons>
+        @if (pushed) {
+          <button type="button" slot="start" class="app-bar-button frame-back" aria-label="Назад" (click)="back()">
+            <svg class="app-bar-icon" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+              <path stroke-width="48" d="M244 400 100 256l144-144M120 256h292" />
+            </svg>
+          </button>
+        } @else {
+          <app-menu-button slot="start" class="frame-menu" />
+        }
         <div class="frame-logo" [class.frame-logo-centred]="centreLogo()">
           <img src="assets/images/autoClean2.png" alt="Автомойка" width="120" height="40" />
         </div>
         <!-- keeps the logo centred between equal side columns -->
-        <ion-buttons slot="end"><span class="frame-spacer"></span></ion-buttons>
+        <span slot="end" class="frame-spacer"></span>
       </ion-toolbar>
       <ion-toolbar class="frame-title-bar" color="primary">
-        <ion-title class="frame-title">
+        <div class="frame-title">
           <h1>{{ title() }}</h1>
-        </ion-title>
+        </div>
       </ion-toolbar>
     </ion-header>
   `,
@@ -57,19 +58,34 @@ import { NavStack } from '../services/nav-stack';
       height: 40px;
       width: auto;
     }
+    :host-context(.md) .frame-top [slot='start'] {
+      margin-inline-start: 4px;
+    }
+    :host-context(.ios) .frame-back {
+      margin-inline: 2px;
+    }
     .frame-spacer {
       display: inline-block;
       width: 48px;
+      margin-inline-end: 4px;
+    }
+    :host-context(.ios) .frame-spacer {
+      width: 41px;
+      margin: 0;
     }
     .frame-title {
+      padding: 0 20px;
       text-align: center;
       text-transform: uppercase;
-      letter-spacing: 0.04em;
     }
     .frame-title h1 {
+      letter-spacing: 0.05em;
       margin: 0;
+      overflow: hidden;
       font-size: 1rem;
       font-weight: 700;
+      white-space: nowrap;
+      text-overflow: ellipsis;
     }
   `,
 })
@@ -81,10 +97,6 @@ export class PageFrame {
 
   /** Whether the screen was pushed over another one: known when the screen is made. */
   protected readonly pushed = this.nav.depth() > 1;
-
-  constructor() {
-    addIcons({ menu, arrowBack });
-  }
 
   protected back(): void {
     void this.nav.pop();

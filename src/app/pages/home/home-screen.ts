@@ -1,13 +1,13 @@
 import { type AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, Injector, inject } from '@angular/core';
 
 import { NavStack } from '../../services/nav-stack';
-import { SideMenu } from '../../shell/side-menu';
+import { MenuButton } from '../../shell/menu-button';
 import { StoreBrowser } from '../../shell/store-browser';
 
 /**
  * The first screen: the next visit, online booking, contacts and the online
  * store. It is drawn with plain elements in Ionic's look (the app's button
- * style, the menu icon as an inline drawing), so the first load holds no
+ * style, the bar's plain menu button), so the first load holds no
  * Ionic component beyond the navigation host; every other screen uses
  * Ionic's. The next visit's card comes with its own code after the first
  * load; it is fetched by hand rather than through a deferred block, whose
@@ -16,13 +16,13 @@ import { StoreBrowser } from '../../shell/store-browser';
 @Component({
   selector: 'page-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [MenuButton],
   templateUrl: './home-screen.html',
   styleUrl: './home-screen.scss',
 })
 export class HomeScreen implements AfterViewInit {
   private readonly nav = inject(NavStack);
   private readonly store = inject(StoreBrowser);
-  private readonly menu = inject(SideMenu);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly injector = inject(Injector);
 
@@ -52,11 +52,6 @@ export class HomeScreen implements AfterViewInit {
 
   openStore(): void {
     void this.store.open();
-  }
-
-  /** Opens and closes the side menu. */
-  protected toggleMenu(): void {
-    void this.menu.toggle();
   }
 }
 
