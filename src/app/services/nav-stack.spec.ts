@@ -50,6 +50,37 @@ describe('NavStack', () => {
     expect(host.calls).toEqual(['setRoot ScreenB']);
   });
 
+  it('asks the loader for a screen once its code has arrived, and then opens it before another task runs', async () => {
+    // Like the browser's module loader: a task later, even for code it already holds.
+    const loader = vi.fn(() => new Promise<Type<unknown>>((r) => setTimeout(() => r(ScreenA))));
+    const { nav, host } = setup({ HomeScreen: loader });
+    nav.attach(host);
+    await nav.preload('HomeScreen');
+    let otherTaskRan = false;
+    setTimeout(() => (otherTaskRan = true));
+    await nav.setRoot('HomeScreen');
+    await nav.push('HomeScreen');
+    expect(host.calls).toEqual(['setRoot ScreenA', 'push ScreenA {}']);
+    expect(otherTaskRan).toBe(false);
+    expect(loader).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks again for code that did not arrive (offline), for a move as for a preload', async () => {
+    const loader = vi
+      .fn<() => Promise<Type<unknown>>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(ScreenA);
+    const { nav, host } = setup({ HomeScreen: loader });
+    nav.attach(host);
+    await expect(nav.preload('HomeScreen')).rejects.toThrow('offline');
+    await expect(nav.setRoot('HomeScreen')).rejects.toThrow('offline');
+    await nav.setRoot('HomeScreen');
+    await nav.setRoot('HomeScreen');
+    expect(host.calls).toEqual(['setRoot ScreenA', 'setRoot ScreenA']);
+    expect(loader).toHaveBeenCalledTimes(3);
+  });
+
   it('counts the depth: push adds one, set root starts over, pop never leaves the root', async () => {
     const { nav, host } = setup(slowFirstTable());
     nav.attach(host);

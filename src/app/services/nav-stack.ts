@@ -33,6 +33,14 @@ export class NavStack {
   /** The screens on the stack, root first, as of the last operation issued. */
   private readonly names = signal<readonly ScreenName[]>([]);
 
+  /**
+   * The screens whose code has arrived. Asking the module loader again for
+   * code it already holds still answers a task later, after whatever else
+   * the tap set off (the menu's closing); a screen known here is made at
+   * once.
+   */
+  private readonly arrived = new Map<ScreenName, Type<unknown>>();
+
   /** Number of screens on the stack, as of the last operation issued. */
   readonly depth = computed(() => this.names().length);
 
@@ -86,7 +94,18 @@ export class NavStack {
 
   /** Loads a screen's code without showing it (prefetch while the phone is idle). */
   preload(screen: ScreenName): Promise<Type<unknown>> {
-    return this.screens[screen]();
+    return Promise.resolve(this.code(screen));
+  }
+
+  /** A screen's class: at once if its code has arrived, else once it does. */
+  private code(screen: ScreenName): Type<unknown> | Promise<Type<unknown>> {
+    return (
+      this.arrived.get(screen) ??
+      this.screens[screen]().then((component) => {
+        this.arrived.set(screen, component);
+        return component;
+      })
+    );
   }
 
   private perform(
@@ -96,7 +115,7 @@ export class NavStack {
     let transition: Promise<unknown> = Promise.resolve();
     return this.queue
       .run(async () => {
-        const [component, host] = await Promise.all([this.screens[screen](), this.host ?? this.hostAttached]);
+        const [component, host] = await Promise.all([this.code(screen), this.host ?? this.hostAttached]);
         // The host queues its own transitions in call order; waiting for the
         // animation here would only delay the next operation.
         transition = act(host, component);

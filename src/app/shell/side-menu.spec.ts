@@ -67,13 +67,13 @@ describe('SideMenu (the menu whose code comes after the start)', () => {
 
   it('an entry tapped while the menu is still sliding in closes it, without sliding out, once the slide is over', async () => {
     const { menu, loader } = setUp();
+    const element = Object.assign(document.createElement('ion-menu'), { close: vi.fn(async () => true) });
+    vi.spyOn(menuController, 'get').mockResolvedValue(element as unknown as HTMLIonMenuElement);
     const loaded = menu.load();
     loader.calls[0].resolve(CODE);
     await loaded;
-    const element = Object.assign(document.createElement('ion-menu'), { close: vi.fn(async () => true) });
-    vi.spyOn(menuController, 'get').mockResolvedValue(element as unknown as HTMLIonMenuElement);
-    const animating = vi.spyOn(menuController, 'isAnimating').mockResolvedValue(true);
 
+    element.dispatchEvent(new Event('ionWillOpen'));
     const closing = menu.close();
     await new Promise((r) => setTimeout(r));
     expect(element.close).not.toHaveBeenCalled();
@@ -82,11 +82,27 @@ describe('SideMenu (the menu whose code comes after the start)', () => {
     expect(element.close).toHaveBeenCalledTimes(1);
     // no slide out: a sliding menu keeps the focus from the new screen
     expect(element.close).toHaveBeenCalledWith(false);
+  });
 
-    // Not sliding: closed at once.
-    animating.mockResolvedValue(false);
+  it('an entry tapped on the open menu starts closing it before the call returns, ahead of the new screen', async () => {
+    const { menu, loader } = setUp();
+    const element = Object.assign(document.createElement('ion-menu'), { close: vi.fn(async () => true) });
+    vi.spyOn(menuController, 'get').mockResolvedValue(element as unknown as HTMLIonMenuElement);
+    const loaded = menu.load();
+    loader.calls[0].resolve(CODE);
+    await loaded;
+    element.dispatchEvent(new Event('ionWillOpen'));
+    element.dispatchEvent(new Event('ionDidOpen'));
+
+    const closing = menu.close();
+    expect(element.close).toHaveBeenCalledWith(false);
+    await closing;
+    expect(element.close).toHaveBeenCalledTimes(1);
+  });
+
+  it('a close before the menu was ever opened does nothing', async () => {
+    const { menu, loader } = setUp();
     await menu.close();
-    expect(element.close).toHaveBeenCalledTimes(2);
-    expect(element.close).toHaveBeenLastCalledWith(false);
+    expect(loader.calls).toHaveLength(0);
   });
 });

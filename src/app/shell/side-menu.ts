@@ -22,6 +22,10 @@ export class SideMenu {
   private readonly loadCode = inject(MENU_CODE);
   private code?: Promise<MenuCode>;
   private prepare?: (code: MenuCode) => void | Promise<void>;
+  /** The menu element, once its code has arrived. */
+  private element?: HTMLIonMenuElement;
+  /** Whether the menu is sliding in or out (between Ionic's "will" and "did" events). */
+  private sliding = false;
 
   /** Called once by the app's root: what to do with the code before the menu can open (draw the entries). */
   prepareWith(prepare: (code: MenuCode) => void | Promise<void>): void {
@@ -33,6 +37,7 @@ export class SideMenu {
     this.code ??= this.loadCode().then(
       async (code) => {
         await this.prepare?.(code);
+        this.track(await code.menuController.get(MENU_ID));
         return code;
       },
       (error: unknown) => {
@@ -58,22 +63,34 @@ export class SideMenu {
    * Closes the menu after a tap on an entry, at once rather than sliding
    * out: while an open menu slides out it still keeps the focus inside it,
    * and at the end hands it back to the menu button, so a field of the new
-   * screen tapped meanwhile lost its focus and the keys typed into it. Ionic
+   * screen tapped meanwhile lost its focus and the keys typed into it. The
+   * close begins before this returns, ahead of the new screen: Ionic's menu
+   * reads its own size as it starts to close, which costs nothing on the page
+   * as it was drawn, and a whole layout once the new screen is in it. Ionic
    * ignores a close asked for while the menu is still sliding in (an entry
    * tapped during the opening): the menu would then stay open over the new
    * screen, so the close waits for the slide to end.
    */
   async close(): Promise<void> {
-    if (!this.code) return; // never opened: its code is not even here
-    const { menuController } = await this.code;
-    const menu = await menuController.get(MENU_ID);
-    if (!menu) return;
-    if (await menuController.isAnimating()) {
+    const menu = this.element;
+    if (!menu) return; // never opened: its code is not even here
+    if (this.sliding) {
       await new Promise<void>((settled) => {
         menu.addEventListener('ionDidOpen', () => settled(), { once: true });
         menu.addEventListener('ionDidClose', () => settled(), { once: true });
       });
     }
     await menu.close(false);
+  }
+
+  /** Follows the menu's slides, so a close knows at once whether it must wait. */
+  private track(menu: HTMLIonMenuElement | undefined): void {
+    if (!menu || this.element) return;
+    this.element = menu;
+    const slide = (sliding: boolean) => () => (this.sliding = sliding);
+    menu.addEventListener('ionWillOpen', slide(true));
+    menu.addEventListener('ionWillClose', slide(true));
+    menu.addEventListener('ionDidOpen', slide(false));
+    menu.addEventListener('ionDidClose', slide(false));
   }
 }
