@@ -19,6 +19,17 @@ function setUp() {
   return { menu: TestBed.inject(SideMenu), loader, toggled };
 }
 
+/** The side menu once its code has arrived, with a stand-in for Ionic's menu element. */
+async function withMenuElement() {
+  const { menu, loader } = setUp();
+  const element = Object.assign(document.createElement('ion-menu'), { close: vi.fn(async () => true) });
+  vi.spyOn(menuController, 'get').mockResolvedValue(element as unknown as HTMLIonMenuElement);
+  const loaded = menu.load();
+  loader.calls[0].resolve(CODE);
+  await loaded;
+  return { menu, element };
+}
+
 describe('SideMenu (the menu whose code comes after the start)', () => {
   afterEach(() => vi.restoreAllMocks());
 
@@ -66,12 +77,7 @@ describe('SideMenu (the menu whose code comes after the start)', () => {
   });
 
   it('an entry tapped while the menu is still sliding in closes it, without sliding out, once the slide is over', async () => {
-    const { menu, loader } = setUp();
-    const element = Object.assign(document.createElement('ion-menu'), { close: vi.fn(async () => true) });
-    vi.spyOn(menuController, 'get').mockResolvedValue(element as unknown as HTMLIonMenuElement);
-    const loaded = menu.load();
-    loader.calls[0].resolve(CODE);
-    await loaded;
+    const { menu, element } = await withMenuElement();
 
     element.dispatchEvent(new Event('ionWillOpen'));
     const closing = menu.close();
@@ -85,12 +91,7 @@ describe('SideMenu (the menu whose code comes after the start)', () => {
   });
 
   it('an entry tapped on the open menu starts closing it before the call returns, ahead of the new screen', async () => {
-    const { menu, loader } = setUp();
-    const element = Object.assign(document.createElement('ion-menu'), { close: vi.fn(async () => true) });
-    vi.spyOn(menuController, 'get').mockResolvedValue(element as unknown as HTMLIonMenuElement);
-    const loaded = menu.load();
-    loader.calls[0].resolve(CODE);
-    await loaded;
+    const { menu, element } = await withMenuElement();
     element.dispatchEvent(new Event('ionWillOpen'));
     element.dispatchEvent(new Event('ionDidOpen'));
 
