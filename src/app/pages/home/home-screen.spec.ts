@@ -29,7 +29,9 @@ async function setup(stored: unknown[] | undefined, native = false) {
     fixture.detectChanges();
   };
   fixture.detectChanges();
-  await import('./next-visit-card'); // the card's code, fetched after the screen is drawn
+  // the card's code, fetched after the screen is drawn and a visit is found
+  await import('./next-visit');
+  await import('./next-visit-card');
   await render();
   const el = fixture.nativeElement as HTMLElement;
   return {

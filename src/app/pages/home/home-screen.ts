@@ -10,8 +10,9 @@ import { StoreBrowser } from '../../shell/store-browser';
  * style, the bar's plain menu button), so the first load holds no
  * Ionic component beyond the navigation host; every other screen uses
  * Ionic's. The next visit's card comes with its own code after the first
- * load; it is fetched by hand rather than through a deferred block, whose
- * runtime would itself weigh on the first load.
+ * load, when there is a visit to show; it is fetched by hand rather than
+ * through a deferred block, whose runtime would itself weigh on the first
+ * load.
  */
 @Component({
   selector: 'page-home',
@@ -36,10 +37,9 @@ export class HomeScreen implements AfterViewInit {
   }
 
   private showNextVisit(): void {
-    import('./next-visit-card').then(
-      ({ showNextVisitCard }) => showNextVisitCard(this.host.querySelector('.home-logo')!, this.injector),
-      () => undefined, // offline before it arrived: the home screen shows no card
-    );
+    import('./next-visit')
+      .then(({ showNextVisitCard }) => showNextVisitCard(this.host.querySelector('.home-logo')!, this.injector))
+      .catch(() => undefined); // offline before the code arrived: the home screen shows no card
   }
 
   goToOnline(): void {

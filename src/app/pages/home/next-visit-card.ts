@@ -1,14 +1,4 @@
-import {
-  ApplicationRef,
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  type Injector,
-  computed,
-  createComponent,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
@@ -134,17 +124,3 @@ export class NextVisitCard {
   }
 }
 
-/**
- * Shows the card right after `anchor` (the home screen's logo) for as long
- * as the screen whose injector is given lives. It lives here, with the
- * card's code, so the first load carries only the request for it.
- */
-export function showNextVisitCard(anchor: Element, screen: Injector): void {
-  const screenGone = screen.get(DestroyRef);
-  if (screenGone.destroyed) return;
-  const app = screen.get(ApplicationRef);
-  const card = createComponent(NextVisitCard, { environmentInjector: app.injector });
-  app.attachView(card.hostView);
-  screenGone.onDestroy(() => card.destroy());
-  anchor.after(card.location.nativeElement);
-}
