@@ -5,10 +5,12 @@
 //      too, and its scripts are fetched at low priority (the page draws the
 //      home screen's frame and logo without them); the service worker's hash
 //      of the page follows the change;
-//   2. every text file gets brotli (.br) and gzip (.gz) copies, made once
+//   2. the scripts the page loads start with V8's compile hint, so their
+//      functions are compiled while they download, off the main thread;
+//   3. every text file gets brotli (.br) and gzip (.gz) copies, made once
 //      here so the server never compresses while a client waits.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -47,7 +49,42 @@ export function withLowPriorityScripts(html) {
   return html.replace(/<script\b(?![^>]*\bfetchpriority=)([^>]*\bsrc=[^>]*)>/g, '<script$1 fetchpriority="low">');
 }
 
-/** Puts the page's new hash into the service worker's manifest, which checks every file it caches. */
+/**
+ * V8's hint, read on a script's first line only, that every function of the
+ * script runs as the page loads: they are compiled eagerly, on the thread
+ * that parses the script as it streams in. Without it each function is
+ * compiled on the main thread when it is first called, which was most of the
+ * framework's start-up before the first screen. Other engines read a comment.
+ */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/** The files of the page's own script elements (the entry of the app), relative to the page. */
+export function pageScripts(html) {
+  return [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)]
+    .map((match) => match[1])
+    .filter((src) => !/^(?:[a-z][a-z0-9+.-]*:|\/\/)/i.test(src));
+}
+
+/**
+ * Puts the compile hint on the first line of a script of the page (once);
+ * its source map, if the build wrote one, moves its lines down by one.
+ * Returns the script's text.
+ */
+function withCompileHint(file) {
+  const code = readFileSync(file, 'utf8');
+  if (code.startsWith(COMPILE_HINT)) return code;
+  const hinted = COMPILE_HINT + code;
+  writeFileSync(file, hinted);
+  const mapFile = file + '.map';
+  if (existsSync(mapFile)) {
+    const map = JSON.parse(readFileSync(mapFile, 'utf8'));
+    map.mappings = ';' + map.mappings;
+    writeFileSync(mapFile, JSON.stringify(map));
+  }
+  return hinted;
+}
+
+/** Puts a file's new hash into the service worker's manifest, which checks every file it caches. */
 function updateWorkerHash(dir, file, body) {
   const manifestPath = join(dir, 'ngsw.json');
   let manifest;
@@ -95,7 +132,7 @@ export async function precompress(dir) {
   return files.length;
 }
 
-/** Both steps on the browser folder of a build, with the settings of `env`. */
+/** The three steps on the browser folder of a build, with the settings of `env`. */
 export async function finishBuild(browserDir, env = process.env) {
   const page = join(browserDir, 'index.html');
   // A gateway build talks to the app server only: on a phone that is GATEWAY_URL.
@@ -107,5 +144,10 @@ export async function finishBuild(browserDir, env = process.env) {
   const html = withLowPriorityScripts(withPolicyMeta(readFileSync(page, 'utf8'), policy));
   writeFileSync(page, html);
   updateWorkerHash(browserDir, page, Buffer.from(html));
+  for (const src of pageScripts(html)) {
+    const script = join(browserDir, ...src.split('/'));
+    if (!existsSync(script)) continue;
+    updateWorkerHash(browserDir, script, Buffer.from(withCompileHint(script)));
+  }
   return precompress(browserDir);
 }

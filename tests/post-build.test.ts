@@ -6,7 +6,11 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { finishBuild } from '../scripts/post-build.mjs';
+import { COMPILE_HINT, finishBuild, pageScripts } from '../scripts/post-build.mjs';
+
+const MAIN = 'console.log("main");\n'.repeat(100);
+const LAZY = 'export const later = () => 1;\n'.repeat(40);
+const sha1 = (text: string | Buffer) => createHash('sha1').update(text).digest('hex');
 
 /** A build folder as the Angular builder leaves it, in small. */
 function fixture(dir: string): void {
@@ -16,14 +20,26 @@ function fixture(dir: string): void {
     '    <base href="/"/>\n  <link rel="stylesheet" href="styles-ABCDEFGH.css"></head>\n' +
     '  <body><app-root></app-root><script src="main-ABCDEFGH.js" type="module"></script></body>\n</html>\n';
   writeFileSync(join(dir, 'index.html'), page);
-  writeFileSync(join(dir, 'main-ABCDEFGH.js'), 'console.log("main");\n'.repeat(100));
+  writeFileSync(join(dir, 'main-ABCDEFGH.js'), MAIN);
+  writeFileSync(
+    join(dir, 'main-ABCDEFGH.js.map'),
+    JSON.stringify({ version: 3, sources: ['main.ts'], mappings: 'AAAA;AACA' }),
+  );
+  writeFileSync(join(dir, 'chunk-LAZY.js'), LAZY);
   writeFileSync(join(dir, 'styles-ABCDEFGH.css'), 'a{color:red}\n'.repeat(100));
   writeFileSync(join(dir, 'tiny.js'), 'x');
   writeFileSync(join(dir, 'assets/logo.png'), Buffer.alloc(2048, 7));
-  const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
   writeFileSync(
     join(dir, 'ngsw.json'),
-    JSON.stringify({ index: '/index.html', hashTable: { '/index.html': sha1(page), '/tiny.js': sha1('x') } }),
+    JSON.stringify({
+      index: '/index.html',
+      hashTable: {
+        '/index.html': sha1(page),
+        '/main-ABCDEFGH.js': sha1(MAIN),
+        '/chunk-LAZY.js': sha1(LAZY),
+        '/tiny.js': sha1('x'),
+      },
+    }),
   );
 }
 
@@ -85,6 +101,32 @@ describe('the post-build step', () => {
     const page = readFileSync(join(dir, 'index.html'));
     expect(manifest.hashTable['/index.html']).toBe(createHash('sha1').update(page).digest('hex'));
     expect(manifest.hashTable['/tiny.js']).toBe(createHash('sha1').update('x').digest('hex'));
+  });
+
+  it("starts the page's script with V8's compile hint, once; its source map and the worker's hash follow, other scripts stay as built", async () => {
+    await finishBuild(dir, env);
+    await finishBuild(dir, env);
+    const main = readFileSync(join(dir, 'main-ABCDEFGH.js'), 'utf8');
+    expect(main).toBe(COMPILE_HINT + MAIN);
+    expect(COMPILE_HINT).toBe('//# allFunctionsCalledOnLoad\n');
+    // the map's first line is the hint's, which maps to nothing
+    expect(JSON.parse(readFileSync(join(dir, 'main-ABCDEFGH.js.map'), 'utf8')).mappings).toBe(';AAAA;AACA');
+    const manifest = JSON.parse(readFileSync(join(dir, 'ngsw.json'), 'utf8'));
+    expect(manifest.hashTable['/main-ABCDEFGH.js']).toBe(sha1(main));
+    expect(readFileSync(join(dir, 'chunk-LAZY.js'), 'utf8')).toBe(LAZY);
+    expect(manifest.hashTable['/chunk-LAZY.js']).toBe(sha1(LAZY));
+  });
+
+  it.each([
+    ['a script of the build', '<script src="main-A.js" type="module"></script>', ['main-A.js']],
+    [
+      'one from elsewhere',
+      '<script src="https://cdn.example/x.js"></script><script src="//cdn.example/y.js"></script>',
+      [],
+    ],
+    ['an inline script', '<script>1</script>', []],
+  ])("finds the page's scripts: %s", (_, html, files) => {
+    expect(pageScripts(html)).toEqual(files);
   });
 
   it('makes brotli and gzip copies of the text files, the same bytes once decoded', async () => {
