@@ -74,6 +74,8 @@ export class AppRoot implements AfterViewInit {
   /** The screens drawn out of sight so far, one after the other (./screen-warmup). */
   private drawing: Promise<void> = Promise.resolve();
   private readonly drawnAhead = new Set<Type<unknown>>();
+  /** Whether the menu's screens' code has been asked for (the menu's code has arrived, or it opens). */
+  private menuScreensAsked = false;
 
   constructor() {
     defineApp();
@@ -122,14 +124,34 @@ export class AppRoot implements AfterViewInit {
   /**
    * The menu is about to open (its code has just arrived, or it opens): the
    * navigation host and a screen's frame are made ready and the code of its
-   * screens is fetched, as the customer is about to choose one.
+   * screens is fetched, as the customer is about to choose one; once, not at
+   * every opening (both happen at the first).
    */
   protected menuOpening(): void {
+    if (this.menuScreensAsked) return;
+    this.menuScreensAsked = true;
     idle(() => {
       this.prepareNavigation();
       this.drawAhead(import('./screen-warmup').then((m) => m.ScreenWarmup));
+      this.preloadAll(this.pages.map((page) => page.component));
     });
-    this.preloadInTurn(this.pages.map((page) => page.component));
+  }
+
+  /**
+   * Loads the menu's screens' code all at once: the customer taps an entry
+   * within a second of the menu opening, and one screen after the other
+   * (each waiting for the phone to be idle again) reached the fifth entry
+   * only after that on a slow phone. A screen that may be drawn ahead is
+   * drawn once its code is here. Code that did not arrive (offline) is
+   * asked for again at the next opening of the menu.
+   */
+  private preloadAll(screens: readonly ScreenName[]): void {
+    for (const screen of screens) {
+      this.navStack.preload(screen).then(
+        (component) => this.drawAhead(Promise.resolve(component)),
+        () => (this.menuScreensAsked = false), // offline or gone: asked again, or loaded when it is opened
+      );
+    }
   }
 
   /**

@@ -42,7 +42,7 @@ async function openMenu(
   const entries = [...el.querySelectorAll<HTMLElement>('ion-menu ion-item')];
   const tap = (title: string) =>
     entries.find((e) => e.querySelector('ion-label')?.textContent?.trim() === title)!.click();
-  return { entries, tap, calls };
+  return { entries, tap, calls, menuElement: el.querySelector('ion-menu')! };
 }
 
 describe('the side menu', () => {
@@ -92,7 +92,7 @@ describe('the side menu', () => {
     }
   });
 
-  it('once its screens’ code has arrived, draws out of sight the frame and each screen that may be drawn ahead, once', async () => {
+  it('once its screens’ code has arrived, draws out of sight the frame and each screen that may be drawn ahead, once; its screens are asked for once', async () => {
     vi.stubGlobal('requestIdleCallback', (work: () => void) => setTimeout(work));
     const drawn: string[] = [];
     const watch = new MutationObserver((changes) => {
@@ -112,12 +112,17 @@ describe('the side menu', () => {
     watch.observe(document.body, { childList: true, subtree: true });
     const loaded: ScreenName[] = [];
     try {
-      await openMenu((screen) => (loaded.push(screen), SCREENS[screen]()));
+      const { menuElement } = await openMenu((screen) => (loaded.push(screen), SCREENS[screen]()));
+      // the menu opens, as its code has arrived: its screens are asked for once, all at once
+      menuElement.dispatchEvent(new CustomEvent('ionWillOpen'));
       await vi.waitFor(() => expect(drawn).toContain('PricesScreen'), { timeout: 3000 });
       // The rest of the menu's screens, and whatever more might be drawn.
       await vi.waitFor(() => expect(loaded).toEqual(buildPages().map((p) => p.component)), { timeout: 5000 });
       await new Promise((later) => setTimeout(later, 200));
       expect(drawn).toEqual(['frame', 'PricesScreen']);
+      menuElement.dispatchEvent(new CustomEvent('ionWillOpen'));
+      await new Promise((later) => setTimeout(later, 50));
+      expect(loaded).toEqual(buildPages().map((p) => p.component));
       expect(document.querySelectorAll('[inert]')).toHaveLength(0);
     } finally {
       watch.disconnect();
