@@ -101,7 +101,6 @@ export class NextVisitCard {
 
   constructor() {
     addIcons({ close });
-    void this.showNextVisit();
     inject(DestroyRef).onDestroy(() => clearTimeout(this.timer));
   }
 
@@ -112,9 +111,14 @@ export class NextVisitCard {
     await this.showNextVisit();
   }
 
-  /** Shows the next visit, and looks again when it ends. */
+  /** Reads the visits again and shows the next one. */
   private async showNextVisit(): Promise<void> {
-    const next = (await this.visits.upcoming().catch(() => []))[0] ?? null;
+    this.show(await this.visits.upcoming().catch(() => []));
+  }
+
+  /** Shows the first of the visits that have not ended (soonest first), and looks again when it ends. */
+  show(upcoming: readonly Visit[]): void {
+    const next = upcoming[0] ?? null;
     this.visit.set(next);
     clearTimeout(this.timer);
     if (next) {

@@ -20,6 +20,7 @@ export async function showNextVisitCard(anchor: Element, screen: Injector): Prom
   if (screenGone.destroyed) return;
   const app = screen.get(ApplicationRef);
   const card = createComponent(NextVisitCard, { environmentInjector: app.injector });
+  card.instance.show(upcoming); // the visits just read, not read again
   app.attachView(card.hostView);
   screenGone.onDestroy(() => card.destroy());
   anchor.after(card.location.nativeElement);
