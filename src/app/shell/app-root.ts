@@ -132,8 +132,11 @@ export class AppRoot implements AfterViewInit {
     this.menuScreensAsked = true;
     idle(() => {
       this.prepareNavigation();
-      this.drawAhead(import('./screen-warmup').then((m) => m.ScreenWarmup));
-      this.preloadAll(this.pages.map((page) => page.component));
+      // A screen drawn ahead is drawn in its frame, which is then ready for
+      // every screen; the frame alone only if none of them could be drawn.
+      void this.preloadAll(this.pages.map((page) => page.component)).then(() => {
+        this.drawAhead(import('./screen-warmup').then((m) => m.ScreenWarmup));
+      });
     });
   }
 
@@ -143,15 +146,18 @@ export class AppRoot implements AfterViewInit {
    * (each waiting for the phone to be idle again) reached the fifth entry
    * only after that on a slow phone. A screen that may be drawn ahead is
    * drawn once its code is here. Code that did not arrive (offline) is
-   * asked for again at the next opening of the menu.
+   * asked for again at the next opening of the menu. Settles once each
+   * screen's code has arrived or failed.
    */
-  private preloadAll(screens: readonly ScreenName[]): void {
-    for (const screen of screens) {
-      this.navStack.preload(screen).then(
-        (component) => this.drawAhead(Promise.resolve(component)),
-        () => (this.menuScreensAsked = false), // offline or gone: asked again, or loaded when it is opened
-      );
-    }
+  private preloadAll(screens: readonly ScreenName[]): Promise<unknown> {
+    return Promise.all(
+      screens.map((screen) =>
+        this.navStack.preload(screen).then(
+          (component) => this.drawAhead(Promise.resolve(component)),
+          () => (this.menuScreensAsked = false), // offline or gone: asked again, or loaded when it is opened
+        ),
+      ),
+    );
   }
 
   /**
@@ -188,8 +194,13 @@ export class AppRoot implements AfterViewInit {
   private drawAhead(component: Promise<Type<unknown>>): void {
     this.drawing = this.drawing
       .then(async () => {
-        const [screen, { drawOutOfSight, isDrawableAhead }] = await Promise.all([component, import('./screen-warmup')]);
+        const [screen, { drawOutOfSight, isDrawableAhead, ScreenWarmup }] = await Promise.all([
+          component,
+          import('./screen-warmup'),
+        ]);
         if (!isDrawableAhead(screen) || this.drawnAhead.has(screen)) return;
+        // The frame alone is drawn only if no screen in it was.
+        if (screen === ScreenWarmup && this.drawnAhead.size > 0) return;
         this.drawnAhead.add(screen);
         await new Promise<void>((ready) => idle(ready));
         if (this.app.destroyed) return;

@@ -92,11 +92,11 @@ describe('the side menu', () => {
     }
   });
 
-  it('once its screens’ code has arrived, draws out of sight the frame and each screen that may be drawn ahead, once; its screens are asked for once', async () => {
+  /** The boxes drawn out of sight while `run` goes on, as they are taken away: the price list, the bare frame, or what else. */
+  async function drawnOutOfSight(run: (drawn: string[]) => Promise<void>): Promise<void> {
     vi.stubGlobal('requestIdleCallback', (work: () => void) => setTimeout(work));
     const drawn: string[] = [];
     const watch = new MutationObserver((changes) => {
-      // A box drawn out of sight, as it is taken away.
       for (const box of changes.flatMap((c) => [...c.removedNodes])) {
         if (!(box instanceof HTMLElement) || !box.inert) continue;
         const content = box.querySelector('ion-content');
@@ -110,8 +110,18 @@ describe('the side menu', () => {
       }
     });
     watch.observe(document.body, { childList: true, subtree: true });
-    const loaded: ScreenName[] = [];
     try {
+      await run(drawn);
+      expect(document.querySelectorAll('[inert]')).toHaveLength(0);
+    } finally {
+      watch.disconnect();
+      vi.unstubAllGlobals();
+    }
+  }
+
+  it('once its screens’ code has arrived, draws out of sight each screen that may be drawn ahead, once; its screens are asked for once', () =>
+    drawnOutOfSight(async (drawn) => {
+      const loaded: ScreenName[] = [];
       const { menuElement } = await openMenu((screen) => (loaded.push(screen), SCREENS[screen]()));
       // the menu opens, as its code has arrived: its screens are asked for once, all at once
       menuElement.dispatchEvent(new CustomEvent('ionWillOpen'));
@@ -119,14 +129,24 @@ describe('the side menu', () => {
       // The rest of the menu's screens, and whatever more might be drawn.
       await vi.waitFor(() => expect(loaded).toEqual(buildPages().map((p) => p.component)), { timeout: 5000 });
       await new Promise((later) => setTimeout(later, 200));
-      expect(drawn).toEqual(['frame', 'PricesScreen']);
+      // the price list is drawn in the screens' frame: the frame is not drawn again alone
+      expect(drawn).toEqual(['PricesScreen']);
       menuElement.dispatchEvent(new CustomEvent('ionWillOpen'));
       await new Promise((later) => setTimeout(later, 50));
       expect(loaded).toEqual(buildPages().map((p) => p.component));
-      expect(document.querySelectorAll('[inert]')).toHaveLength(0);
-    } finally {
-      watch.disconnect();
-      vi.unstubAllGlobals();
-    }
-  });
+    }));
+
+  it(
+    'draws the screens’ frame alone out of sight, once, when the price list’s code does not arrive',
+    () =>
+      drawnOutOfSight(async (drawn) => {
+        await openMenu((screen) =>
+          screen === 'PricesScreen' ? Promise.reject(new Error('offline')) : SCREENS[screen](),
+        );
+        await vi.waitFor(() => expect(drawn).toEqual(['frame']), { timeout: 10_000 });
+        await new Promise((later) => setTimeout(later, 200));
+        expect(drawn).toEqual(['frame']);
+      }),
+    15_000,
+  );
 });
