@@ -16,6 +16,10 @@ import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app
 import type { ScreenName } from '../screens';
 import { NavStack } from '../services/nav-stack';
 import { parseDeepLink } from './deep-link-address';
+// Part of the first load though only the menu needs it: a screen's code
+// arrives with the others when the menu opens, and a drawing whose own code
+// was fetched then too began only once all of them had arrived.
+import { drawOutOfSight, isDrawableAhead } from './draw-ahead';
 import { buildPages, type MenuEntry } from './menu';
 import { isNativeShell } from './native-shell';
 import { LazyNavHost } from './nav-host';
@@ -71,7 +75,7 @@ export class AppRoot implements AfterViewInit {
   private readonly environment = inject(EnvironmentInjector);
   // The home screen is plain markup: it shows in the frame the app starts in.
   private readonly screens = new ScreenDelegate(this.app, this.environment, this.injector, true);
-  /** The screens drawn out of sight so far, one after the other (./screen-warmup). */
+  /** The screens drawn out of sight so far, one after the other (./draw-ahead). */
   private drawing: Promise<void> = Promise.resolve();
   private readonly drawnAhead = new Set<Type<unknown>>();
   /** Whether the menu's screens' code has been asked for (the menu's code has arrived, or it opens). */
@@ -135,7 +139,10 @@ export class AppRoot implements AfterViewInit {
       // A screen drawn ahead is drawn in its frame, which is then ready for
       // every screen; the frame alone only if none of them could be drawn.
       void this.preloadAll(this.pages.map((page) => page.component)).then(() => {
-        this.drawAhead(import('./screen-warmup').then((m) => m.ScreenWarmup));
+        this.drawAhead(
+          import('./screen-warmup').then((m) => m.ScreenWarmup),
+          { unlessOneWas: true },
+        );
       });
     });
   }
@@ -153,7 +160,7 @@ export class AppRoot implements AfterViewInit {
     return Promise.all(
       screens.map((screen) =>
         this.navStack.preload(screen).then(
-          (component) => this.drawAhead(Promise.resolve(component)),
+          (component) => this.drawAhead(Promise.resolve(component), { whenIdle: false }),
           () => (this.menuScreensAsked = false), // offline or gone: asked again, or loaded when it is opened
         ),
       ),
@@ -187,22 +194,26 @@ export class AppRoot implements AfterViewInit {
   }
 
   /**
-   * Draws a screen once out of sight while the phone is idle, if it says it
-   * may be drawn ahead (./screen-warmup), after the ones asked for before, so
-   * its first opening is as fast as the next.
+   * Draws a screen once out of sight, if it says it may be drawn ahead
+   * (./draw-ahead), after the ones asked for before, so its first opening
+   * is as fast as the next: while the phone is idle, or as soon as its code
+   * is here when the menu is open and the customer is about to tap (waiting
+   * for idle waited for all the other screens' code, and the drawing was not
+   * done before a quick tap on a slow phone). `unlessOneWas`: not if another
+   * screen has been drawn ahead (the bare frame, which every screen drawn
+   * has readied too).
    */
-  private drawAhead(component: Promise<Type<unknown>>): void {
+  private drawAhead(
+    component: Promise<Type<unknown>>,
+    { whenIdle = true, unlessOneWas = false }: { whenIdle?: boolean; unlessOneWas?: boolean } = {},
+  ): void {
     this.drawing = this.drawing
       .then(async () => {
-        const [screen, { drawOutOfSight, isDrawableAhead, ScreenWarmup }] = await Promise.all([
-          component,
-          import('./screen-warmup'),
-        ]);
+        const screen = await component;
         if (!isDrawableAhead(screen) || this.drawnAhead.has(screen)) return;
-        // The frame alone is drawn only if no screen in it was.
-        if (screen === ScreenWarmup && this.drawnAhead.size > 0) return;
+        if (unlessOneWas && this.drawnAhead.size > 0) return;
         this.drawnAhead.add(screen);
-        await new Promise<void>((ready) => idle(ready));
+        if (whenIdle) await new Promise<void>((ready) => idle(ready));
         if (this.app.destroyed) return;
         await drawOutOfSight(this.host.querySelector('ion-app')!, this.app, this.environment, screen);
       })

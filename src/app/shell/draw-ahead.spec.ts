@@ -8,7 +8,8 @@ import type { NavCall } from '../../testing/recording-nav';
 import { RecordingNav } from '../../testing/recording-nav';
 import { screenProviders } from '../../testing/screen-providers';
 import { NavStack } from '../services/nav-stack';
-import { ScreenWarmup, drawOutOfSight, isDrawableAhead } from './screen-warmup';
+import { drawOutOfSight, isDrawableAhead } from './draw-ahead';
+import { ScreenWarmup } from './screen-warmup';
 
 describe('drawOutOfSight (a screen drawn ahead, out of sight)', () => {
   afterEach(() => document.body.replaceChildren());
