@@ -390,6 +390,16 @@ describe('ServiceStepScreen, one press', () => {
     expect(booked(await items())).toEqual([[1, 6]]);
   });
 
+  it('with no staff list stored and the site out of reach, tells the failure, checks nobody and lets the customer press again', async () => {
+    const { screen, checks, nav, dialogs } = await render({ staff: undefined });
+    screen.goToNext(SERVICES[0]);
+    await vi.waitFor(() => expect(dialogs.plain).toHaveBeenCalledWith('Нет связи с сайтом'));
+    expect(checks).toHaveLength(0);
+    expect(nav.calls).toEqual([]);
+    expect(dialogs.show).not.toHaveBeenCalled(); // not "nobody is free"
+    expect(screen.pressing()).toBeNull();
+  });
+
   it('skips staff records without an id and checks the others', async () => {
     const { screen, checks } = await render({ staff: [{ name: 'А' }, { id: '7' }, { id: 2 }] });
     screen.goToNext(SERVICES[0]);

@@ -129,7 +129,15 @@ export class ServiceStepScreen {
       });
     };
     // The requests go out at once when the staff list is known.
-    const found = this.staffList !== null ? ask(this.staffList) : this.fetchStaff().then(ask);
+    // A staff list that cannot be had is a failure to tell, not a sign that nobody is free.
+    const found =
+      this.staffList !== null
+        ? ask(this.staffList)
+        : this.fetchStaff().then(ask, (error: unknown) => {
+            failure = error;
+            heldByCart.catch(() => undefined); // nobody is asked: the cart is not looked at
+            return null;
+          });
     void found.then((staffId) => {
       if (staffId !== null) {
         void this.book(service, fullDate, staffId).then(keepAnswers);
@@ -143,12 +151,9 @@ export class ServiceStepScreen {
     });
   }
 
-  /** A staff list that had not arrived when the screen opened is asked for at the press. */
+  /** A staff list that had not arrived when the screen opened is asked for at the press; rejects when the site cannot be reached. */
   private fetchStaff(): Promise<SiteId[] | null> {
-    return this.availability.refreshStaffList().then(
-      (ids) => (this.staffList = ids),
-      () => null,
-    );
+    return this.availability.refreshStaffList().then((ids) => (this.staffList = ids));
   }
 
   /** A free staff member was found: the appointment goes into the cart, for the slot that was checked. */
