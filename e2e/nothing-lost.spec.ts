@@ -51,10 +51,14 @@ async function reopen(context: BrowserContext, errors: Error[]): Promise<Page> {
  * held nobody would be free for the next one.
  */
 async function keepFirstItem(page: Page): Promise<void> {
+  const stored = await validCart(page);
   await menuEntry(page, 'Онлайн запись');
   await expectTop(page, 'page-cart');
   const rows = topScreen(page).locator('.item');
-  for (let count = await rows.count(); count > 1; count--) {
+  // The screen draws its rows once it has read the cart: counted before, they
+  // were none, nothing was removed, and the items left held every staff member.
+  await expect(rows).toHaveCount(stored.length);
+  for (let count = stored.length; count > 1; count--) {
     await rows.last().getByRole('button', { name: 'Удалить' }).click();
     await expect(rows).toHaveCount(count - 1);
   }
