@@ -101,10 +101,12 @@ export class ServiceStepScreen {
     this.pressing.set(service);
     const check = { slotStart, serviceLength: length, longestService: Math.max(this.maxDuration(), length) };
     const slotEnd = slotStart + length;
-    // Who holds an overlapping item is read again for the decision, meanwhile.
+    // Who holds an overlapping item is read again for the decision, meanwhile;
+    // a cart that cannot be read holds nobody (and a press that asks nobody never looks).
     const heldByCart = this.cart
       .getCartProducts()
-      .then((items) => staffHeldByCart(Array.isArray(items) ? items : [], slotStart, slotEnd));
+      .then((items) => staffHeldByCart(Array.isArray(items) ? items : [], slotStart, slotEnd))
+      .catch(() => new Set<string>());
     let answered = 0;
     let failure: unknown = null;
     // The press's answers are kept for the time step and later presses once
@@ -135,7 +137,6 @@ export class ServiceStepScreen {
         ? ask(this.staffList)
         : this.fetchStaff().then(ask, (error: unknown) => {
             failure = error;
-            heldByCart.catch(() => undefined); // nobody is asked: the cart is not looked at
             return null;
           });
     void found.then((staffId) => {
