@@ -22,7 +22,10 @@ function setUp() {
 /** The side menu once its code has arrived, with a stand-in for Ionic's menu element. */
 async function withMenuElement() {
   const { menu, loader } = setUp();
-  const element = Object.assign(document.createElement('ion-menu'), { close: vi.fn(async () => true) });
+  // Ionic's menu takes the focus from whatever has it as it closes.
+  const element = Object.assign(document.createElement('ion-menu'), {
+    close: vi.fn(async () => ((document.activeElement as HTMLElement | null)?.blur(), true)),
+  });
   vi.spyOn(menuController, 'get').mockResolvedValue(element as unknown as HTMLIonMenuElement);
   const loaded = menu.load();
   loader.calls[0].resolve(CODE);
@@ -88,6 +91,31 @@ describe('SideMenu (the menu whose code comes after the start)', () => {
     expect(element.close).toHaveBeenCalledTimes(1);
     // no slide out: a sliding menu keeps the focus from the new screen
     expect(element.close).toHaveBeenCalledWith(false);
+  });
+
+  it('a field of the new screen tapped while the close waits for the slide keeps the focus; the menu’s own entry does not', async () => {
+    const { menu, element } = await withMenuElement();
+    const entry = Object.assign(document.createElement('button'), { textContent: 'Личный кабинет' });
+    const field = document.createElement('input');
+    element.append(entry);
+    document.body.append(element, field);
+    try {
+      element.dispatchEvent(new Event('ionWillOpen'));
+      const closing = menu.close();
+      field.focus();
+      element.dispatchEvent(new Event('ionDidOpen'));
+      await closing;
+      expect(document.activeElement).toBe(field);
+
+      element.dispatchEvent(new Event('ionWillOpen'));
+      element.dispatchEvent(new Event('ionDidOpen'));
+      entry.focus();
+      await menu.close();
+      expect(document.activeElement).not.toBe(entry);
+    } finally {
+      element.remove();
+      field.remove();
+    }
   });
 
   it('an entry tapped on the open menu starts closing it before the call returns, ahead of the new screen', async () => {

@@ -69,7 +69,9 @@ export class SideMenu {
    * as it was drawn, and a whole layout once the new screen is in it. Ionic
    * ignores a close asked for while the menu is still sliding in (an entry
    * tapped during the opening): the menu would then stay open over the new
-   * screen, so the close waits for the slide to end.
+   * screen, so the close waits for the slide to end. Ionic's menu takes the
+   * focus from whatever has it as it closes: a field of the new screen,
+   * tapped while the close waited, gets it back.
    */
   async close(): Promise<void> {
     const menu = this.element;
@@ -80,7 +82,18 @@ export class SideMenu {
         menu.addEventListener('ionDidClose', () => settled(), { once: true });
       });
     }
+    const page = menu.ownerDocument;
+    const focused = page.activeElement;
     await menu.close(false);
+    if (
+      focused instanceof HTMLElement &&
+      focused !== page.body &&
+      focused.isConnected &&
+      !menu.contains(focused) &&
+      page.activeElement !== focused
+    ) {
+      focused.focus({ preventScroll: true });
+    }
   }
 
   /** Follows the menu's slides, so a close knows at once whether it must wait. */
