@@ -348,7 +348,9 @@ async function tapToPaint(page, title, tag) {
         const start = performance.now();
         const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
         const check = () => {
-          const screen = document.querySelector(`ion-nav > ${tag}:not(.ion-page-invisible)`);
+          // The screen opened: a page of the host, past its entrance (its
+          // next instance may already wait in the host, made ahead, not a page).
+          const screen = document.querySelector(`ion-nav > ${tag}.ion-page:not(.ion-page-invisible)`);
           if (screen) {
             observer.disconnect();
             done();

@@ -73,11 +73,17 @@ export class AppRoot implements AfterViewInit {
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly app = inject(ApplicationRef);
   private readonly environment = inject(EnvironmentInjector);
-  // The home screen is plain markup: it shows in the frame the app starts in.
-  private readonly screens = new ScreenDelegate(this.app, this.environment, this.injector, true);
-  /** The screens drawn out of sight so far, one after the other (./draw-ahead). */
+  private readonly screens = new ScreenDelegate(this.app, this.environment, this.injector, {
+    // The home screen is plain markup: it shows in the frame the app starts in.
+    showFirstAtOnce: true,
+    opensAsRoot: () => this.navStack.depth() <= 1,
+    // Its next instance, while the phone is idle.
+    madeAheadOpened: (component) => this.makeAhead(component),
+  });
+  /** The screens made or drawn ahead so far, one after the other (./draw-ahead). */
   private drawing: Promise<void> = Promise.resolve();
-  private readonly drawnAhead = new Set<Type<unknown>>();
+  /** Whether a screen (or the bare frame) has been drawn ahead. */
+  private drawnAhead = false;
   /** Whether the menu's screens' code has been asked for (the menu's code has arrived, or it opens). */
   private menuScreensAsked = false;
 
@@ -136,14 +142,9 @@ export class AppRoot implements AfterViewInit {
     this.menuScreensAsked = true;
     idle(() => {
       this.prepareNavigation();
-      // A screen drawn ahead is drawn in its frame, which is then ready for
-      // every screen; the frame alone only if none of them could be drawn.
-      void this.preloadAll(this.pages.map((page) => page.component)).then(() => {
-        this.drawAhead(
-          import('./screen-warmup').then((m) => m.ScreenWarmup),
-          { unlessOneWas: true },
-        );
-      });
+      // A screen made ahead is drawn in its frame, which is then ready for
+      // every screen; the frame alone only if none of them could be.
+      void this.preloadAll(this.pages.map((page) => page.component)).then(() => this.drawFrameAhead());
     });
   }
 
@@ -160,7 +161,7 @@ export class AppRoot implements AfterViewInit {
     return Promise.all(
       screens.map((screen) =>
         this.navStack.preload(screen).then(
-          (component) => this.drawAhead(Promise.resolve(component), { whenIdle: false }),
+          (component) => this.makeAhead(component, { whenIdle: false }),
           () => (this.menuScreensAsked = false), // offline or gone: asked again, or loaded when it is opened
         ),
       ),
@@ -178,7 +179,7 @@ export class AppRoot implements AfterViewInit {
       idle(() => {
         this.navStack.preload(order[i]).then(
           (component) => {
-            this.drawAhead(Promise.resolve(component));
+            this.makeAhead(component);
             next(i + 1);
           },
           () => undefined, // offline or gone: the screen loads when it is opened
@@ -194,30 +195,43 @@ export class AppRoot implements AfterViewInit {
   }
 
   /**
-   * Draws a screen once out of sight, if it says it may be drawn ahead
-   * (./draw-ahead), after the ones asked for before, so its first opening
-   * is as fast as the next: while the phone is idle, or as soon as its code
-   * is here when the menu is open and the customer is about to tap (waiting
-   * for idle waited for all the other screens' code, and the drawing was not
-   * done before a quick tap on a slow phone). `unlessOneWas`: not if another
-   * screen has been drawn ahead (the bare frame, which every screen drawn
-   * has readied too).
+   * Makes the next instance of a screen ahead, in its place out of sight, if
+   * it says it may be (./draw-ahead, ./screen-delegate), after the ones
+   * asked for before: while the phone is idle, or as soon as its code is
+   * here when the menu is open and the customer is about to tap (waiting for
+   * idle waited for all the other screens' code, and the making was not done
+   * before a quick tap on a slow phone). Its opening then only shows it.
    */
-  private drawAhead(
-    component: Promise<Type<unknown>>,
-    { whenIdle = true, unlessOneWas = false }: { whenIdle?: boolean; unlessOneWas?: boolean } = {},
-  ): void {
-    this.drawing = this.drawing
-      .then(async () => {
-        const screen = await component;
-        if (!isDrawableAhead(screen) || this.drawnAhead.has(screen)) return;
-        if (unlessOneWas && this.drawnAhead.size > 0) return;
-        this.drawnAhead.add(screen);
-        if (whenIdle) await new Promise<void>((ready) => idle(ready));
-        if (this.app.destroyed) return;
-        await drawOutOfSight(this.host.querySelector('ion-app')!, this.app, this.environment, screen);
-      })
-      .catch(() => undefined); // not drawn ahead (its code offline): its first opening does the work
+  private makeAhead(screen: Type<unknown>, { whenIdle = true }: { whenIdle?: boolean } = {}): void {
+    if (!isDrawableAhead(screen)) return;
+    this.afterDrawings(async () => {
+      if (whenIdle) await new Promise<void>((ready) => idle(ready));
+      if (this.app.destroyed) return;
+      this.drawnAhead = true;
+      await this.screens.makeAhead(this.host.querySelector('ion-nav')!, screen);
+    });
+  }
+
+  /**
+   * Draws the screens' bare frame once out of sight while the phone is
+   * idle, unless a screen has been made ahead: drawn in its frame, it
+   * readied the frame for every screen.
+   */
+  private drawFrameAhead(): void {
+    this.afterDrawings(async () => {
+      if (this.drawnAhead) return;
+      const { ScreenWarmup } = await import('./screen-warmup');
+      await new Promise<void>((ready) => idle(ready));
+      if (this.app.destroyed) return;
+      this.drawnAhead = true;
+      await drawOutOfSight(this.host.querySelector('ion-app')!, this.app, this.environment, ScreenWarmup);
+    });
+  }
+
+  /** Runs a drawing once the ones asked for before are done. */
+  private afterDrawings(draw: () => Promise<void>): void {
+    // Not drawn (its code offline): its opening does the work.
+    this.drawing = this.drawing.then(draw).catch(() => undefined);
   }
 
   /** Draws the menu's entries, once its code has arrived. */

@@ -2,9 +2,9 @@ import { type ApplicationRef, type EnvironmentInjector, type Type, createCompone
 
 /**
  * A screen whose making has no effect: fixed markup, no call to the site,
- * nothing read or stored. The app may draw it once out of sight before it
- * is first opened (see `drawOutOfSight`); a screen that asks the site for
- * anything as it is made must not say so.
+ * nothing read or stored. The app may make its next instance ahead, out of
+ * sight, before it is opened (see `ScreenDelegate.makeAhead`); a screen that
+ * asks the site for anything as it is made must not say so.
  */
 export interface DrawableAhead {
   readonly drawableAhead: true;
@@ -61,12 +61,7 @@ export async function drawOutOfSight(
     try {
       app.attachView(screen.hostView);
       screen.changeDetectorRef.detectChanges();
-      const ionic = Array.from(box.querySelectorAll<HTMLElement & { componentOnReady?: () => Promise<unknown> }>('*'))
-        .map((el) => el.componentOnReady?.())
-        .filter(Boolean);
-      await Promise.all(ionic);
-      // The style and layout of the drawn elements: once the browser has drawn a frame with them.
-      await new Promise<void>((drawn) => requestAnimationFrame(() => setTimeout(drawn)));
+      await untilDrawn(box);
     } finally {
       app.detachView(screen.hostView);
       screen.destroy();
@@ -74,4 +69,16 @@ export async function drawOutOfSight(
   } finally {
     box.remove();
   }
+}
+
+/**
+ * Resolves once the browser has drawn a frame with what is in `root`:
+ * Ionic's elements rendered, then styled and laid out.
+ */
+export async function untilDrawn(root: Element): Promise<void> {
+  const ionic = Array.from(root.querySelectorAll<HTMLElement & { componentOnReady?: () => Promise<unknown> }>('*'))
+    .map((el) => el.componentOnReady?.())
+    .filter(Boolean);
+  await Promise.all(ionic);
+  await new Promise<void>((drawn) => requestAnimationFrame(() => setTimeout(drawn)));
 }

@@ -5,6 +5,7 @@ import { SCREENS, type ScreenName } from '../screens';
 import { NavStack } from '../services/nav-stack';
 import { AppRoot } from './app-root';
 import { buildPages, STORE_ENTRY } from './menu';
+import { WAITING_SCREEN_CLASS } from './screen-delegate';
 import { SideMenu } from './side-menu';
 import { StoreBrowser } from './store-browser';
 
@@ -92,21 +93,26 @@ describe('the side menu', () => {
     }
   });
 
-  /** The boxes drawn out of sight while `run` goes on, as they are taken away: the price list, the bare frame, or what else. */
-  async function drawnOutOfSight(run: (drawn: string[]) => Promise<void>): Promise<void> {
+  /**
+   * What is drawn ahead while `run` goes on: the screens made ahead, waiting
+   * in the navigation host (by tag), and what was drawn out of sight in a
+   * box and taken away again (the bare frame, or what else).
+   */
+  async function drawnAhead(run: (drawn: string[]) => Promise<void>): Promise<void> {
     vi.stubGlobal('requestIdleCallback', (work: () => void) => setTimeout(work));
     const drawn: string[] = [];
     const watch = new MutationObserver((changes) => {
-      for (const box of changes.flatMap((c) => [...c.removedNodes])) {
-        if (!(box instanceof HTMLElement) || !box.inert) continue;
-        const content = box.querySelector('ion-content');
-        drawn.push(
-          box.querySelector('.price-block')
-            ? 'PricesScreen'
-            : content?.childElementCount === 0
-              ? 'frame'
-              : box.innerHTML,
-        );
+      for (const change of changes) {
+        for (const screen of change.addedNodes) {
+          if (screen instanceof HTMLElement && screen.classList.contains(WAITING_SCREEN_CLASS)) {
+            expect(screen.parentElement?.tagName).toBe('ION-NAV');
+            drawn.push(screen.tagName.toLowerCase());
+          }
+        }
+        for (const box of change.removedNodes) {
+          if (!(box instanceof HTMLElement) || !box.inert) continue;
+          drawn.push(box.querySelector('ion-content')?.childElementCount === 0 ? 'frame' : box.innerHTML);
+        }
       }
     });
     watch.observe(document.body, { childList: true, subtree: true });
@@ -119,29 +125,32 @@ describe('the side menu', () => {
     }
   }
 
-  it('once its screens’ code has arrived, draws out of sight each screen that may be drawn ahead, once; its screens are asked for once', () =>
-    drawnOutOfSight(async (drawn) => {
+  it('once its screens’ code has arrived, makes ahead each screen that may be, once; its screens are asked for once', () =>
+    drawnAhead(async (drawn) => {
       const loaded: ScreenName[] = [];
       const { menuElement } = await openMenu((screen) => (loaded.push(screen), SCREENS[screen]()));
       // the menu opens, as its code has arrived: its screens are asked for once, all at once
       menuElement.dispatchEvent(new CustomEvent('ionWillOpen'));
-      await vi.waitFor(() => expect(drawn).toContain('PricesScreen'), { timeout: 3000 });
+      await vi.waitFor(() => expect(drawn).toHaveLength(2), { timeout: 3000 });
       // The rest of the menu's screens, and whatever more might be drawn.
       await vi.waitFor(() => expect(loaded).toEqual(buildPages().map((p) => p.component)), { timeout: 5000 });
       await new Promise((later) => setTimeout(later, 200));
-      // the price list is drawn in the screens' frame: the frame is not drawn again alone
-      expect(drawn).toEqual(['PricesScreen']);
+      // each is drawn in the screens' frame: the frame is not drawn again alone
+      expect(drawn.sort()).toEqual(['page-about-company', 'page-services-prices']);
       menuElement.dispatchEvent(new CustomEvent('ionWillOpen'));
       await new Promise((later) => setTimeout(later, 50));
       expect(loaded).toEqual(buildPages().map((p) => p.component));
+      expect(drawn).toHaveLength(2);
     }));
 
   it(
-    'draws the screens’ frame alone out of sight, once, when the price list’s code does not arrive',
+    'draws the screens’ frame alone out of sight, once, when no screen that may be made ahead has its code here',
     () =>
-      drawnOutOfSight(async (drawn) => {
+      drawnAhead(async (drawn) => {
         await openMenu((screen) =>
-          screen === 'PricesScreen' ? Promise.reject(new Error('offline')) : SCREENS[screen](),
+          screen === 'PricesScreen' || screen === 'AboutScreen'
+            ? Promise.reject(new Error('offline'))
+            : SCREENS[screen](),
         );
         await vi.waitFor(() => expect(drawn).toEqual(['frame']), { timeout: 10_000 });
         await new Promise((later) => setTimeout(later, 200));

@@ -63,7 +63,7 @@ function setUp() {
     TestBed.inject(ApplicationRef),
     TestBed.inject(EnvironmentInjector),
     TestBed.inject(Injector),
-    true,
+    { showFirstAtOnce: true },
   );
   const moves: string[] = [];
   const loads: ReturnType<typeof deferred<DefineNav>>[] = [];

@@ -1,18 +1,23 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 
-import { NavStack } from '../services/nav-stack';
+import { NavStack, OPENS_AS_ROOT } from '../services/nav-stack';
 import { RecordingNav } from '../../testing/recording-nav';
 import { PageFrame } from './page-frame';
 import { SideMenu } from './side-menu';
 
-function render(depth: number) {
+function render(depth: number, opensAsRoot = false) {
   const nav = new RecordingNav();
   for (let i = 1; i < depth; i++) void nav.push('HomeScreen');
   nav.calls.length = 0;
   const menu = { toggle: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
-    providers: [provideIonicAngular({}), { provide: NavStack, useValue: nav }, { provide: SideMenu, useValue: menu }],
+    providers: [
+      provideIonicAngular({}),
+      { provide: NavStack, useValue: nav },
+      { provide: SideMenu, useValue: menu },
+      ...(opensAsRoot ? [{ provide: OPENS_AS_ROOT, useValue: true }] : []),
+    ],
   });
   const fixture = TestBed.createComponent(PageFrame);
   fixture.componentRef.setInput('title', 'Корзина');
@@ -41,6 +46,12 @@ describe('PageFrame', () => {
     back.click();
     expect(nav.calls).toEqual([{ op: 'pop' }]);
     expect(menu.toggle).not.toHaveBeenCalled();
+  });
+
+  it('shows the menu button on a screen made ahead to be opened as the root, however deep the stack is as it is made', () => {
+    const { el } = render(3, true);
+    expect(el.querySelector('.frame-menu button')).not.toBeNull();
+    expect(el.querySelector('.frame-back')).toBeNull();
   });
 
   it('shows the title, drawn in capitals, and the logo', () => {

@@ -94,7 +94,7 @@ export const PRICE_LIST: readonly PriceRow[] = [
   `,
 })
 export class PricesScreen {
-  /** Fixed markup, made without an effect: the app may draw it once out of sight before it is first opened. */
+  /** Fixed markup, made without an effect: the app may make its next instance ahead. */
   static readonly drawableAhead = true;
 
   protected readonly rows = PRICE_LIST;
