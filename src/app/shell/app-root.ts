@@ -32,6 +32,15 @@ export { MENU_ID };
 /** How long after the start the prefetch begins. */
 const PREFETCH_DELAY_MS = 5000;
 
+/**
+ * The screen made ahead as soon as its code is here when the menu opens:
+ * of the screens of fixed markup, the one customers look for most. Its
+ * drawing readies the frame of every screen. The others are made once the
+ * menu has closed: one made while the customer is about to tap an entry
+ * would hold the tap up on a slow phone.
+ */
+const MADE_AHEAD_AT_ONCE: ScreenName = 'PricesScreen';
+
 /** Screens reached from inside the flows, prefetched after the menu's own. */
 const PREFETCH_AFTER_MENU: ScreenName[] = [
   'TimeStepScreen',
@@ -161,7 +170,7 @@ export class AppRoot implements AfterViewInit {
     return Promise.all(
       screens.map((screen) =>
         this.navStack.preload(screen).then(
-          (component) => this.makeAhead(component, { whenIdle: false }),
+          (component) => this.makeAhead(component, { atOnce: screen === MADE_AHEAD_AT_ONCE }),
           () => (this.menuScreensAsked = false), // offline or gone: asked again, or loaded when it is opened
         ),
       ),
@@ -197,19 +206,24 @@ export class AppRoot implements AfterViewInit {
   /**
    * Makes the next instance of a screen ahead, in its place out of sight, if
    * it says it may be (./draw-ahead, ./screen-delegate), after the ones
-   * asked for before: while the phone is idle, or as soon as its code is
-   * here when the menu is open and the customer is about to tap (waiting for
-   * idle waited for all the other screens' code, and the making was not done
-   * before a quick tap on a slow phone). Its opening then only shows it.
+   * asked for before: while the phone is idle and the menu closed, or
+   * `atOnce`, when the menu opens and the customer is about to tap (waiting
+   * for idle waited for all the other screens' code, and the making was not
+   * done before a quick tap on a slow phone). Its opening then only shows it.
    */
-  private makeAhead(screen: Type<unknown>, { whenIdle = true }: { whenIdle?: boolean } = {}): void {
+  private makeAhead(screen: Type<unknown>, { atOnce = false }: { atOnce?: boolean } = {}): void {
     if (!isDrawableAhead(screen)) return;
-    this.afterDrawings(async () => {
-      if (whenIdle) await new Promise<void>((ready) => idle(ready));
-      if (this.app.destroyed) return;
-      this.drawnAhead = true;
-      await this.screens.makeAhead(this.host.querySelector('ion-nav')!, screen);
-    });
+    // Waiting, it holds up none of the drawings asked for after it.
+    const ready = atOnce
+      ? Promise.resolve()
+      : this.sideMenu.closed().then(() => new Promise<void>((idleNow) => idle(idleNow)));
+    void ready.then(() =>
+      this.afterDrawings(async () => {
+        if (this.app.destroyed) return;
+        this.drawnAhead = true;
+        await this.screens.makeAhead(this.host.querySelector('ion-nav')!, screen);
+      }),
+    );
   }
 
   /**

@@ -1,5 +1,6 @@
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { menuController } from '@ionic/core/components';
 
 import { SCREENS, type ScreenName } from '../screens';
 import { NavStack } from '../services/nav-stack';
@@ -35,6 +36,9 @@ async function openMenu(
   const fixture = TestBed.createComponent(AppRoot);
   fixture.detectChanges();
   await fixture.whenStable();
+  // Ionic's controller finds the menu once its element is defined: here, the template's own.
+  const element = (fixture.nativeElement as HTMLElement).querySelector('ion-menu')!;
+  vi.spyOn(menuController, 'get').mockResolvedValue(element as HTMLIonMenuElement);
   await menu.load(); // the menu's code, with its entries
   TestBed.inject(ApplicationRef).tick();
   await fixture.whenStable();
@@ -47,6 +51,8 @@ async function openMenu(
 }
 
 describe('the side menu', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it('shows its table in order, then the store entry', async () => {
     const { entries } = await openMenu();
     expect(entries.map((e) => e.querySelector('ion-label')?.textContent?.trim())).toEqual([
@@ -125,18 +131,20 @@ describe('the side menu', () => {
     }
   }
 
-  it('once its screens’ code has arrived, makes ahead each screen that may be, once; its screens are asked for once', () =>
+  it('once its screens’ code has arrived, makes the price list ahead at once and the other fixed screen once the menu has closed; its screens are asked for once', () =>
     drawnAhead(async (drawn) => {
       const loaded: ScreenName[] = [];
       const { menuElement } = await openMenu((screen) => (loaded.push(screen), SCREENS[screen]()));
       // the menu opens, as its code has arrived: its screens are asked for once, all at once
       menuElement.dispatchEvent(new CustomEvent('ionWillOpen'));
-      await vi.waitFor(() => expect(drawn).toHaveLength(2), { timeout: 3000 });
+      await vi.waitFor(() => expect(drawn).toEqual(['page-services-prices']), { timeout: 3000 });
       // The rest of the menu's screens, and whatever more might be drawn.
       await vi.waitFor(() => expect(loaded).toEqual(buildPages().map((p) => p.component)), { timeout: 5000 });
       await new Promise((later) => setTimeout(later, 200));
-      // each is drawn in the screens' frame: the frame is not drawn again alone
-      expect(drawn.sort()).toEqual(['page-about-company', 'page-services-prices']);
+      // drawn in the screens' frame: the frame is not drawn again alone; nothing more while the menu is open
+      expect(drawn).toEqual(['page-services-prices']);
+      menuElement.dispatchEvent(new CustomEvent('ionDidClose'));
+      await vi.waitFor(() => expect(drawn).toEqual(['page-services-prices', 'page-about-company']), { timeout: 3000 });
       menuElement.dispatchEvent(new CustomEvent('ionWillOpen'));
       await new Promise((later) => setTimeout(later, 50));
       expect(loaded).toEqual(buildPages().map((p) => p.component));

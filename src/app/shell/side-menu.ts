@@ -26,6 +26,8 @@ export class SideMenu {
   private element?: HTMLIonMenuElement;
   /** Whether the menu is sliding in or out (between Ionic's "will" and "did" events). */
   private sliding = false;
+  /** Whether the menu is open or on its way (from Ionic's "will open" to its "did close"). */
+  private shown = false;
 
   /** Called once by the app's root: what to do with the code before the menu can open (draw the entries). */
   prepareWith(prepare: (code: MenuCode) => void | Promise<void>): void {
@@ -96,14 +98,24 @@ export class SideMenu {
     }
   }
 
+  /** Resolves once the menu is closed: at once if it is, else when it has closed. */
+  closed(): Promise<void> {
+    const menu = this.element;
+    if (!menu || !this.shown) return Promise.resolve();
+    return new Promise((settled) => menu.addEventListener('ionDidClose', () => settled(), { once: true }));
+  }
+
   /** Follows the menu's slides, so a close knows at once whether it must wait. */
   private track(menu: HTMLIonMenuElement | undefined): void {
     if (!menu || this.element) return;
     this.element = menu;
-    const slide = (sliding: boolean) => () => (this.sliding = sliding);
-    menu.addEventListener('ionWillOpen', slide(true));
-    menu.addEventListener('ionWillClose', slide(true));
-    menu.addEventListener('ionDidOpen', slide(false));
-    menu.addEventListener('ionDidClose', slide(false));
+    const slide = (sliding: boolean, shown: boolean) => () => {
+      this.sliding = sliding;
+      this.shown = shown;
+    };
+    menu.addEventListener('ionWillOpen', slide(true, true));
+    menu.addEventListener('ionWillClose', slide(true, true));
+    menu.addEventListener('ionDidOpen', slide(false, true));
+    menu.addEventListener('ionDidClose', slide(false, false));
   }
 }
