@@ -105,7 +105,7 @@ export class SideMenu {
     return new Promise((settled) => menu.addEventListener('ionDidClose', () => settled(), { once: true }));
   }
 
-  /** Follows the menu's slides, so a close knows at once whether it must wait. */
+  /** Follows the menu's slides, so a close knows at once whether it must wait, and `closed()` whether the menu is shown. */
   private track(menu: HTMLIonMenuElement | undefined): void {
     if (!menu || this.element) return;
     this.element = menu;
