@@ -14,6 +14,4 @@ import { PageFrame } from './page-frame';
   imports: [PageFrame, IonContent],
   template: `<app-page-frame title="Автомойка" /><ion-content></ion-content>`,
 })
-export class ScreenWarmup {
-  static readonly drawableAhead = true;
-}
+export class ScreenWarmup {}
