@@ -103,6 +103,15 @@ test.describe('app shell', () => {
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
     // and the next one is made ahead again
     await expect(page.locator('ion-nav > page-services-prices.screen-ahead:not([data-ahead])')).toHaveCount(1);
+    // Opened, it is a screen like any other: it stops scrolling under the open menu.
+    const scrolling = () =>
+      prices
+        .locator('ion-content')
+        .evaluate((content) => getComputedStyle(content.shadowRoot!.querySelector('.inner-scroll')!).overflowY);
+    expect(await scrolling()).toBe('auto');
+    await page.getByRole('button', { name: 'Меню' }).first().click();
+    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+    await expect.poll(scrolling).toBe('hidden');
   });
 
   test('the store entry and the store button open the store and leave the stack as it was', async ({
