@@ -33,6 +33,14 @@ export { MENU_ID };
 const PREFETCH_DELAY_MS = 5000;
 
 /**
+ * How long the making of a screen ahead waits once the menu is closed: a
+ * screen is opening then (the tapped entry's, or the one just made ahead
+ * being shown), and its first frames, and the customer's first scroll or
+ * tap on it, come first.
+ */
+const SETTLE_MS = 400;
+
+/**
  * The screen made ahead as soon as its code is here when the menu opens:
  * of the screens of fixed markup, the one customers look for most. Its
  * drawing readies the frame of every screen. The others are made once the
@@ -206,8 +214,8 @@ export class AppRoot implements AfterViewInit {
   /**
    * Makes the next instance of a screen ahead, in its place out of sight, if
    * it says it may be (./draw-ahead, ./screen-delegate), after the ones
-   * asked for before: while the phone is idle and the menu closed, or
-   * `atOnce`, when the menu opens and the customer is about to tap (waiting
+   * asked for before: while the phone is idle, a moment after the menu has
+   * closed, or `atOnce`, when the menu opens and the customer is about to tap (waiting
    * for idle waited for all the other screens' code, and the making was not
    * done before a quick tap on a slow phone). Its opening then only shows it.
    */
@@ -216,7 +224,7 @@ export class AppRoot implements AfterViewInit {
     // Waiting, it holds up none of the drawings asked for after it.
     const ready = atOnce
       ? Promise.resolve()
-      : this.sideMenu.closed().then(() => new Promise<void>((idleNow) => idle(idleNow)));
+      : this.sideMenu.closed().then(() => new Promise<void>((settled) => setTimeout(() => idle(settled), SETTLE_MS)));
     void ready.then(() =>
       this.afterDrawings(async () => {
         if (this.app.destroyed) return;

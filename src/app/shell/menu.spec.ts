@@ -131,7 +131,7 @@ describe('the side menu', () => {
     }
   }
 
-  it('once its screens’ code has arrived, makes the price list ahead at once and the other fixed screen once the menu has closed; its screens are asked for once', () =>
+  it('once its screens’ code has arrived, makes the price list ahead at once and the other fixed screen a moment after the menu has closed; its screens are asked for once', () =>
     drawnAhead(async (drawn) => {
       const loaded: ScreenName[] = [];
       const { menuElement } = await openMenu((screen) => (loaded.push(screen), SCREENS[screen]()));
@@ -144,6 +144,9 @@ describe('the side menu', () => {
       // drawn in the screens' frame: the frame is not drawn again alone; nothing more while the menu is open
       expect(drawn).toEqual(['page-services-prices']);
       menuElement.dispatchEvent(new CustomEvent('ionDidClose'));
+      // not in the first frames of the screen that opens as the menu closes
+      await new Promise((later) => setTimeout(later, 200));
+      expect(drawn).toEqual(['page-services-prices']);
       await vi.waitFor(() => expect(drawn).toEqual(['page-services-prices', 'page-about-company']), { timeout: 3000 });
       menuElement.dispatchEvent(new CustomEvent('ionWillOpen'));
       await new Promise((later) => setTimeout(later, 50));
