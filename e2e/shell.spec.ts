@@ -108,7 +108,7 @@ test.describe('app shell', () => {
       prices
         .locator('ion-content')
         .evaluate((content) => getComputedStyle(content.shadowRoot!.querySelector('.inner-scroll')!).overflowY);
-    expect(await scrolling()).toBe('auto');
+    await expect.poll(scrolling).toBe('auto');
     await page.getByRole('button', { name: 'Меню' }).first().click();
     await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
     await expect.poll(scrolling).toBe('hidden');
