@@ -43,8 +43,8 @@ const SETTLE_MS = 400;
 /**
  * The screen made ahead as soon as its code is here when the menu opens:
  * of the screens of fixed markup, the one customers look for most. Its
- * drawing readies the frame of every screen. The others are made once the
- * menu has closed: one made while the customer is about to tap an entry
+ * drawing readies the frame of every screen. The others are made a moment
+ * after the menu has closed: one made while the customer is about to tap an entry
  * would hold the tap up on a slow phone.
  */
 const MADE_AHEAD_AT_ONCE: ScreenName = 'PricesScreen';
@@ -224,7 +224,10 @@ export class AppRoot implements AfterViewInit {
     // Waiting, it holds up none of the drawings asked for after it.
     const ready = atOnce
       ? Promise.resolve()
-      : this.sideMenu.closed().then(() => new Promise<void>((settled) => setTimeout(() => idle(settled), SETTLE_MS)));
+      : this.sideMenu
+          .closed()
+          .then(() => new Promise<void>((settled) => setTimeout(settled, SETTLE_MS)))
+          .then(untilIdle);
     void ready.then(() =>
       this.afterDrawings(async () => {
         if (this.app.destroyed) return;
@@ -243,7 +246,7 @@ export class AppRoot implements AfterViewInit {
     this.afterDrawings(async () => {
       if (this.drawnAhead) return;
       const { ScreenWarmup } = await import('./screen-warmup');
-      await new Promise<void>((ready) => idle(ready));
+      await untilIdle();
       if (this.app.destroyed) return;
       this.drawnAhead = true;
       await drawOutOfSight(this.host.querySelector('ion-app')!, this.app, this.environment, ScreenWarmup);
@@ -323,6 +326,11 @@ export class AppRoot implements AfterViewInit {
     void this.sideMenu.close();
     this.openStore();
   }
+}
+
+/** Resolves when the phone is idle (within a few seconds at the latest). */
+function untilIdle(): Promise<void> {
+  return new Promise((ready) => idle(ready));
 }
 
 /** Runs `work` when the phone is idle (within a few seconds at the latest). */
