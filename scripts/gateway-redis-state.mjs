@@ -1,0 +1,155 @@
+// The gateway's state in Redis, shared by every instance that names the same
+// REDIS_URL: the same methods as the state in memory
+// (scripts/gateway-state.mjs), each one command or one script, so what one
+// instance does is atomic for all of them. A Redis that cannot be reached
+// makes every call reject with `SharedStateUnavailable` at once (no queue of
+// commands waiting for it), and the client reconnects by itself.
+import { Redis } from 'ioredis';
+
+/** The code of our answers when the shared state cannot be reached. */
+export const SHARED_STATE_UNAVAILABLE = 'shared_state_unavailable';
+
+/** A call on the shared state failed: Redis is away, too slow, or refused the command. */
+export class SharedStateUnavailable extends Error {
+  constructor(cause) {
+    super('The shared state cannot be reached.', { cause });
+    this.name = 'SharedStateUnavailable';
+    this.code = SHARED_STATE_UNAVAILABLE;
+  }
+}
+
+/** How long one command may take before its call fails (ms). */
+const COMMAND_TIMEOUT_MS = 1_000;
+/** Reconnection: 50 ms after a loss, then doubling up to 2 s, for ever. */
+const retryStrategy = (times) => Math.min(50 * 2 ** Math.min(times - 1, 6), 2_000);
+
+/**
+ * Where Redis is, read from a REDIS_URL: `redis://[user:password@]host[:port][/db]`,
+ * `rediss://…` (TLS), or `unix:///path/to/redis.sock[?db=N]`. Throws with a
+ * message that never repeats the address's password.
+ *
+ * @returns {{ url: string } | { path: string, db: number }}
+ */
+export function redisTarget(text) {
+  let url;
+  try {
+    url = new URL(String(text));
+  } catch {
+    throw new Error('REDIS_URL must be an address such as redis://127.0.0.1:6379 or unix:///run/redis/redis.sock');
+  }
+  if (url.protocol === 'redis:' || url.protocol === 'rediss:') {
+    if (!url.hostname) throw new Error('REDIS_URL names no host');
+    return { url: url.href };
+  }
+  if (url.protocol === 'unix:') {
+    const db = Number(url.searchParams.get('db') ?? 0);
+    if (!url.pathname.startsWith('/') || url.host !== '') throw new Error('REDIS_URL: unix:// takes an absolute path');
+    if (!Number.isInteger(db) || db < 0) throw new Error('REDIS_URL: db must be a whole number');
+    return { path: decodeURIComponent(url.pathname), db };
+  }
+  throw new Error(`REDIS_URL must start with redis://, rediss:// or unix://, not ${url.protocol}//`);
+}
+
+/**
+ * A Redis client made for the gateway: calls fail at once while it is not
+ * connected (rather than waiting in a queue), a command that takes longer
+ * than a second fails, and the connection comes back by itself.
+ *
+ * @param {string} url REDIS_URL
+ * @param {{ onChange?: (up: boolean) => void }} [options] told when Redis goes away and comes back
+ */
+export function createRedisClient(url, { onChange } = {}) {
+  const target = redisTarget(url);
+  const options = {
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 0,
+    commandTimeout: COMMAND_TIMEOUT_MS,
+    connectTimeout: 2_000,
+    retryStrategy,
+  };
+  const client = 'path' in target ? new Redis({ ...options, ...target }) : new Redis(target.url, options);
+  let up = false;
+  client.on('ready', () => {
+    if (!up) onChange?.(true);
+    up = true;
+  });
+  // A lost connection is told once per outage; the errors of each attempt to reconnect are not.
+  client.on('close', () => {
+    if (up) onChange?.(false);
+    up = false;
+  });
+  client.on('error', () => undefined);
+  return client;
+}
+
+const HIT = `
+local count = redis.call('INCR', KEYS[1])
+local ttl = redis.call('PTTL', KEYS[1])
+if count == 1 or ttl < 0 then
+  redis.call('PEXPIRE', KEYS[1], ARGV[1])
+  ttl = tonumber(ARGV[1])
+end
+return {count, ttl}
+`;
+
+const PEEK = `
+local count = redis.call('GET', KEYS[1])
+if not count then return {0, 0} end
+local ttl = redis.call('PTTL', KEYS[1])
+if ttl < 0 then ttl = 0 end
+return {tonumber(count) or 0, ttl}
+`;
+
+function milliseconds(ms) {
+  if (!Number.isFinite(ms) || ms <= 0) throw new TypeError('a time limit in milliseconds, above zero');
+  return Math.ceil(ms);
+}
+
+/**
+ * The gateway's state in Redis.
+ *
+ * @param {string} url REDIS_URL (not used when `client` is given)
+ * @param {{ client?: import('ioredis').Redis, prefix?: string }} [options] a client of
+ *   `createRedisClient` to share (its owner closes it), and the prefix of every key
+ */
+export function createRedisState(url, { client = createRedisClient(url), prefix = 'gateway:' } = {}) {
+  if (!client.gatewayHit) {
+    client.defineCommand('gatewayHit', { numberOfKeys: 1, lua: HIT });
+    client.defineCommand('gatewayPeek', { numberOfKeys: 1, lua: PEEK });
+  }
+  const k = (key) => prefix + key;
+
+  async function call(command) {
+    try {
+      return await command();
+    } catch (error) {
+      throw new SharedStateUnavailable(error);
+    }
+  }
+  const parsed = (text) => (text === null ? null : JSON.parse(text));
+
+  return {
+    async put(key, value, ttlMs) {
+      const ms = milliseconds(ttlMs);
+      await call(() => client.set(k(key), JSON.stringify(value), 'PX', ms));
+    },
+    async get(key) {
+      return parsed(await call(() => client.get(k(key))));
+    },
+    async take(key) {
+      return parsed(await call(() => client.getdel(k(key))));
+    },
+    async delete(key) {
+      await call(() => client.del(k(key)));
+    },
+    async hit(key, windowMs) {
+      const ms = milliseconds(windowMs);
+      const [count, resetInMs] = await call(() => client.gatewayHit(k(key), ms));
+      return { count, resetInMs };
+    },
+    async peek(key) {
+      const [count, resetInMs] = await call(() => client.gatewayPeek(k(key)));
+      return { count, resetInMs };
+    },
+  };
+}
