@@ -36,6 +36,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       ...env,
       PORT: String(E2E_APP_PORT),
       DIST_DIR: E2E_DIST,
+      // The server's line per request would drown the test report; its warnings and errors stay.
+      LOG_LEVEL: 'warn',
       ...(gateway
         ? { SITE_KEYS: SETTINGS_DEFAULTS.SITE_KEYS, SITE_ORDER_KEYS: SETTINGS_DEFAULTS.SITE_ORDER_KEYS }
         : {}),

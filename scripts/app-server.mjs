@@ -2,16 +2,18 @@
 // made at build time, long-cached hashed names), the app's page for deep
 // links, and "/site/…" handed on to the car wash's site for the requests the
 // app makes. HTTP/2 over TLS when given a certificate, HTTP/1.1 otherwise.
-/* global AbortController, clearTimeout */
-import { extname } from 'node:path';
+/* global AbortController, AbortSignal, clearTimeout, performance */
+import { statSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { extname, join } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import { Agent, request as upstreamRequest } from 'undici';
 
 import { contentSecurityPolicy } from './content-policy.mjs';
 import { createGateway } from './gateway.mjs';
-import { siteTarget } from './site-routes.mjs';
+import { AJAX_ACTIONS, basePath, siteTarget } from './site-routes.mjs';
 
 /**
  * Hashed build files: Angular's "-" plus eight characters before .js or .css
@@ -93,6 +95,106 @@ export function badTarget(rawUrl) {
 }
 
 /**
+ * The load balancers whose `X-Forwarded-For` the server believes, read from
+ * TRUST_PROXY: addresses and ranges (`10.0.0.5`, `10.0.0.0/24`, `fd00::/8`),
+ * comma-separated. Empty or unset: none, the header is ignored. Throws on
+ * anything else (there is no "trust everyone").
+ *
+ * @returns {string[]}
+ */
+export function trustedProxies(text = '') {
+  const entries = String(text)
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const prefixOk = bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (family === 0 || !prefixOk || extra !== undefined) {
+      throw new Error(`TRUST_PROXY lists addresses or ranges such as 10.0.0.5 or 10.0.0.0/24, not "${entry}"`);
+    }
+  }
+  return entries;
+}
+
+/** The site paths the log names (ids as ":id"); any other "/site/…" path is logged as "/site/*". */
+const LOGGED_SITE_PATH =
+  /^\/site\/(?:rest-cat\/|rest-datatime\/|wp-admin\/admin-ajax\.php|wp-json\/wp\/v2\/posts|wp-json\/jwt-auth\/v1\/token|wp-json\/wc\/v2\/customers(?:\/[0-9]{1,20})?|wp-json\/wc\/v2\/orders\/[0-9]{1,20})$/;
+
+/**
+ * What the log says of a request: its method, its route (the route's
+ * pattern, never the path as sent nor its query), and for admin-ajax the
+ * booking plug-in's action when it is one of the app's.
+ */
+function logged(request) {
+  const path = request.raw.url.split('?', 1)[0];
+  let route = request.routeOptions?.url ?? null;
+  let action;
+  if (path === '/site' || path.startsWith('/site/')) {
+    route = LOGGED_SITE_PATH.test(path) ? path.replace(/\/[0-9]+(?=\/|$)/g, '/:id') : '/site/*';
+    if (route === '/site/wp-admin/admin-ajax.php' && Buffer.isBuffer(request.body)) {
+      const named = /^action=([a-z_]{1,40})(?:&|$)/.exec(request.body.toString('latin1'))?.[1];
+      if (named && AJAX_ACTIONS.includes(named)) action = named;
+    }
+  } else if (route === null) {
+    route = '(no route)';
+  }
+  return { method: request.method, route, ...(action ? { action } : {}) };
+}
+
+/** What may be written of a value that could carry a query, a token or a key pair. */
+function redacted(text) {
+  return String(text ?? '')
+    .replace(/\?[^\s'"]*/g, '?…')
+    .replace(/\b(?:ck|cs)_[A-Za-z0-9]+/g, '…')
+    .replace(/Bearer\s+\S+/gi, 'Bearer …')
+    .replace(/[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]*/g, '…');
+}
+
+/** The logger's shapes: a request is its method only, an error its kind and a cleaned message. */
+const LOG_SERIALIZERS = {
+  req: (request) => ({ method: request.method }),
+  res: (reply) => ({ status: reply.statusCode }),
+  err: (error) => ({
+    type: error?.name ?? typeof error,
+    code: error?.code,
+    message: redacted(error?.message),
+    stack: redacted(error?.stack),
+  }),
+};
+
+/**
+ * One line of the server's own per request, when it is answered (none when
+ * it comes in); the health checks a balancer sends every few seconds only at
+ * level "debug".
+ */
+class RequestLog extends LogController {
+  incomingRequest() {}
+
+  requestCompleted(error, request, reply) {
+    logRequest(request, reply, error);
+  }
+}
+
+function logRequest(request, reply, error) {
+  const health = request.routeOptions?.config?.health === true;
+  const line = {
+    ...logged(request),
+    status: reply.statusCode,
+    responseTime: Math.round(reply.elapsedTime * 10) / 10,
+    ...(error ? { err: error } : {}),
+  };
+  reply.log[error ? 'error' : health ? 'debug' : 'info'](line, 'request');
+}
+
+/** How long a site that answered counts as answering, for readiness (ms). */
+const SITE_FRESH_MS = 30_000;
+/** How long a failed check of the site stands before the site is asked again (ms). */
+const SITE_RECHECK_MS = 5_000;
+const SITE_CHECK_TIMEOUT_MS = 5_000;
+
+/**
  * Builds the server (not yet listening).
  *
  * @param {object} options
@@ -102,8 +204,23 @@ export function badTarget(rawUrl) {
  * @param {{ cert: Buffer | string, key: Buffer | string }} [options.tls] certificate and key: HTTP/2 over TLS
  * @param {number} [options.upstreamTimeoutMs] time limit of one request to the site, answer included
  * @param {object} [options.gateway] gateway mode (scripts/gateway.mjs): `keys`, `orderKeys`, `corsOrigins`, `limits`
+ * @param {string[]} [options.trustProxy] the load balancers whose `X-Forwarded-For` names the client (`trustedProxies`)
+ * @param {boolean | { stream?: { write(line: string): void }, level?: string }} [options.log] one JSON line
+ *   per request on standard output (`true`) or on a stream of one's own; none by default
+ * @param {{ siteFreshMs?: number, checks?: Record<string, () => Promise<boolean>> }} [options.readiness] how
+ *   long a site that answered counts as answering, and further checks of `/readyz` by name (true: ready)
  */
-export function createAppServer({ distDir, siteUrl, mapUrl, tls, upstreamTimeoutMs = 25_000, gateway: gatewayMode }) {
+export function createAppServer({
+  distDir,
+  siteUrl,
+  mapUrl,
+  tls,
+  upstreamTimeoutMs = 25_000,
+  gateway: gatewayMode,
+  trustProxy = [],
+  log = false,
+  readiness = {},
+}) {
   const common = commonHeaders(Boolean(tls));
   const pagePolicy = contentSecurityPolicy(siteUrl, mapUrl);
 
@@ -113,7 +230,15 @@ export function createAppServer({ distDir, siteUrl, mapUrl, tls, upstreamTimeout
   }
 
   const app = Fastify({
-    logger: false,
+    logger: log
+      ? {
+          level: (log === true ? undefined : log.level) ?? 'info',
+          serializers: LOG_SERIALIZERS,
+          ...(log !== true && log.stream ? { stream: log.stream } : {}),
+        }
+      : false,
+    logController: new RequestLog(),
+    trustProxy: trustProxy.length > 0 ? trustProxy : false,
     ...(tls ? { http2: true, https: { ...tls, allowHTTP1: true } } : {}),
     // A request line or header block the parser cannot read: 400 (431 when too long), then the socket goes.
     clientErrorHandler(err, socket) {
@@ -133,8 +258,10 @@ export function createAppServer({ distDir, siteUrl, mapUrl, tls, upstreamTimeout
       socket.destroy();
     },
     // The router's own refusals (a path it cannot decode) without echoing the path back.
-    frameworkErrors(error, _request, reply) {
+    frameworkErrors(error, request, reply) {
       refuse(reply, 400, 'bad_request', 'The request address cannot be read.');
+      // No route, so none of the request's hooks: its line is written here.
+      logRequest(request, reply);
     },
   });
 
@@ -183,6 +310,88 @@ export function createAppServer({ distDir, siteUrl, mapUrl, tls, upstreamTimeout
     reply.headers(common);
     return payload;
   });
+
+  // ---- Health: the process serves; it is ready for customers. Neither forwards anything or names a setting. ----
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  const siteFreshMs = readiness.siteFreshMs ?? SITE_FRESH_MS;
+  /** When the site last answered (any status below 500), and when a check of it last failed. */
+  let siteAnsweredAt = -Infinity;
+  let siteFailedAt = -Infinity;
+  let siteCheck = null;
+  const siteAnswered = (status) => {
+    if (status < 500) siteAnsweredAt = performance.now();
+  };
+
+  /** Whether the site answered lately; when it has not, one request of the server's own asks it. */
+  async function siteAnswers() {
+    const now = performance.now();
+    if (now - siteAnsweredAt < siteFreshMs) return true;
+    if (now - siteFailedAt < SITE_RECHECK_MS) return false;
+    siteCheck ??= (async () => {
+      const target = new URL(siteUrl.href);
+      target.pathname = basePath(siteUrl) + '/rest-cat/';
+      target.search = 'type=category';
+      try {
+        const answer = await upstreamRequest(target, {
+          method: 'GET',
+          dispatcher: agent,
+          signal: AbortSignal.timeout(SITE_CHECK_TIMEOUT_MS),
+        });
+        await answer.body.dump();
+        siteAnswered(answer.statusCode);
+        if (answer.statusCode >= 500) siteFailedAt = performance.now();
+      } catch {
+        siteFailedAt = performance.now();
+      }
+    })().finally(() => {
+      siteCheck = null;
+    });
+    await siteCheck;
+    return performance.now() - siteAnsweredAt < siteFreshMs;
+  }
+
+  function buildLoaded() {
+    try {
+      return statSync(join(distDir, 'index.html')).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  const healthRoute = { config: { health: true } };
+  let lastFailing = '';
+  const healthAnswer = (reply, status, text) =>
+    reply
+      .code(status)
+      .header('cache-control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send({ status: text });
+  app.get('/healthz', healthRoute, (_request, reply) => healthAnswer(reply, 200, 'ok'));
+  app.get('/readyz', healthRoute, async (request, reply) => {
+    const checks = [
+      ['build', async () => buildLoaded()],
+      ['site', siteAnswers],
+      ...Object.entries(readiness.checks ?? {}),
+    ];
+    const failing = [];
+    if (closing) failing.push('stopping');
+    else {
+      const results = await Promise.all(checks.map(([, check]) => check().catch(() => false)));
+      checks.forEach(([name], i) => results[i] || failing.push(name));
+    }
+    // Said in the log when it changes, not at every check of the balancer.
+    const said = failing.join(',');
+    if (said !== lastFailing) {
+      if (failing.length > 0) request.log.warn({ failing }, 'not ready');
+      else request.log.info('ready');
+      lastFailing = said;
+    }
+    return failing.length === 0 ? healthAnswer(reply, 200, 'ready') : healthAnswer(reply, 503, 'not_ready');
+  });
+  // ---- end of health ----
 
   app.register(fastifyStatic, {
     root: distDir,
@@ -275,6 +484,7 @@ export function createAppServer({ distDir, siteUrl, mapUrl, tls, upstreamTimeout
         : refuse(reply, 502, 'bad_gateway', 'The site cannot be reached.');
     }
 
+    siteAnswered(answer.statusCode);
     const listed = String(answer.headers.connection ?? '')
       .split(',')
       .map((name) => name.trim().toLowerCase());

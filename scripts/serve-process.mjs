@@ -9,7 +9,8 @@ const LISTENING = /app served at (https?):\/\/([\d.]+):(\d+)/;
 
 /**
  * @param {Record<string, string>} env variables on top of this process's (PORT defaults to 0: a free port)
- * @returns {Promise<{ url: string, port: number, pid: number, output: () => string, stop: () => Promise<void> }>}
+ * @returns {Promise<{ url: string, port: number, pid: number, output: () => string, stop: () => Promise<void>,
+ *   exited: Promise<number | null> }>} `exited`: the exit code once the process has ended
  */
 export function startAppServer(env = {}) {
   const child = spawn(process.execPath, [serveScript], {
@@ -18,6 +19,7 @@ export function startAppServer(env = {}) {
   });
   let output = '';
   let started = false;
+  const exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
     const onData = (chunk) => {
       output += chunk;
@@ -29,6 +31,7 @@ export function startAppServer(env = {}) {
           port: Number(m[3]),
           pid: child.pid,
           output: () => output,
+          exited,
           stop: () =>
             new Promise((done) => {
               if (child.exitCode !== null || child.signalCode !== null) return done();

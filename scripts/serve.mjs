@@ -5,11 +5,16 @@
 // SITE_MODE=gateway: the server holds the shop's key pairs (SITE_KEYS and
 // SITE_ORDER_KEYS, from its own environment) and answers each customer only
 // about their own records; GATEWAY_CORS_ORIGINS lists the phone app's origins.
+// TRUST_PROXY lists the load balancers whose X-Forwarded-For names the client.
+// One JSON line per request on standard output (LOG_LEVEL, default info:
+// "warn" leaves only trouble, "debug" adds the health checks); GET /healthz and /readyz for
+// the balancer; on SIGTERM it takes no new connection and gives running
+// requests SHUTDOWN_TIMEOUT_MS (default 30000) to finish.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { createAppServer } from './app-server.mjs';
+import { createAppServer, trustedProxies } from './app-server.mjs';
 import { keyPairTracesIn } from './build-secrets.mjs';
 import { gatewaySettings } from './gateway-settings.mjs';
 import { setting } from './settings-defaults.mjs';
@@ -26,6 +31,8 @@ const port = Number(process.env.PORT || 8100);
 const host = process.env.HOST || '127.0.0.1';
 const distDir = resolve(root, process.env.DIST_DIR || 'dist/app', 'browser');
 const upstreamTimeoutMs = Number(process.env.UPSTREAM_TIMEOUT_MS || 25_000);
+const shutdownTimeoutMs = Number(process.env.SHUTDOWN_TIMEOUT_MS || 30_000);
+const logLevel = process.env.LOG_LEVEL || 'info';
 
 let siteUrl;
 try {
@@ -40,6 +47,18 @@ if (!existsSync(join(distDir, 'index.html'))) {
 }
 if (!Number.isFinite(upstreamTimeoutMs) || upstreamTimeoutMs <= 0) {
   fail('UPSTREAM_TIMEOUT_MS must be a positive number of milliseconds');
+}
+if (!Number.isFinite(shutdownTimeoutMs) || shutdownTimeoutMs <= 0) {
+  fail('SHUTDOWN_TIMEOUT_MS must be a positive number of milliseconds');
+}
+if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+  fail('LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent');
+}
+let trustProxy;
+try {
+  trustProxy = trustedProxies(process.env.TRUST_PROXY);
+} catch (error) {
+  fail(error.message);
 }
 
 let tls;
@@ -65,7 +84,16 @@ if (traces.length > 0) {
   );
 }
 
-const app = createAppServer({ distDir, siteUrl, mapUrl, tls, upstreamTimeoutMs, gateway });
+const app = createAppServer({
+  distDir,
+  siteUrl,
+  mapUrl,
+  tls,
+  upstreamTimeoutMs,
+  gateway,
+  trustProxy,
+  log: { level: logLevel },
+});
 
 try {
   await app.listen({ port, host });
@@ -75,11 +103,28 @@ try {
 // The port actually bound (PORT=0 takes a free one), for the people and the tests that read this line.
 const bound = app.server.address().port;
 const scheme = tls ? 'https' : 'http';
-console.log(
-  `app served at ${scheme}://${host}:${bound}${tls ? ' (HTTP/2)' : ''} (site: ${siteUrl.href})` +
-    (gateway ? ' in gateway mode' : ''),
-);
+// Said at any LOG_LEVEL but "silent": the people and the tests that start the server wait for this line.
+app.log
+  .child({}, { level: logLevel === 'silent' ? 'silent' : 'info' })
+  .info(
+    `app served at ${scheme}://${host}:${bound}${tls ? ' (HTTP/2)' : ''} (site: ${siteUrl.href})` +
+      (gateway ? ' in gateway mode' : ''),
+  );
 
+// Stopping: no new connection from now on, the running requests finish (or are cut at the time limit).
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => app.close().then(() => process.exit(0)));
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal, limitMs: shutdownTimeoutMs }, 'stopping: running requests may finish');
+    setTimeout(() => {
+      app.log.warn('stopping: time limit passed, the requests still running are cut');
+      process.exit(0);
+    }, shutdownTimeoutMs).unref();
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
 }
