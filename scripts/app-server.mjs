@@ -13,6 +13,8 @@ import { Agent, request as upstreamRequest } from 'undici';
 
 import { contentSecurityPolicy } from './content-policy.mjs';
 import { createGateway } from './gateway.mjs';
+import { createRedisClient, createRedisState } from './gateway-redis-state.mjs';
+import { createMemoryState } from './gateway-state.mjs';
 import { AJAX_ACTIONS, basePath, siteTarget } from './site-routes.mjs';
 
 /**
@@ -203,7 +205,8 @@ const SITE_CHECK_TIMEOUT_MS = 5_000;
  * @param {URL} options.mapUrl the map page of the contacts screen
  * @param {{ cert: Buffer | string, key: Buffer | string }} [options.tls] certificate and key: HTTP/2 over TLS
  * @param {number} [options.upstreamTimeoutMs] time limit of one request to the site, answer included
- * @param {object} [options.gateway] gateway mode (scripts/gateway.mjs): `keys`, `orderKeys`, `corsOrigins`, `limits`
+ * @param {object} [options.gateway] gateway mode (scripts/gateway.mjs): `keys`, `orderKeys`, `corsOrigins`, `limits`,
+ *   and `redisUrl` for a state shared with other instances in Redis (else in this process)
  * @param {string[]} [options.trustProxy] the load balancers whose `X-Forwarded-For` names the client (`trustedProxies`)
  * @param {boolean | { stream?: { write(line: string): void }, level?: string }} [options.log] one JSON line
  *   per request on standard output (`true`) or on a stream of one's own; none by default
@@ -276,9 +279,34 @@ export function createAppServer({
   app.addHook('onClose', async () => agent.close());
 
   // ---- Gateway mode: who asks decides what goes on to the site (scripts/gateway.mjs). ----
+  // Its state: in this process, or with `redisUrl` in the Redis every instance shares.
+  let redis = null;
+  let sharedState = null;
+  if (gatewayMode?.redisUrl) {
+    redis = createRedisClient(gatewayMode.redisUrl, {
+      onChange: (up) =>
+        up ? app.log.info('shared state reached') : app.log.error('shared state unreachable; reconnecting'),
+    });
+    sharedState = createRedisState(gatewayMode.redisUrl, { client: redis });
+    // The server starts even while Redis is away (public reads need none), after waiting a moment for it.
+    app.addHook('onReady', async () => {
+      if (redis.status === 'ready') return;
+      let timer;
+      await new Promise((resolve) => {
+        timer = setTimeout(resolve, 3_000);
+        redis.once('ready', resolve);
+      });
+      clearTimeout(timer);
+    });
+    app.addHook('onClose', async () => {
+      await redis.quit().catch(() => redis.disconnect());
+    });
+  }
   const gateway = gatewayMode
     ? createGateway(app, {
         ...gatewayMode,
+        state: sharedState ?? gatewayMode.state ?? createMemoryState(),
+        redis: redis ?? undefined,
         siteUrl,
         agent,
         upstreamTimeoutMs,
@@ -374,6 +402,8 @@ export function createAppServer({
     const checks = [
       ['build', async () => buildLoaded()],
       ['site', siteAnswers],
+      // Redis answers a command (any key will do).
+      ...(sharedState ? [['shared_state', () => sharedState.peek('ready').then(() => true)]] : []),
       ...Object.entries(readiness.checks ?? {}),
     ];
     const failing = [];

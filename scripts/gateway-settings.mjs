@@ -1,5 +1,6 @@
 // What the app server reads from its environment for gateway mode.
 /* global URLSearchParams */
+import { redisTarget } from './gateway-redis-state.mjs';
 import { setting } from './settings-defaults.mjs';
 
 /** The phone app's origin (Capacitor's Android web view), allowed to call the gateway unless told otherwise. */
@@ -31,7 +32,11 @@ export function gatewaySettings(env = process.env) {
   if (mode === 'direct') return null;
   if (mode !== 'gateway') throw new Error(`SITE_MODE must be "direct" or "gateway", not "${mode}"`);
   const origins = env.GATEWAY_CORS_ORIGINS;
+  // Shared by several instances: REDIS_URL (read here only to say what is wrong with it, naming no password).
+  const redisUrl = env.REDIS_URL?.trim() || undefined;
+  if (redisUrl) redisTarget(redisUrl);
   return {
+    ...(redisUrl ? { redisUrl } : {}),
     keys: keyPair(env, 'SITE_KEYS'),
     orderKeys: keyPair(env, 'SITE_ORDER_KEYS'),
     corsOrigins:

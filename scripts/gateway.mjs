@@ -12,6 +12,7 @@
 import rateLimit from '@fastify/rate-limit';
 import { request as upstreamRequest } from 'undici';
 
+import { SHARED_STATE_UNAVAILABLE } from './gateway-redis-state.mjs';
 import { basePath } from './site-routes.mjs';
 
 /** A site id as the app sends it and the gateway compares it: digits, no sign, no leading zero. */
@@ -258,6 +259,19 @@ class SiteUnavailable extends Error {
   }
 }
 
+/** The shared state (Redis) did not answer: 503, and the call goes nowhere. */
+class SharedStateDown extends Error {
+  constructor(cause) {
+    super('The server cannot check this call now; try again in a moment.', { cause });
+    this.status = 503;
+  }
+}
+
+/** Whether an error says the shared state could not be reached. */
+function sharedStateError(error) {
+  return error instanceof SharedStateDown || error?.code === SHARED_STATE_UNAVAILABLE;
+}
+
 /**
  * The gateway of a server: registers the rate limits on `app` and returns
  * `admit`, which reads, checks and rewrites each "/site/…" request.
@@ -273,6 +287,8 @@ class SiteUnavailable extends Error {
  * @param {string[]} [options.corsOrigins] origins of the phone app, which calls from its own origin
  * @param {typeof DEFAULT_LIMITS} [options.limits]
  * @param {() => number} [options.now] the clock, in milliseconds
+ * @param {import('ioredis').Redis} [options.redis] a client of the Redis the instances share
+ *   (scripts/gateway-redis-state.mjs): the limits count there, for all of them
  */
 export function createGateway(app, options) {
   const { siteUrl, agent, upstreamTimeoutMs, refuse, corsOrigins = [], now = Date.now } = options;
@@ -288,7 +304,11 @@ export function createGateway(app, options) {
   const registrations = new Map();
 
   let limiters;
-  app.register(rateLimit, { global: false });
+  // With Redis the limiter's own Redis store counts for every instance; a Redis away fails the call (503), never passes it.
+  app.register(rateLimit, {
+    global: false,
+    ...(options.redis ? { redis: options.redis, nameSpace: 'gateway:limit:' } : {}),
+  });
   app.after(() => {
     limiters = {
       registration: app.createRateLimit({
@@ -400,7 +420,12 @@ export function createGateway(app, options) {
 
   /** 429 with the time to wait, when the limiter says so; `false` when the request may go on. */
   async function overLimit(limiter, request, reply) {
-    const state = await limiter(request);
+    let state;
+    try {
+      state = await limiter(request);
+    } catch (error) {
+      throw new SharedStateDown(error);
+    }
     if (!state.isExceeded) return false;
     reply.header('retry-after', String(state.ttlInSeconds));
     refuse(reply, 429, 'gateway_rate_limited', 'Too many requests from this address; try again later.');
@@ -456,6 +481,12 @@ export function createGateway(app, options) {
         return null;
       }
     } catch (error) {
+      if (sharedStateError(error)) {
+        request.log.error({ err: error.cause ?? error }, 'shared state unavailable');
+        reply.header('retry-after', '5');
+        refuse(reply, 503, SHARED_STATE_UNAVAILABLE, 'The server cannot check this call now; try again in a moment.');
+        return null;
+      }
       if (!(error instanceof SiteUnavailable)) throw error;
       refuse(reply, error.status, error.status === 504 ? 'gateway_timeout' : 'bad_gateway', error.message);
       return null;
@@ -476,7 +507,11 @@ export function createGateway(app, options) {
     if (call.kind === 'login') {
       // A successful login gives its count back: the limit counts failures.
       return async (status) => {
-        if (status === 200) await limiters.login(request, { refund: true });
+        if (status !== 200) return;
+        // A login the site accepted stays accepted when the count cannot be given back.
+        await limiters.login(request, { refund: true }).catch((error) => {
+          request.log.error({ err: error }, 'shared state unavailable: a login count not given back');
+        });
       };
     }
     if (call.kind === 'register') {
