@@ -5,15 +5,22 @@
 //   - 200 clients that give up while the site holds their request: how many
 //     of the server's connections to the site are still open afterwards;
 //   - the local site checking 10 wrong passwords at once while another
-//     request waits: how long that request takes.
+//     request waits: how long that request takes;
+//   - gateway mode, a customer's own record through "/site" with the site
+//     delayed: two instances sharing one Redis against one instance, in the
+//     same run, requests per second and errors.
 /* global performance */
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import autocannon from 'autocannon';
 
+import { startRedis } from './redis-process.mjs';
 import { startAppServer } from './serve-process.mjs';
+import { defaultSetting } from './settings-defaults.mjs';
 
 const CONNECTIONS = 50;
 const SECONDS = 10;
@@ -151,8 +158,74 @@ async function passwordChecks(siteUrl) {
   );
 }
 
+/** How long the local site takes over each customer record in the instances' run (ms). */
+const SITE_DELAY_MS = 20;
+
 /**
- * All three runs against the bench build in `distDir` and the local site at `siteUrl`.
+ * Gateway mode, one customer's own record (`GET customers/ID` with the login
+ * token) with the site delayed: one instance with 50 connections, then two
+ * instances sharing one Redis with 25 each at the same time. Resolves with
+ * the errors of both runs.
+ */
+export async function instancesRun(siteUrl) {
+  const dist = mkdtempSync(join(tmpdir(), 'bench-instances-'));
+  mkdirSync(join(dist, 'browser'));
+  // A gateway build carries no key pair; the pages are not what this run measures.
+  writeFileSync(join(dist, 'browser/index.html'), '<!doctype html><title>app</title>');
+  const redis = await startRedis({ socket: true });
+  const control = (method, body) =>
+    fetch(`${siteUrl}/__test/faults`, {
+      method,
+      headers: body ? { 'content-type': 'application/json' } : {},
+      body: body ? JSON.stringify(body) : undefined,
+    });
+  const servers = [];
+  try {
+    const login = await fetch(`${siteUrl}/wp-json/jwt-auth/v1/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'demo', password: process.env.SITE_DEMO_PASSWORD || 'demo1234' }),
+    }).then((r) => r.json());
+    await control('PUT', [{ path: '/wp-json/wc/v2/customers/', delayMs: SITE_DELAY_MS }]);
+    const env = {
+      DIST_DIR: dist,
+      SITE_URL: siteUrl,
+      SITE_MODE: 'gateway',
+      // The local site's own pairs, whatever the environment names for builds.
+      SITE_KEYS: defaultSetting('SITE_KEYS'),
+      SITE_ORDER_KEYS: defaultSetting('SITE_ORDER_KEYS'),
+      REDIS_URL: redis.url,
+      LOG_LEVEL: 'warn',
+    };
+    for (let i = 0; i < 2; i++) servers.push(await startAppServer(env));
+    const path = `/site/wp-json/wc/v2/customers/${login.user_id}`;
+    const headers = { authorization: `Bearer ${login.token}` };
+    const run = (server, connections) =>
+      autocannon({ url: server.url + path, connections, duration: SECONDS, headers });
+    const errorsOf = (results) => results.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0);
+    const rate = (results) => results.reduce((n, r) => n + r.requests.average, 0);
+
+    const one = [await run(servers[0], CONNECTIONS)];
+    await pause(1000);
+    const two = await Promise.all(servers.map((server) => run(server, CONNECTIONS / 2)));
+    const errors = errorsOf(one) + errorsOf(two);
+    console.log(
+      `gateway, a customer's record with the site delayed ${SITE_DELAY_MS} ms, ${CONNECTIONS} connections: ` +
+        `two instances sharing Redis ${Math.round(rate(two))} requests/s ` +
+        `(${two.map((r) => Math.round(r.requests.average)).join(' + ')}), one instance ${Math.round(rate(one))} requests/s; ` +
+        `${errors} errors`,
+    );
+    return errors;
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+    await control('DELETE');
+    await redis.remove();
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+/**
+ * All four runs against the bench build in `distDir` and the local site at `siteUrl`.
  * Resolves true when no run saw an error or a connection left open.
  */
 export async function loadBench(distDir, siteUrl) {
@@ -165,9 +238,10 @@ export async function loadBench(distDir, siteUrl) {
   }
   const left = await givingUp(distDir);
   await passwordChecks(siteUrl);
+  const instanceErrors = await instancesRun(siteUrl);
   const grown = rows.filter(
     (r) => r.idle && (r.idle.fds > r.before.fds + 5 || r.grownPerRequest > GROWTH_BYTES_PER_REQUEST),
   );
   for (const r of grown) console.log(`  ${r.path}: descriptors or memory still growing`);
-  return rows.every((r) => r.errors === 0) && left === 0 && grown.length === 0;
+  return rows.every((r) => r.errors === 0) && left === 0 && grown.length === 0 && instanceErrors === 0;
 }
