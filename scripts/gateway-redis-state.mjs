@@ -100,10 +100,8 @@ if ttl < 0 then ttl = 0 end
 return {tonumber(count) or 0, ttl}
 `;
 
-function milliseconds(ms) {
-  if (!Number.isFinite(ms) || ms <= 0) throw new TypeError('a time limit in milliseconds, above zero');
-  return Math.ceil(ms);
-}
+/** A window as Redis takes it: whole milliseconds, at least one. */
+const windowOf = (ms) => (Number.isFinite(ms) && ms > 0 ? Math.ceil(ms) : 1);
 
 /**
  * The gateway's state in Redis.
@@ -126,25 +124,27 @@ export function createRedisState(url, { client = createRedisClient(url), prefix 
       throw new SharedStateUnavailable(error);
     }
   }
-  const parsed = (text) => (text === null ? null : JSON.parse(text));
-
   return {
+    // Values are texts, as in memory; a time limit that is no time forgets the key.
     async put(key, value, ttlMs) {
-      const ms = milliseconds(ttlMs);
-      await call(() => client.set(k(key), JSON.stringify(value), 'PX', ms));
+      if (!(ttlMs > 0)) return void (await call(() => client.del(k(key))));
+      await call(() =>
+        Number.isFinite(ttlMs)
+          ? client.set(k(key), String(value), 'PX', Math.ceil(ttlMs))
+          : client.set(k(key), String(value)),
+      );
     },
     async get(key) {
-      return parsed(await call(() => client.get(k(key))));
+      return await call(() => client.get(k(key)));
     },
     async take(key) {
-      return parsed(await call(() => client.getdel(k(key))));
+      return await call(() => client.getdel(k(key)));
     },
     async delete(key) {
       await call(() => client.del(k(key)));
     },
     async hit(key, windowMs) {
-      const ms = milliseconds(windowMs);
-      const [count, resetInMs] = await call(() => client.gatewayHit(k(key), ms));
+      const [count, resetInMs] = await call(() => client.gatewayHit(k(key), windowOf(windowMs)));
       return { count, resetInMs };
     },
     async peek(key) {

@@ -63,15 +63,15 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.each(kinds)('the gateway’s state in %s', (_kind, pair) => {
   it.each([
-    ['a record', { userId: '2', until: 1_767_000_000_000 }],
-    ['a text', 'ck_not-a-key'],
-    ['a number', 42],
-    ['a list', ['5', '7']],
-  ])('gives back %s as it was put, from either handle', async (_what, value) => {
+    ['a record', JSON.stringify({ userId: '2', until: 1_767_000_000_000 }), undefined],
+    ['a text', 'user 5 ☺', undefined],
+    ['an empty text', '', undefined],
+    ['a number, as its text', 42, '42'],
+  ])('gives back %s as it was put, from either handle', async (_what, value, text) => {
     const [a, b] = await pair();
-    await a.put('v', value, 60_000);
-    expect(await a.get('v')).toEqual(value);
-    expect(await b.get('v')).toEqual(value);
+    await a.put('v', value as string, 60_000);
+    expect(await a.get('v')).toBe(text ?? value);
+    expect(await b.get('v')).toBe(text ?? value);
     expect(await b.get('missing')).toBeNull();
   });
 
@@ -85,20 +85,23 @@ describe.each(kinds)('the gateway’s state in %s', (_kind, pair) => {
     expect(await b.get('short')).toBeNull();
     expect(await a.take('short')).toBeNull();
     expect(await a.get('renewed')).toBe('new');
+    // A limit that is no time forgets the value.
+    await a.put('renewed', 'none', 0);
+    expect(await b.get('renewed')).toBeNull();
   });
 
   it('takes a value once, whoever asks and however many ask at the same moment', async () => {
     const [a, b] = await pair();
-    await a.put('ticket', { userId: '9' }, 60_000);
+    await a.put('ticket', 'user 9', 60_000);
     const taken = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).take('ticket')));
-    expect(taken.filter((t) => t !== null)).toEqual([{ userId: '9' }]);
+    expect(taken.filter((t) => t !== null)).toEqual(['user 9']);
     expect(await a.get('ticket')).toBeNull();
     expect(await b.take('never-put')).toBeNull();
   });
 
   it('deletes a value for every handle; deleting what is not there is no fault', async () => {
     const [a, b] = await pair();
-    await a.put('gone', 1, 60_000);
+    await a.put('gone', '1', 60_000);
     await b.delete('gone');
     await b.delete('never-put');
     expect(await a.get('gone')).toBeNull();
@@ -132,14 +135,6 @@ describe.each(kinds)('the gateway’s state in %s', (_kind, pair) => {
     expect((await a.peek('many')).count).toBe(50);
     // Counters and values of other keys are their own.
     expect((await a.peek('other')).count).toBe(0);
-  });
-
-  it('refuses a time limit that is no time', async () => {
-    const [a] = await pair();
-    for (const ms of [0, -1, Number.NaN, Infinity]) {
-      await expect(a.put('x', 1, ms)).rejects.toThrow(TypeError);
-      await expect(a.hit('x', ms)).rejects.toThrow(TypeError);
-    }
   });
 });
 
