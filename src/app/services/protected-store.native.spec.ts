@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { IS_NATIVE_PLATFORM } from './site-api';
+import { IS_NATIVE_PLATFORM } from './platform';
 import { PROTECTED_STORE_BACKEND, ProtectedStore, openNativeSecrets, openWebSecrets } from './protected-store';
 
 /** The secure-storage plugin, replaced at its boundary: what the Keychain/Keystore would hold. */

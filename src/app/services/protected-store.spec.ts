@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { IS_NATIVE_PLATFORM } from './site-api';
+import { IS_NATIVE_PLATFORM } from './platform';
 import { NoSecureContext, PROTECTED_STORE_BACKEND, ProtectedStore, openWebSecrets } from './protected-store';
 
 const LOGIN = { token: 'eyJ.secret-token.sig', user_id: 2, user_email: 'demo@example.com', user_nicename: 'demo' };

@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 
-import { IS_NATIVE_PLATFORM } from './site-api';
+import { IS_NATIVE_PLATFORM } from './platform';
 import { SerialQueue } from './serial-queue';
 
 /**

@@ -4,7 +4,8 @@ import { drain } from '../../testing/arbitrary-answers';
 import { FakeFetch } from '../../testing/fake-fetch';
 import { MemorySecrets } from '../../testing/memory-secrets';
 import { PROTECTED_STORE_BACKEND, ProtectedStore } from './protected-store';
-import { IS_NATIVE_PLATFORM, SITE_API_CONFIG, SITE_FETCH, SiteApi, type SiteApiConfig } from './site-api';
+import { SITE_API_CONFIG, SITE_FETCH, SiteApi, type SiteApiConfig } from './site-api';
+import { IS_NATIVE_PLATFORM } from './platform';
 
 // A gateway build has no key pair: its settings hold empty texts there.
 const CONFIG: SiteApiConfig = {

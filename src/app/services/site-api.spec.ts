@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 
 import { FakeFetch } from '../../testing/fake-fetch';
-import { IS_NATIVE_PLATFORM, SITE_API_CONFIG, SITE_FETCH, SiteApi, SiteTimeout } from './site-api';
+import { SITE_API_CONFIG, SITE_FETCH, SiteApi, SiteTimeout } from './site-api';
+import { IS_NATIVE_PLATFORM } from './platform';
 
 const CONFIG = {
   siteBaseUrl: 'https://carwash.example',

@@ -63,9 +63,6 @@ export class SiteTimeout extends SiteError {
   }
 }
 
-/** The platform flag lives in `platform.ts`, so the home screen has it without the site client. */
-export { IS_NATIVE_PLATFORM };
-
 /** The base address, key pairs and time limit `SiteApi` works with; without `siteMode`, direct; without a limit of its own, the setting's. */
 export interface SiteApiConfig extends Pick<AppSettings, 'siteBaseUrl' | 'keys' | 'orderKeys'> {
   requestTimeoutMs?: number;

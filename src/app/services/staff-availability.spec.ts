@@ -6,7 +6,8 @@ import { FakeFetch } from '../../testing/fake-fetch';
 import { APP_STORAGE_BACKEND, AppStorage } from './app-storage';
 import { bookingTime } from './booking-time';
 import type { Appointment, SiteId } from './site-answers';
-import { IS_NATIVE_PLATFORM, SITE_API_CONFIG, SITE_FETCH, SiteApi, SiteError } from './site-api';
+import { SITE_API_CONFIG, SITE_FETCH, SiteApi, SiteError } from './site-api';
+import { IS_NATIVE_PLATFORM } from './platform';
 import type { CartItem } from './cart-store';
 import { StaffAvailability, isStaffFree, staffHeldByCart } from './staff-availability';
 
