@@ -365,8 +365,17 @@ export function createAppServer({
 
   // ---- Health: the process serves; it is ready for customers. Neither forwards anything or names a setting. ----
   let closing = false;
+  // HTTP/2 sessions are told to go (GOAWAY) when the server closes: their running streams finish, none starts.
+  const sessions = new Set();
+  if (tls) {
+    app.server.on('session', (session) => {
+      sessions.add(session);
+      session.once('close', () => sessions.delete(session));
+    });
+  }
   app.addHook('preClose', async () => {
     closing = true;
+    for (const session of sessions) session.close();
   });
   const siteFreshMs = readiness.siteFreshMs ?? SITE_FRESH_MS;
   /** When the site last answered (any status below 500), and when a check of it last failed. */

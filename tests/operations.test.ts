@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { connect as http2Connect } from 'node:http2';
 import { connect as netConnect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createAppServer, trustedProxies } from '../scripts/app-server.mjs';
+import { localCertificate } from '../scripts/local-cert.mjs';
 import { startAppServer } from '../scripts/serve-process.mjs';
 import SETTINGS_DEFAULTS from '../settings-defaults.json';
 import { BusinessTime } from '../site/src/times';
@@ -252,6 +254,35 @@ describe('stopping on SIGTERM', () => {
     } finally {
       await app.stop();
       held.close();
+    }
+  });
+
+  it('over HTTP/2 tells an idle session to go rather than waiting for it until the time limit', async () => {
+    const cert = await localCertificate();
+    const app = await startAppServer({
+      DIST_DIR: dist,
+      SITE_URL: site.url,
+      TLS_CERT: cert.certFile,
+      TLS_KEY: cert.keyFile,
+      SHUTDOWN_TIMEOUT_MS: '20000',
+    });
+    const session = http2Connect(app.url, { ca: cert.cert });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const stream = session.request({ ':path': '/' });
+        stream.on('response', () => stream.resume().on('end', resolve));
+        stream.on('error', reject);
+      });
+      const goaway = new Promise((resolve) => session.once('goaway', resolve));
+      const signalled = Date.now();
+      process.kill(app.pid, 'SIGTERM');
+      expect(await app.exited).toBe(0);
+      await goaway;
+      expect(Date.now() - signalled).toBeLessThan(5_000);
+    } finally {
+      session.destroy();
+      await app.stop();
+      rmSync(cert.dir, { recursive: true, force: true });
     }
   });
 
