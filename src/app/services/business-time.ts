@@ -41,8 +41,8 @@ function asUtc(wall: DateTimeParts): number {
   return date.setUTCHours(wall.hours, wall.minutes, wall.seconds, 0);
 }
 
-/** What the zone's clock shows at an instant (milliseconds since the epoch), to the second. */
-export function wallClockAt(instant: number, zone = BUSINESS_TIME_ZONE): DateTimeParts {
+/** What the zone's clock shows at an instant, read from `Intl` (the rules' own answer, and a slow one). */
+function formattedWallClock(instant: number, zone: string): DateTimeParts {
   const wall: DateTimeParts = { year: 0, month: 0, day: 0, hours: 0, minutes: 0, seconds: 0 };
   for (const part of formatOf(zone).formatToParts(new Date(instant))) {
     const value = Number(part.value);
@@ -54,6 +54,53 @@ export function wallClockAt(instant: number, zone = BUSINESS_TIME_ZONE): DateTim
     else if (part.type === 'second') wall.seconds = value;
   }
   return wall;
+}
+
+/** How far the zone's clock is ahead of UTC at an instant, in milliseconds, read from `Intl`. */
+function formattedOffsetAt(instant: number, zone: string): number {
+  const whole = Math.floor(instant / 1000) * 1000;
+  return asUtc(formattedWallClock(whole, zone)) - whole;
+}
+
+const HOUR_MS = 3_600_000;
+
+/** The zone's offset through each hour (of UTC) read so far; NaN for an hour in which it changes. */
+const hourOffsets = new Map<string, number>();
+
+/**
+ * The zone's offset through the whole hour of an instant, or NaN when it
+ * changes within that hour. A zone changes its offset at most once in an
+ * hour, so the same offset at the hour's first and last second holds
+ * throughout. One reading of `Intl` serves every instant of the hour: a
+ * month of slots takes thousands of them.
+ */
+function offsetThroughHour(instant: number, zone: string): number {
+  const hour = Math.floor(instant / HOUR_MS);
+  const key = `${zone} ${hour}`;
+  let offset = hourOffsets.get(key);
+  if (offset === undefined) {
+    const first = formattedOffsetAt(hour * HOUR_MS, zone);
+    const last = formattedOffsetAt((hour + 1) * HOUR_MS - 1000, zone);
+    offset = first === last ? first : NaN;
+    if (hourOffsets.size >= 4096) hourOffsets.clear();
+    hourOffsets.set(key, offset);
+  }
+  return offset;
+}
+
+/** What the zone's clock shows at an instant (milliseconds since the epoch), to the second. */
+export function wallClockAt(instant: number, zone = BUSINESS_TIME_ZONE): DateTimeParts {
+  const offset = offsetThroughHour(instant, zone);
+  if (Number.isNaN(offset)) return formattedWallClock(instant, zone);
+  const shown = new Date(Math.floor(instant / 1000) * 1000 + offset);
+  return {
+    year: shown.getUTCFullYear(),
+    month: shown.getUTCMonth() + 1,
+    day: shown.getUTCDate(),
+    hours: shown.getUTCHours(),
+    minutes: shown.getUTCMinutes(),
+    seconds: shown.getUTCSeconds(),
+  };
 }
 
 /** How far the zone's clock is ahead of UTC at an instant, in milliseconds. */
