@@ -110,6 +110,12 @@ function offsetAt(instant: number, zone: string): number {
 }
 
 /**
+ * The instants found so far, by zone and by wall clock (read as if UTC): the
+ * booking steps ask for the same slots' instants again at every answer.
+ */
+const instantsFound = new Map<string, Map<number, number | null>>();
+
+/**
  * The instant (milliseconds since the epoch) at which the zone's clock shows
  * the wall clock; `null` for a time the clock skips (a spring-forward hour).
  * A time the clock shows twice (an autumn hour) is the earlier instant.
@@ -119,11 +125,21 @@ export function instantOf(wall: DateTimeParts, zone = BUSINESS_TIME_ZONE): numbe
   if (!Number.isFinite(target)) {
     return null;
   }
+  let known = instantsFound.get(zone);
+  if (!known) {
+    known = new Map();
+    instantsFound.set(zone, known);
+  }
+  const found = known.get(target);
+  if (found !== undefined) return found;
   // The zone's offsets a day before and a day after the wall clock are the
   // only ones it can have then: a zone changes its offset at most once a day.
   const candidates = [target - offsetAt(target - DAY_MS, zone), target - offsetAt(target + DAY_MS, zone)];
   const matching = candidates.filter((instant) => asUtc(wallClockAt(instant, zone)) === target);
-  return matching.length > 0 ? Math.min(...matching) : null;
+  const instant = matching.length > 0 ? Math.min(...matching) : null;
+  if (known.size >= 8192) known.clear();
+  known.set(target, instant);
+  return instant;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
