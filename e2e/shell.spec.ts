@@ -77,33 +77,14 @@ test.describe('app shell', () => {
     await expect(page.locator('page-services-prices[data-first]')).toHaveCount(0);
   });
 
-  test('a screen of fixed markup opens as its next instance, made ahead and waiting out of sight, even one made under a pushed screen', async ({
-    page,
-  }) => {
+  test('a screen opened from the menu scrolls, and stops scrolling under the open menu', async ({ page }) => {
     await openApp(page);
-    // Pushed before the menu's code arrives: the price list is made ahead while the stack is two deep.
-    await page.locator('page-home .home-buttons button', { hasText: 'онлайн-запись' }).click();
-    await expect(topScreen(page)).toHaveJSProperty('tagName', 'PAGE-ONLINE-STEP-CAL');
-    const waiting = page.locator('ion-nav > page-services-prices.screen-ahead');
-    await expect(waiting).toHaveCount(1, { timeout: 15_000 });
-    await expect(waiting).toBeHidden();
-    await expect(page.getByRole('heading', { name: 'Бесконтактная мойка' })).toHaveCount(0);
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
-    await waiting.evaluate((el) => el.setAttribute('data-ahead', 'yes'));
-
-    await topScreen(page).locator('.frame-back').click();
-    await expect(topScreen(page)).toHaveJSProperty('tagName', 'PAGE-HOME');
     await menuEntry(page, 'Услуги и цены');
     const prices = topScreen(page);
-    await expect(prices).toHaveAttribute('data-ahead', 'yes');
     await expect(prices.locator('.price-name').first()).toBeVisible();
     // a root screen: the menu button, not a back arrow
     await expect(prices.locator('.frame-menu')).toBeVisible();
     await expect(prices.locator('.frame-back')).toHaveCount(0);
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
-    // and the next one is made ahead again
-    await expect(page.locator('ion-nav > page-services-prices.screen-ahead:not([data-ahead])')).toHaveCount(1);
-    // Opened, it is a screen like any other: it stops scrolling under the open menu.
     const scrolling = () =>
       prices
         .locator('ion-content')

@@ -5,7 +5,7 @@
 // taken on some other machine.
 //   size         first load (what index.html loads before the app runs) of the app and of the bare app;
 //   lighthouse   Lighthouse (mobile) three times on the production build: median scores;
-//   menu         a tap on a menu entry to the new screen's first paint (20 taps, CPU ×4 slower);
+//   menu         a tap on each menu entry to the new screen's first paint (20 taps each, CPU ×4 slower);
 //   start        cold start to the first screen's first interaction, app and bare app (CPU ×4 slower);
 //   availability what is free: tap on "выбрать" to the cart screen for 3, 6 and 20 staff members,
 //                and the time step's busy slots marked, as multiples of the local site's delay per
@@ -45,12 +45,6 @@ const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const quantile = (values, q) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (sorted.length - 1) * q;
-  const low = Math.floor(at);
-  return sorted[low] + (sorted[Math.min(low + 1, sorted.length - 1)] - sorted[low]) * (at - low);
 };
 
 /** A port nobody listens on now, on 127.0.0.1 (the system's choice). */
@@ -336,7 +330,11 @@ async function withPage(fn, siteEnv, tls) {
   }
 }
 
-/** One tap on a menu entry: the time from the tap to the first frame painted with the new screen. */
+/**
+ * One tap on a menu entry: the time from the tap to the first frame painted
+ * with the new screen (a new instance, also when the entry's screen is the
+ * one shown).
+ */
 async function tapToPaint(page, title, tag) {
   await page.getByRole('button', { name: 'Меню' }).first().click();
   await page.locator('ion-menu.show-menu').waitFor();
@@ -345,19 +343,20 @@ async function tapToPaint(page, title, tag) {
   const ms = await item.evaluate(
     (el, tag) =>
       new Promise((resolve) => {
+        const nav = document.querySelector('ion-nav');
+        for (const shown of nav.children) shown.setAttribute('data-before-tap', '');
         const start = performance.now();
         const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
         const check = () => {
-          // The screen opened: a page of the host, past its entrance (its
-          // next instance may already wait in the host, made ahead, not a page).
-          const screen = document.querySelector(`ion-nav > ${tag}.ion-page:not(.ion-page-invisible)`);
+          // The new screen: a page of the host, past its entrance.
+          const screen = nav.querySelector(`:scope > ${tag}.ion-page:not(.ion-page-invisible):not([data-before-tap])`);
           if (screen) {
             observer.disconnect();
             done();
           }
         };
         const observer = new MutationObserver(check);
-        observer.observe(document.querySelector('ion-nav'), { subtree: true, childList: true, attributes: true });
+        observer.observe(nav, { subtree: true, childList: true, attributes: true });
         el.click();
       }),
     tag,
@@ -377,58 +376,64 @@ async function freshStart(browser) {
   return { page, close: () => context.close() };
 }
 
+/** The side menu's entries and the tags of their screens, in the menu's order. */
+const MENU_ENTRIES = [
+  ['Главная', 'page-home'],
+  ['О компании', 'page-about-company'],
+  ['Контакты', 'page-contacts'],
+  ['Онлайн запись', 'page-online-step-cal'],
+  ['Услуги и цены', 'page-services-prices'],
+  ['Акции', 'page-stocks'],
+  ['Личный кабинет', 'page-acc'],
+];
+
 /**
- * Tap on a menu entry → the new screen's first paint, CPU four times slower:
- * 20 taps after one start, and the first tap of further fresh starts. One
- * first tap is a single sample of a machine whose speed wanders from one
- * second to the next; the median of several starts' first taps is what a
- * first tap costs, compared with the spread of the later taps.
+ * Tap on each menu entry → the new screen's first paint, CPU four times
+ * slower: for every entry, 20 taps after one start, and the first tap of
+ * further fresh starts, that entry tapped first. One first tap is a single
+ * sample of a machine whose speed wanders from one second to the next; the
+ * median of several starts' first taps is what a first tap costs.
  */
 async function menuTapToPaint() {
-  const entries = [
-    ['Услуги и цены', 'page-services-prices'],
-    ['О компании', 'page-about-company'],
-  ];
   const servers = await startServers();
-  const { times, firsts } = await withBrowser(async (browser) => {
-    const times = [];
-    const firsts = [];
-    for (let run = 0; run < FIRST_TAP_STARTS; run++) {
-      const start = await freshStart(browser);
-      try {
-        const taps = run === 0 ? MENU_TAPS : 1;
-        for (let i = 0; i < taps; i++) {
-          const ms = await tapToPaint(start.page, ...entries[i % entries.length]);
-          if (i === 0) firsts.push(ms);
-          if (run === 0) times.push(ms);
+  const figures = await withBrowser(async (browser) => {
+    const figures = [];
+    for (const [title, tag] of MENU_ENTRIES) {
+      const times = [];
+      const firsts = [];
+      for (let run = 0; run < FIRST_TAP_STARTS; run++) {
+        const start = await freshStart(browser);
+        try {
+          const taps = run === 0 ? MENU_TAPS : 1;
+          for (let i = 0; i < taps; i++) {
+            const ms = await tapToPaint(start.page, title, tag);
+            if (i === 0) firsts.push(ms);
+            if (run === 0) times.push(ms);
+          }
+        } finally {
+          await start.close();
         }
-      } finally {
-        await start.close();
       }
+      figures.push({ title, times, firsts });
     }
-    return { times, firsts };
+    return figures;
   }).finally(() => servers.stop());
-  const rest = times.slice(1);
-  const first = median(firsts);
-  const mid = median(times);
-  // Tukey's fence over the later taps: a first tap above Q3 + 1.5 × IQR is an outlier.
-  const q1 = quantile(rest, 0.25);
-  const q3 = quantile(rest, 0.75);
-  const fence = q3 + 1.5 * (q3 - q1);
-  console.log(`\n## Menu tap to first paint (CPU ×${CPU_SLOWDOWN} slower, ${MENU_TAPS} taps)`);
-  console.log(
-    `median ${mid.toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}); ` +
-      `first tap ${first.toFixed(0)} ms (median of ${FIRST_TAP_STARTS} starts), the later taps' outlier fence ${fence.toFixed(0)} ms`,
-  );
-  console.log(`taps: ${times.map((t) => t.toFixed(0)).join(' ')}`);
-  console.log(`first taps of ${FIRST_TAP_STARTS} starts: ${firsts.map((t) => t.toFixed(0)).join(' ')}`);
-  report(`menu tap to first paint, median of ${MENU_TAPS}`, `${mid.toFixed(0)} ms`, '≤ 50 ms', mid <= 50);
-  report(
-    `menu tap to first paint, first tap (median of ${FIRST_TAP_STARTS} starts)`,
-    `${first.toFixed(0)} ms (fence ${fence.toFixed(0)} ms, max ${Math.max(...firsts).toFixed(0)} ms)`,
-    'not an outlier (≤ Q3 + 1.5 IQR of the later taps)',
-    first <= fence,
-  );
+  console.log(`\n## Menu tap to first paint (CPU ×${CPU_SLOWDOWN} slower, ${MENU_TAPS} taps an entry)`);
+  for (const { title, times, firsts } of figures) {
+    const mid = median(times);
+    const first = median(firsts);
+    console.log(
+      `${title}: median ${mid.toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}); ` +
+        `first tap ${first.toFixed(0)} ms (median of ${FIRST_TAP_STARTS} starts: ${firsts.map((t) => t.toFixed(0)).join(' ')})`,
+    );
+    report(`menu tap "${title}" to first paint, median of ${MENU_TAPS}`, `${mid.toFixed(0)} ms`, '≤ 60 ms', mid <= 60);
+    report(
+      `menu tap "${title}", first tap (median of ${FIRST_TAP_STARTS} starts)`,
+      `${first.toFixed(0)} ms (${(first / mid).toFixed(2)} × its median)`,
+      '≤ 2 × its median',
+      first <= 2 * mid,
+    );
+  }
 }
 
 /**

@@ -120,3 +120,41 @@ describe('days on the car wash’s clock', () => {
     expect(instantOf({ year: 1970, month: 1, day: 1, hours: 3, minutes: 0, seconds: 0 })).toBe(0);
   });
 });
+
+describe('the zone’s clock across its changes', () => {
+  /** The clock as `Intl` itself shows it: what the car wash's clock must agree with. */
+  function shownByIntl(instant: number, zone: string): string {
+    return new Intl.DateTimeFormat('en-GB', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    }).format(new Date(instant));
+  }
+  const two = (n: number) => String(n).padStart(2, '0');
+  const written = ({ year, month, day, hours, minutes, seconds }: ReturnType<typeof wallClockAt>) =>
+    `${two(day)}/${two(month)}/${year}, ${two(hours)}:${two(minutes)}:${two(seconds)}`;
+
+  it.each([
+    ['Europe/Berlin', utc(2027, 3, 28, 1)], // spring forward on the hour
+    ['Europe/Berlin', utc(2027, 10, 31, 1)], // fall back
+    ['America/New_York', utc(2027, 3, 14, 7)],
+    ['Australia/Lord_Howe', utc(2027, 4, 3, 15)], // half an hour back
+    ['Australia/Lord_Howe', utc(2027, 10, 2, 15, 30)], // half an hour forward
+    ['Asia/Kathmandu', utc(1985, 12, 31, 18, 30)], // +5:30 to +5:45
+    ['Europe/Moscow', utc(2011, 3, 26, 23)], // the last change to summer time
+    ['Europe/Moscow', utc(2014, 10, 25, 22)], // back to +3 for good
+    ['Pacific/Apia', utc(2011, 12, 30, 10)], // a whole day skipped
+  ])('in %s around %i agrees with the zone’s rules, second by second at the change', (zone, change) => {
+    const instants: number[] = [];
+    for (let at = change - 2 * 60_000; at <= change + 2 * 60_000; at += 1000) instants.push(at);
+    for (let at = change - 36 * 3_600_000; at <= change + 36 * 3_600_000; at += 7 * 60_000 + 13_001) instants.push(at);
+    for (const instant of instants) {
+      expect(written(wallClockAt(instant, zone)), `${zone} at ${instant}`).toBe(shownByIntl(instant, zone));
+    }
+  });
+});

@@ -41,8 +41,8 @@ function asUtc(wall: DateTimeParts): number {
   return date.setUTCHours(wall.hours, wall.minutes, wall.seconds, 0);
 }
 
-/** What the zone's clock shows at an instant (milliseconds since the epoch), to the second. */
-export function wallClockAt(instant: number, zone = BUSINESS_TIME_ZONE): DateTimeParts {
+/** What the zone's clock shows at an instant, read from `Intl` (the rules' own answer, and a slow one). */
+function formattedWallClock(instant: number, zone: string): DateTimeParts {
   const wall: DateTimeParts = { year: 0, month: 0, day: 0, hours: 0, minutes: 0, seconds: 0 };
   for (const part of formatOf(zone).formatToParts(new Date(instant))) {
     const value = Number(part.value);
@@ -56,11 +56,64 @@ export function wallClockAt(instant: number, zone = BUSINESS_TIME_ZONE): DateTim
   return wall;
 }
 
+/** How far the zone's clock is ahead of UTC at an instant, in milliseconds, read from `Intl`. */
+function formattedOffsetAt(instant: number, zone: string): number {
+  const whole = Math.floor(instant / 1000) * 1000;
+  return asUtc(formattedWallClock(whole, zone)) - whole;
+}
+
+const HOUR_MS = 3_600_000;
+
+/** The zone's offset through each hour (of UTC) read so far; NaN for an hour in which it changes. */
+const hourOffsets = new Map<string, number>();
+
+/**
+ * The zone's offset through the whole hour of an instant, or NaN when it
+ * changes within that hour. A zone changes its offset at most once in an
+ * hour, so the same offset at the hour's first and last second holds
+ * throughout. One reading of `Intl` serves every instant of the hour: a
+ * month of slots takes thousands of them.
+ */
+function offsetThroughHour(instant: number, zone: string): number {
+  const hour = Math.floor(instant / HOUR_MS);
+  const key = `${zone} ${hour}`;
+  let offset = hourOffsets.get(key);
+  if (offset === undefined) {
+    const first = formattedOffsetAt(hour * HOUR_MS, zone);
+    const last = formattedOffsetAt((hour + 1) * HOUR_MS - 1000, zone);
+    offset = first === last ? first : NaN;
+    if (hourOffsets.size >= 4096) hourOffsets.clear();
+    hourOffsets.set(key, offset);
+  }
+  return offset;
+}
+
+/** What the zone's clock shows at an instant (milliseconds since the epoch), to the second. */
+export function wallClockAt(instant: number, zone = BUSINESS_TIME_ZONE): DateTimeParts {
+  const offset = offsetThroughHour(instant, zone);
+  if (Number.isNaN(offset)) return formattedWallClock(instant, zone);
+  const shown = new Date(Math.floor(instant / 1000) * 1000 + offset);
+  return {
+    year: shown.getUTCFullYear(),
+    month: shown.getUTCMonth() + 1,
+    day: shown.getUTCDate(),
+    hours: shown.getUTCHours(),
+    minutes: shown.getUTCMinutes(),
+    seconds: shown.getUTCSeconds(),
+  };
+}
+
 /** How far the zone's clock is ahead of UTC at an instant, in milliseconds. */
 function offsetAt(instant: number, zone: string): number {
   const whole = Math.floor(instant / 1000) * 1000;
   return asUtc(wallClockAt(whole, zone)) - whole;
 }
+
+/**
+ * The instants found so far, by zone and by wall clock (read as if UTC): the
+ * booking steps ask for the same slots' instants again at every answer.
+ */
+const instantsFound = new Map<string, Map<number, number | null>>();
 
 /**
  * The instant (milliseconds since the epoch) at which the zone's clock shows
@@ -72,11 +125,21 @@ export function instantOf(wall: DateTimeParts, zone = BUSINESS_TIME_ZONE): numbe
   if (!Number.isFinite(target)) {
     return null;
   }
+  let known = instantsFound.get(zone);
+  if (!known) {
+    known = new Map();
+    instantsFound.set(zone, known);
+  }
+  const found = known.get(target);
+  if (found !== undefined) return found;
   // The zone's offsets a day before and a day after the wall clock are the
   // only ones it can have then: a zone changes its offset at most once a day.
   const candidates = [target - offsetAt(target - DAY_MS, zone), target - offsetAt(target + DAY_MS, zone)];
   const matching = candidates.filter((instant) => asUtc(wallClockAt(instant, zone)) === target);
-  return matching.length > 0 ? Math.min(...matching) : null;
+  const instant = matching.length > 0 ? Math.min(...matching) : null;
+  if (known.size >= 8192) known.clear();
+  known.set(target, instant);
+  return instant;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -6,13 +6,6 @@ import { SerialQueue } from './serial-queue';
 /** Navigation parameters: each becomes an input of the screen. */
 export type NavParams = Record<string, unknown>;
 
-/**
- * Given to a screen made ahead of its opening, which it is to be opened as
- * the root of the stack: nothing is below it, whatever the stack holds as it
- * is made.
- */
-export const OPENS_AS_ROOT = new InjectionToken<boolean>('OPENS_AS_ROOT');
-
 /** What `NavStack` needs of the navigation host (`ion-nav`). */
 export interface NavHost {
   push(component: Type<unknown>, params?: NavParams): Promise<unknown>;

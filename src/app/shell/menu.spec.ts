@@ -6,7 +6,6 @@ import { SCREENS, type ScreenName } from '../screens';
 import { NavStack } from '../services/nav-stack';
 import { AppRoot } from './app-root';
 import { buildPages, STORE_ENTRY } from './menu';
-import { WAITING_SCREEN_CLASS } from './screen-delegate';
 import { SideMenu } from './side-menu';
 import { StoreBrowser } from './store-browser';
 
@@ -99,74 +98,25 @@ describe('the side menu', () => {
     }
   });
 
-  /**
-   * What is drawn ahead while `run` goes on: the screens made ahead, waiting
-   * in the navigation host (by tag), and what was drawn out of sight in a
-   * box and taken away again (the bare frame, or what else).
-   */
-  async function drawnAhead(run: (drawn: string[]) => Promise<void>): Promise<void> {
+  it('asks for its screens’ code once, all at once, as its own arrives; at the next opening again only when some did not arrive', async () => {
     vi.stubGlobal('requestIdleCallback', (work: () => void) => setTimeout(work));
-    const drawn: string[] = [];
-    const watch = new MutationObserver((changes) => {
-      for (const change of changes) {
-        for (const screen of change.addedNodes) {
-          if (screen instanceof HTMLElement && screen.classList.contains(WAITING_SCREEN_CLASS)) {
-            expect(screen.parentElement?.tagName).toBe('ION-NAV');
-            drawn.push(screen.tagName.toLowerCase());
-          }
-        }
-        for (const box of change.removedNodes) {
-          if (!(box instanceof HTMLElement) || !box.inert) continue;
-          drawn.push(box.querySelector('ion-content')?.childElementCount === 0 ? 'frame' : box.innerHTML);
-        }
-      }
-    });
-    watch.observe(document.body, { childList: true, subtree: true });
     try {
-      await run(drawn);
-      expect(document.querySelectorAll('[inert]')).toHaveLength(0);
-    } finally {
-      watch.disconnect();
-      vi.unstubAllGlobals();
-    }
-  }
-
-  it('once its screens’ code has arrived, makes the price list ahead at once and the other fixed screen a moment after the menu has closed; its screens are asked for once', () =>
-    drawnAhead(async (drawn) => {
+      const all = buildPages().map((p) => p.component);
       const loaded: ScreenName[] = [];
-      const { menuElement } = await openMenu((screen) => (loaded.push(screen), SCREENS[screen]()));
-      // the menu opens, as its code has arrived: its screens are asked for once, all at once
+      let offline = true;
+      const { menuElement } = await openMenu((screen) => {
+        loaded.push(screen);
+        return offline && screen === 'AboutScreen' ? Promise.reject(new Error('offline')) : SCREENS[screen]();
+      });
+      await vi.waitFor(() => expect(loaded).toEqual(all));
+      offline = false;
       menuElement.dispatchEvent(new CustomEvent('ionWillOpen'));
-      await vi.waitFor(() => expect(drawn).toEqual(['page-services-prices']), { timeout: 3000 });
-      // The rest of the menu's screens, and whatever more might be drawn.
-      await vi.waitFor(() => expect(loaded).toEqual(buildPages().map((p) => p.component)), { timeout: 5000 });
-      await new Promise((later) => setTimeout(later, 200));
-      // drawn in the screens' frame: the frame is not drawn again alone; nothing more while the menu is open
-      expect(drawn).toEqual(['page-services-prices']);
-      menuElement.dispatchEvent(new CustomEvent('ionDidClose'));
-      // not in the first frames of the screen that opens as the menu closes
-      await new Promise((later) => setTimeout(later, 200));
-      expect(drawn).toEqual(['page-services-prices']);
-      await vi.waitFor(() => expect(drawn).toEqual(['page-services-prices', 'page-about-company']), { timeout: 3000 });
+      await vi.waitFor(() => expect(loaded).toEqual([...all, ...all]));
       menuElement.dispatchEvent(new CustomEvent('ionWillOpen'));
       await new Promise((later) => setTimeout(later, 50));
-      expect(loaded).toEqual(buildPages().map((p) => p.component));
-      expect(drawn).toHaveLength(2);
-    }));
-
-  it(
-    'draws the screens’ frame alone out of sight, once, when no screen that may be made ahead has its code here',
-    () =>
-      drawnAhead(async (drawn) => {
-        await openMenu((screen) =>
-          screen === 'PricesScreen' || screen === 'AboutScreen'
-            ? Promise.reject(new Error('offline'))
-            : SCREENS[screen](),
-        );
-        await vi.waitFor(() => expect(drawn).toEqual(['frame']), { timeout: 10_000 });
-        await new Promise((later) => setTimeout(later, 200));
-        expect(drawn).toEqual(['frame']);
-      }),
-    15_000,
-  );
+      expect(loaded).toEqual([...all, ...all]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

@@ -1,23 +1,18 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 
-import { NavStack, OPENS_AS_ROOT } from '../services/nav-stack';
+import { NavStack } from '../services/nav-stack';
 import { RecordingNav } from '../../testing/recording-nav';
 import { PageFrame } from './page-frame';
 import { SideMenu } from './side-menu';
 
-function render(depth: number, opensAsRoot = false) {
+function render(depth: number) {
   const nav = new RecordingNav();
   for (let i = 1; i < depth; i++) void nav.push('HomeScreen');
   nav.calls.length = 0;
   const menu = { toggle: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular({}),
-      { provide: NavStack, useValue: nav },
-      { provide: SideMenu, useValue: menu },
-      ...(opensAsRoot ? [{ provide: OPENS_AS_ROOT, useValue: true }] : []),
-    ],
+    providers: [provideIonicAngular({}), { provide: NavStack, useValue: nav }, { provide: SideMenu, useValue: menu }],
   });
   const fixture = TestBed.createComponent(PageFrame);
   fixture.componentRef.setInput('title', 'Корзина');
@@ -46,12 +41,6 @@ describe('PageFrame', () => {
     back.click();
     expect(nav.calls).toEqual([{ op: 'pop' }]);
     expect(menu.toggle).not.toHaveBeenCalled();
-  });
-
-  it('shows the menu button on a screen made ahead to be opened as the root, however deep the stack is as it is made', () => {
-    const { el } = render(3, true);
-    expect(el.querySelector('.frame-menu button')).not.toBeNull();
-    expect(el.querySelector('.frame-back')).toBeNull();
   });
 
   it('shows the title, drawn in capitals, and the logo', () => {

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonHeader, IonToolbar } from '@ionic/angular';
 
-import { NavStack, OPENS_AS_ROOT } from '../services/nav-stack';
+import { NavStack } from '../services/nav-stack';
 import { MenuButton } from './menu-button';
 
 /**
@@ -96,7 +96,7 @@ export class PageFrame {
   readonly centreLogo = input(false);
 
   /** Whether the screen was pushed over another one: known when the screen is made. */
-  protected readonly pushed = !inject(OPENS_AS_ROOT, { optional: true }) && this.nav.depth() > 1;
+  protected readonly pushed = this.nav.depth() > 1;
 
   protected back(): void {
     void this.nav.pop();

@@ -62,18 +62,11 @@ export class SideMenu {
   }
 
   /**
-   * Closes the menu after a tap on an entry, at once rather than sliding
-   * out: while an open menu slides out it still keeps the focus inside it,
-   * and at the end hands it back to the menu button, so a field of the new
-   * screen tapped meanwhile lost its focus and the keys typed into it. The
-   * close begins before this returns, ahead of the new screen: Ionic's menu
-   * reads its own size as it starts to close, which costs nothing on the page
-   * as it was drawn, and a whole layout once the new screen is in it. Ionic
-   * ignores a close asked for while the menu is still sliding in (an entry
-   * tapped during the opening): the menu would then stay open over the new
-   * screen, so the close waits for the slide to end. Ionic's menu takes the
-   * focus from whatever has it as it closes: a field of the new screen,
-   * tapped while the close waited, gets it back.
+   * Closes the menu after a tap on an entry, at once rather than sliding out:
+   * a menu sliding out keeps the focus and hands it back to the menu button at
+   * the end, taking it from a field of the new screen tapped meanwhile. Ionic
+   * ignores a close while the menu is still sliding in, so that waits for the
+   * slide to end; a field focused meanwhile gets its focus back.
    */
   async close(): Promise<void> {
     const menu = this.element;

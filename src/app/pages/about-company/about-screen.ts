@@ -46,7 +46,4 @@ import { PageFrame } from '../../shell/page-frame';
     }
   `,
 })
-export class AboutScreen {
-  /** Fixed markup, made without an effect: the app may make its next instance ahead. */
-  static readonly drawableAhead = true;
-}
+export class AboutScreen {}

@@ -94,8 +94,5 @@ export const PRICE_LIST: readonly PriceRow[] = [
   `,
 })
 export class PricesScreen {
-  /** Fixed markup, made without an effect: the app may make its next instance ahead. */
-  static readonly drawableAhead = true;
-
   protected readonly rows = PRICE_LIST;
 }
