@@ -51,6 +51,30 @@ const DROPPED_ANSWER_HEADERS = new Set([
   'strict-transport-security',
 ]);
 
+/**
+ * True for a redirect of the site (3xx but 304, which answers a conditional
+ * request). A redirect is never handed on: the site keeps the query when it
+ * redirects, and the query of a shop call carries the key pair.
+ */
+export function isRedirect(status) {
+  return status >= 300 && status < 400 && status !== 304;
+}
+
+/**
+ * The operator's line about a redirect of the site: the status and where it
+ * pointed, origin and path only (the target's query may carry the key pair).
+ */
+export function redirectNote(status, location, from) {
+  let where = 'no readable address';
+  try {
+    const target = new URL(String(location ?? ''), from);
+    where = target.origin + target.pathname;
+  } catch {
+    // a Location the URL parser cannot read is named as such
+  }
+  return `the site answered ${from.pathname} with a redirect (${status} to ${where}); not handed on: SITE_URL should be the address the site answers at`;
+}
+
 /** The policy of everything the site answers through the app's origin: nothing in it may run or load. */
 const FORWARDED_POLICY = "sandbox; default-src 'none'";
 
@@ -273,6 +297,15 @@ export function createAppServer({ distDir, siteUrl, mapUrl, tls, upstreamTimeout
       return timedOut
         ? refuse(reply, 504, 'gateway_timeout', 'The site did not answer in time.')
         : refuse(reply, 502, 'bad_gateway', 'The site cannot be reached.');
+    }
+
+    // A redirect is refused, never handed on nor followed (its target may carry the key pair in its query).
+    if (isRedirect(answer.statusCode)) {
+      answer.body.dump().catch(() => {});
+      done();
+      console.error(redirectNote(answer.statusCode, answer.headers.location, target.url));
+      reply.header('content-security-policy', FORWARDED_POLICY);
+      return refuse(reply, 502, 'site_redirected', 'The site answered with a redirect; it is not handed on.');
     }
 
     const listed = String(answer.headers.connection ?? '')

@@ -1,4 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -83,10 +85,10 @@ function tokenFor(userId: string, exp: number, secret = SECRET) {
     .sign(new TextEncoder().encode(secret));
 }
 
-function gatewayServer(limits?: object) {
+function gatewayServer(limits?: object, siteUrl = site.url) {
   return createAppServer({
     distDir: dist,
-    siteUrl: new URL(site.url),
+    siteUrl: new URL(siteUrl),
     mapUrl: new URL('https://map.example/embed'),
     upstreamTimeoutMs: 20_000,
     gateway: { keys: KEYS, orderKeys: ORDER_KEYS, corsOrigins: ['https://localhost'], limits },
@@ -340,6 +342,34 @@ describe('what the gateway hands on', () => {
     expect(res.json()).toMatchObject({ id: Number(own.userId), username: 'demo' });
     const seen = (await site.requests()).filter((r) => r.path === `/wp-json/wc/v2/customers/${own.userId}`);
     expect(seen.at(-1)?.fields).toEqual(['consumer_key', 'consumer_secret']);
+  });
+
+  it('never hands on a redirect of the site: the key pair in its query stays on the server', async () => {
+    // A site behind an http → https rule, or WordPress with plain permalinks, redirects with the query kept.
+    const redirecting = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://site.invalid');
+      res.writeHead(301, { location: `https://www.site.invalid${url.pathname}/${url.search}` }).end();
+    });
+    await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+    const server = gatewayServer(undefined, `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`);
+    const errors: string[] = [];
+    const log = console.error;
+    console.error = (...args: unknown[]) => errors.push(args.join(' '));
+    try {
+      const res = await send(server, 'POST', '/site/wp-json/wc/v2/customers', {
+        json: { email: 'r@example.com', username: 'r', password: 'pass-1234' },
+      });
+      expect(res.statusCode).toBe(502);
+      expect(res.json().code).toBe('site_redirected');
+      expect(res.headers.location).toBeUndefined();
+      expect(JSON.stringify(res.headers) + res.body).not.toMatch(/consumer_|ck_|cs_/);
+      expect(errors.join('\n')).toContain('301 to https://www.site.invalid/wp-json/wc/v2/customers/');
+      expect(errors.join('\n')).not.toMatch(/consumer_|ck_|cs_/);
+    } finally {
+      console.error = log;
+      await server.close();
+      redirecting.close();
+    }
   });
 
   it('cuts the staff list to ids and names: no e-mail, no phone', async () => {

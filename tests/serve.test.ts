@@ -89,6 +89,23 @@ beforeAll(async () => {
       held.set(date, req);
       return;
     }
+    const redirect = /^\/wp\/wp-json\/wc\/v2\/customers\/(30[0-9])$/.exec(url.pathname);
+    if (redirect) {
+      // As a site with plain permalinks or an http → https rule does: the query kept, key pair and all.
+      const status = Number(redirect[1]);
+      const location =
+        status === 305
+          ? `customers/${status}/?${url.search.slice(1)}`
+          : `https://www.site.invalid${url.pathname}/${url.search}`;
+      res.writeHead(status, { Location: location, 'Content-Type': 'text/html', Refresh: `0; url=${location}` });
+      res.end(`<a href="${location}">moved</a>`);
+      return;
+    }
+    if (req.headers['if-none-match'] === '"v1"') {
+      res.writeHead(304, { ETag: '"v1"' });
+      res.end();
+      return;
+    }
     if (url.pathname === '/wp/rest-cat/' && url.searchParams.get('type') === 'cut') {
       // Promises 100 bytes, sends 10, and goes away.
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
@@ -296,6 +313,32 @@ describe('the production server: the site', () => {
       expect(site.seen.length).toBe(before);
     },
   );
+
+  it.each([301, 302, 303, 305, 307, 308])(
+    'never hands on a redirect of the site (%i): 502, and the operator learns where it pointed without its query',
+    async (status) => {
+      const before = app.output().length;
+      const res = await fetch(`${app.url}/site/wp-json/wc/v2/customers/${status}?${KEYS}`, { redirect: 'manual' });
+      expect(res.status).toBe(502);
+      expect(await res.json()).toMatchObject({ code: 'site_redirected' });
+      expect(res.headers.get('location')).toBeNull();
+      expect(res.headers.get('refresh')).toBeNull();
+      // The server followed nothing itself.
+      expect(site.seen.filter((r) => r.url?.includes(`/customers/${status}/`))).toEqual([]);
+      await expect.poll(() => app.output().slice(before)).toMatch(new RegExp(`redirect \\(${status} to `));
+      const note = app.output().slice(before);
+      expect(note).toContain(
+        status === 305 ? `/wp/wp-json/wc/v2/customers/customers/${status}/` : 'https://www.site.invalid/wp/',
+      );
+      expect(note).not.toMatch(/consumer_|ck_1|cs_2/);
+    },
+  );
+
+  it('hands on a 304 of a conditional request', async () => {
+    const res = await fetch(`${app.url}/site/rest-cat/?type=category`, { headers: { 'if-none-match': '"v1"' } });
+    expect(res.status).toBe(304);
+    expect(res.headers.get('etag')).toBe('"v1"');
+  });
 
   it('answers 504 when the site does not answer in time, and lets the site go', async () => {
     const impatient = await startAppServer({
