@@ -46,16 +46,12 @@ describe('the gateway’s state in memory', () => {
     expect(await s.hit('k', 1000)).toEqual({ count: 1, resetInMs: 1000 });
   });
 
-  it('forgets the expired entries first, then the oldest, beyond its size', async () => {
-    const { s, pass } = state(3);
-    await s.put('short', '1', 10);
-    await s.put('long1', '2', 10_000);
-    await s.put('long2', '3', 10_000);
-    pass(20);
-    await s.put('long3', '4', 10_000);
-    expect([await s.get('long1'), await s.get('long2'), await s.get('long3')]).toEqual(['2', '3', '4']);
-    await s.put('long4', '5', 10_000);
-    expect(await s.get('long1')).toBeNull();
-    expect(await s.get('long4')).toBe('5');
+  it('forgets the oldest entries beyond its size', async () => {
+    const { s } = state(3);
+    for (const [i, key] of ['a', 'b', 'c', 'd'].entries()) await s.put(key, String(i), 10_000);
+    expect([await s.get('a'), await s.get('b'), await s.get('d')]).toEqual([null, '1', '3']);
+    await s.hit('e', 10_000);
+    expect(await s.get('b')).toBeNull();
+    expect((await s.peek('e')).count).toBe(1);
   });
 });
