@@ -214,6 +214,8 @@ async function stalledBodies(distDir, siteUrl) {
             'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\naction=',
         );
       });
+      // Read what the server answers (its 408), so that its closing is seen here.
+      socket.resume();
       socket.once('close', () => closed++);
       sockets.push(socket);
     }

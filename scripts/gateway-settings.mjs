@@ -41,6 +41,7 @@ export function serverLimits(env = process.env) {
   for (const [name, [option, fallback]] of Object.entries(SERVER_LIMIT_SETTINGS)) {
     limits[option] = positiveInteger(env, name, fallback);
   }
+  if (!env.HEADERS_TIMEOUT_MS) limits.headersTimeoutMs = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
     throw new Error('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
   }
