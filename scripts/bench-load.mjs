@@ -221,7 +221,12 @@ async function stalledBodies(distDir, siteUrl) {
     }
     const start = Date.now();
     while (connected + closed < count && Date.now() - start < 10_000) await pause(20);
-    const held = usage(app.pid);
+    // The server takes them from its backlog a moment later.
+    let held = usage(app.pid);
+    while (held && held.fds < count && Date.now() - start < 15_000) {
+      await pause(50);
+      held = usage(app.pid);
+    }
     const beside = await answerTime(url);
     // The server's request limit (30 s by default) lets them go; waited for at most 40 s.
     while (closed < count && Date.now() - start < 40_000) await pause(100);

@@ -176,6 +176,6 @@ describe('SiteApi in gateway mode: registration and the server’s limits', () =
     const error = await booking.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SiteBusy);
     expect((error as SiteBusy).minutes).toBe(minutes);
-    expect((error as SiteBusy).message).toBe(`Слишком много запросов подряд. Повторите через ${minutes} мин.`);
+    expect((error as SiteBusy).message).toBe(`Слишком много запросов подряд. Повторите через ${minutes}\u00a0мин.`);
   });
 });

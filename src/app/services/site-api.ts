@@ -76,7 +76,7 @@ export function waitMinutes(retryAfter: string | null): number {
  */
 export class SiteBusy extends SiteError {
   constructor(readonly minutes: number) {
-    super(`Слишком много запросов подряд. Повторите через ${minutes} мин.`, 429);
+    super(`Слишком много запросов подряд. Повторите через ${minutes}\u00a0мин.`, 429);
     this.name = 'SiteBusy';
   }
 }

@@ -232,7 +232,7 @@ export function serviceName(item: CartItem): string {
 function failureDialog(failed: readonly CartItem[], unknown: readonly CartItem[], busy = 0) {
   const refused =
     failed.map(serviceName).join(', ') +
-    (busy > 0 ? `. Слишком много записей подряд: повторите через ${busy} мин.` : '');
+    (busy > 0 ? `. Слишком много записей подряд: повторите через ${busy}\u00a0мин.` : '');
   const unanswered =
     unknown.length === 0
       ? ''

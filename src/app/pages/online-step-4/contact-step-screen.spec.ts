@@ -186,7 +186,7 @@ describe('ContactStepScreen "Готово!"', () => {
       [WASH, WHEELS],
       ['ok', 'busy'],
       ['Мойка колёс'],
-      'Мойка колёс. Слишком много записей подряд: повторите через 5 мин.',
+      'Мойка колёс. Слишком много записей подряд: повторите через 5\u00a0мин.',
     ],
   ])('%s', async (_, cart, outcomes, left, failedMessage) => {
     const t = await setup({ user: USER, cart, bookingId: 5 });
