@@ -105,6 +105,24 @@ describe('database file', () => {
     second.close();
   });
 
+  it('is readable by its owner only, its journal files too, whatever the umask', () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'site-db-'));
+    const file = path.join(dir, 'site.sqlite');
+    fs.writeFileSync(file, '');
+    fs.chmodSync(file, 0o644);
+    const before = process.umask(0o002);
+    try {
+      const db = openDatabase(file, { bcryptRounds: 4 });
+      db.prepare('UPDATE wp_users SET user_email = user_email').run();
+      for (const name of ['site.sqlite', 'site.sqlite-wal', 'site.sqlite-shm']) {
+        expect((fs.statSync(path.join(dir, name)).mode & 0o777).toString(8), name).toBe('600');
+      }
+      db.close();
+    } finally {
+      process.umask(before);
+    }
+  });
+
   it('gives the administrator a password nobody knows', () => {
     const db = freshDb();
     const admin = db.prepare('SELECT user_pass FROM wp_users WHERE ID = 1').get() as { user_pass: string };
