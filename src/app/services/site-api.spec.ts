@@ -12,8 +12,8 @@ const CONFIG = {
 
 let fake: FakeFetch;
 
-function setup(native = false) {
-  fake = new FakeFetch();
+function setup(native = false, fetchOptions: ConstructorParameters<typeof FakeFetch>[0] = {}) {
+  fake = new FakeFetch(fetchOptions);
   TestBed.configureTestingModule({
     providers: [
       { provide: SITE_FETCH, useValue: fake.fetch },
@@ -261,6 +261,26 @@ describe('SiteApi time limit', () => {
       expect(error).toBeInstanceOf(SiteTimeout);
       expect(error).toMatchObject({ message: 'Сайт не отвечает', status: 0 });
       expect(req.cancelled).toBe(true);
+    },
+  );
+
+  it.each(CALLS)(
+    "on a phone, whose native HTTP goes on after an abort, %s still fails at the limit; the late answer changes nothing",
+    async (_name, call) => {
+      const { api, http } = setup(true, { ignoresAbort: true });
+      const outcomes: unknown[] = [];
+      call(api).then(
+        (value) => outcomes.push(value),
+        (error: unknown) => outcomes.push(error),
+      );
+      const req = http.expectOne(() => true);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(req.cancelled).toBe(true);
+      expect(outcomes).toHaveLength(1);
+      expect(outcomes[0]).toBeInstanceOf(SiteTimeout);
+      req.flush({ success: true, data: [] });
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(outcomes).toHaveLength(1);
     },
   );
 
