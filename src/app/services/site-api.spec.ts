@@ -265,7 +265,7 @@ describe('SiteApi time limit', () => {
   );
 
   it.each(CALLS)(
-    "on a phone, whose native HTTP goes on after an abort, %s still fails at the limit; the late answer changes nothing",
+    'on a phone, whose native HTTP goes on after an abort, %s still fails at the limit; the late answer changes nothing',
     async (_name, call) => {
       const { api, http } = setup(true, { ignoresAbort: true });
       const outcomes: unknown[] = [];
