@@ -222,6 +222,32 @@ describe('SiteApi outcomes', () => {
     await expect(answer).rejects.toMatchObject({ message, status });
   });
 
+  // How a phone's native HTTP hands on a body that is not JSON under a JSON
+  // content type (PHP's notices before the answer): as a JSON text of the body.
+  const NOTICE = JSON.stringify('<b>Notice</b>: Undefined index\n{"success":true,"data":[]}');
+  it.each([
+    ['the staff list', (a: SiteApi) => a.getStaffList()],
+    ['an appointment list', (a: SiteApi) => a.getAppointmentList(1, 2, 3)],
+    [
+      'a new appointment',
+      (a: SiteApi) =>
+        a.addNewAppointment({ staff_id: 1, appointment_date: 1, end_appointment_date: 2, service_id: 3 }, 4),
+    ],
+    ['the booking id', (a: SiteApi) => a.getBooklyId(7)],
+    [
+      'a new booking customer',
+      (a: SiteApi) => a.setBooklyUser({ action: 'set_bookly_user', full_name: 'И', wp_user_id: 7 }),
+    ],
+    ["the customer's appointments", (a: SiteApi) => a.getCustomerAppointments(4)],
+    ['the login', (a: SiteApi) => a.logIn({ username: 'demo', password: 'p' })],
+    ['the services', (a: SiteApi) => a.getServices()],
+  ])('on a phone, %s answered with a bare JSON text is a failure, not an answer', async (_name, call) => {
+    const { api, http } = setup(true);
+    const answer = call(api);
+    http.expectOne(() => true).flush(NOTICE);
+    await expect(answer).rejects.toMatchObject({ name: 'SiteError', status: 200 });
+  });
+
   it('fails with a message of its own when the site cannot be reached', async () => {
     const { api, http } = setup();
     const answer = api.getStaffList();
