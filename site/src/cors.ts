@@ -6,7 +6,8 @@ import { pathOf } from './http';
  *
  * - The REST routes (`/wp-json/…`, the token route among them) echo any
  *   origin, as `rest_send_cors_headers()` does, credentials allowed, and
- *   answer any preflight.
+ *   answer any preflight (an origin of a scheme WordPress does not know goes
+ *   back empty, unless the plug-in lists it).
  * - admin-ajax sends CORS only to an origin `get_allowed_http_origins()`
  *   lists: the site's own host over http and https (WordPress leaves the port
  *   out) and those `allowedOrigins` adds, as the app's must-use plug-in adds
@@ -19,10 +20,13 @@ export function registerCors(app: FastifyInstance, allowedOrigins: readonly stri
     const path = pathOf(request.url);
     const origin = request.headers.origin;
     if (path === '/wp-json' || path.startsWith('/wp-json/')) {
-      return restCors(request, reply, origin);
+      return restCors(request, reply, origin, allowedOrigins);
     }
-    if (path === '/wp-admin/admin-ajax.php' || CUSTOM_ROUTES.has(path.replace(/\/+$/, ''))) {
-      return ajaxCors(request, reply, origin, allowedOrigins);
+    if (path === '/wp-admin/admin-ajax.php') {
+      return ajaxCors(request, reply, origin, allowedOrigins, 'GET, POST, OPTIONS');
+    }
+    if (CUSTOM_ROUTES.has(path.replace(/\/+$/, ''))) {
+      return ajaxCors(request, reply, origin, allowedOrigins, 'GET, OPTIONS');
     }
     return undefined;
   });
@@ -35,24 +39,41 @@ const REST_METHODS = 'OPTIONS, GET, POST, PUT, PATCH, DELETE';
 const REST_ALLOW_HEADERS = 'Authorization, X-WP-Nonce, Content-Disposition, Content-MD5, Content-Type';
 const REST_EXPOSE_HEADERS = 'X-WP-Total, X-WP-TotalPages, Link';
 /** What the plug-in lets a page send to admin-ajax and the custom routes. */
-const AJAX_METHODS = 'GET, POST, OPTIONS';
 const AJAX_ALLOW_HEADERS = 'Content-Type';
 
-/** An origin as WordPress would pass it on: "null" (a file or data page), or scheme://host[:port]. */
-function readableOrigin(origin: string | undefined): string | null {
-  if (origin === undefined || origin === '') return null;
-  if (origin === 'null') return origin;
-  return /^[a-z][a-z\d+.-]*:\/\/[^\s/?#]+$/i.test(origin) ? origin : null;
+/** The schemes WordPress's URL filter keeps (wp_allowed_protocols()); it empties an origin of any other. */
+const WP_PROTOCOLS = new Set(
+  'http https ftp ftps mailto news irc irc6 ircs gopher nntp feed telnet mms rtsp sms svn tel fax xmpp webcal urn'.split(
+    ' ',
+  ),
+);
+
+/**
+ * The origin as WordPress's REST routes send it back: "null" as it is, an
+ * origin of a scheme its URL filter knows as it is, any other emptied
+ * (`capacitor://localhost` becomes ""), but an origin the app's plug-in
+ * lists goes back whole.
+ */
+function restOrigin(origin: string, allowedOrigins: readonly string[]): string {
+  if (origin === 'null' || allowedOrigins.includes(origin)) return origin;
+  const scheme = /^([a-z][a-z\d+.-]*):/i.exec(origin)?.[1]?.toLowerCase();
+  return scheme !== undefined && WP_PROTOCOLS.has(scheme) ? origin : '';
 }
 
-function restCors(request: FastifyRequest, reply: FastifyReply, header: string | undefined) {
-  const origin = readableOrigin(header);
-  if (origin) {
+function restCors(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  header: string | undefined,
+  allowedOrigins: readonly string[],
+) {
+  if (header !== undefined && header !== '') {
     reply
-      .header('Access-Control-Allow-Origin', origin)
+      .header('Access-Control-Allow-Origin', restOrigin(header, allowedOrigins))
       .header('Access-Control-Allow-Methods', REST_METHODS)
       .header('Access-Control-Allow-Credentials', 'true')
       .header('Vary', 'Origin');
+  } else if (request.method === 'GET') {
+    reply.header('Vary', 'Origin');
   }
   reply
     .header('Access-Control-Expose-Headers', REST_EXPOSE_HEADERS)
@@ -69,14 +90,17 @@ function ajaxCors(
   reply: FastifyReply,
   header: string | undefined,
   allowedOrigins: readonly string[],
+  methods: string,
 ) {
   const origin = header ?? '';
+  // The answer depends on the origin (the plug-in says so to caches).
+  if (origin !== '') reply.header('Vary', 'Origin');
   if (origin !== '' && allowedOrigin(origin, request, allowedOrigins)) {
     reply.header('Access-Control-Allow-Origin', origin).header('Access-Control-Allow-Credentials', 'true');
     if (request.method === 'OPTIONS') {
       return reply
         .code(200)
-        .header('Access-Control-Allow-Methods', AJAX_METHODS)
+        .header('Access-Control-Allow-Methods', methods)
         .header('Access-Control-Allow-Headers', AJAX_ALLOW_HEADERS)
         .header('Access-Control-Max-Age', '600')
         .type('text/html; charset=UTF-8')

@@ -152,7 +152,7 @@ describe('admin-ajax and the custom routes', () => {
 
 describe('the REST routes', () => {
   it.each(REST_CALLS)('%s: any origin is echoed with credentials, as WordPress does', async (_n, call) => {
-    for (const origin of [...PHONE, 'http://evil.example', 'null']) {
+    for (const origin of ['https://localhost', 'http://evil.example', 'null']) {
       const res = await send(plain, call, origin);
       expect(res.headers['access-control-allow-origin'], origin).toBe(origin);
       expect(res.headers['access-control-allow-credentials'], origin).toBe('true');
@@ -161,6 +161,16 @@ describe('the REST routes', () => {
     const none = await send(plain, call, undefined);
     expect(none.headers['access-control-allow-origin']).toBeUndefined();
   });
+
+  it.each(REST_CALLS)(
+    "%s: an origin of a scheme WordPress's URL filter does not know goes back empty, unless it is listed",
+    async (_n, call) => {
+      expect((await send(plain, call, 'capacitor://localhost')).headers['access-control-allow-origin']).toBe('');
+      expect((await send(withPhone, call, 'capacitor://localhost')).headers['access-control-allow-origin']).toBe(
+        'capacitor://localhost',
+      );
+    },
+  );
 
   it('the refused login still carries its status and body to the page', async () => {
     const res = await send(plain, REST_CALLS[1][1], 'https://localhost');
