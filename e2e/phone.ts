@@ -160,7 +160,14 @@ async function handleCall(
       return { success: true, data: { success: secrets.delete(key) } };
     }
   }
-  if (['StatusBar', 'SplashScreen', 'App'].includes(pluginId) || methodName === 'removeListener') {
+  if (pluginId === 'LocalNotifications' && methodName === 'getPending') {
+    return { success: true, data: { notifications: [] } };
+  }
+  if (
+    ['StatusBar', 'SplashScreen', 'App'].includes(pluginId) ||
+    (pluginId === 'LocalNotifications' && methodName === 'cancel') ||
+    methodName === 'removeListener'
+  ) {
     return { success: true };
   }
   phone.unknownCalls.push(`${pluginId}.${methodName}`);
