@@ -9,12 +9,12 @@ import { buildServer } from '../src/server';
 import { freshDb, KEYS } from './helpers';
 
 describe('settings', () => {
-  it("defaults to the app's key pairs, the 8100 origins and a data folder beside the sources", () => {
+  it("defaults to the app's key pairs, no origins beside the site's own and a data folder beside the sources", () => {
     const config = loadConfig({});
     expect(config.keys).toEqual(parseKeyPair(SETTINGS_DEFAULTS.SITE_KEYS, 'x'));
     expect(config.orderKeys).toEqual(parseKeyPair(SETTINGS_DEFAULTS.SITE_ORDER_KEYS, 'x'));
     expect(config.keys.key).not.toBe(config.orderKeys.key);
-    expect(config.corsOrigins).toEqual(['http://127.0.0.1:8100', 'http://localhost:8100']);
+    expect(config.corsOrigins).toEqual([]);
     expect(config.port).toBe(8787);
     expect(config.dataDir).toBe(path.join(SITE_ROOT, 'data'));
     expect(path.basename(SITE_ROOT)).toBe('site');

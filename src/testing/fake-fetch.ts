@@ -45,6 +45,13 @@ export class FakeRequest {
 export class FakeFetch {
   readonly requests: FakeRequest[] = [];
 
+  /**
+   * `ignoresAbort`: an aborted request is marked given up but its promise
+   * stays open until the test answers it, as a phone's native HTTP layer
+   * goes on with a request the page has aborted.
+   */
+  constructor(private readonly options: { ignoresAbort?: boolean } = {}) {}
+
   readonly fetch = ((input: RequestInfo | URL, init: RequestInit = {}) =>
     new Promise<Response>((resolve, reject) => {
       const request = new FakeRequest(
@@ -57,7 +64,7 @@ export class FakeFetch {
       this.requests.push(request);
       init.signal?.addEventListener('abort', () => {
         request.cancelled = true;
-        reject(new DOMException('The request was given up', 'AbortError'));
+        if (!this.options.ignoresAbort) reject(new DOMException('The request was given up', 'AbortError'));
       });
     })) as typeof fetch;
 

@@ -406,7 +406,8 @@ export class SiteApi {
 
   /**
    * One request through `fetch`, its answer read as text and then as JSON.
-   * Past the time limit the request is aborted, which closes its connection.
+   * At the time limit the call fails with a `SiteTimeout` and the request is
+   * aborted, which closes its connection where `fetch` can.
    */
   private send<T>(
     method: 'GET' | 'POST' | 'DELETE',
@@ -420,8 +421,17 @@ export class SiteApi {
     const xsrf = method === 'GET' ? null : this.xsrfToken(url);
     if (xsrf) headers[XSRF_HEADER] = xsrf;
     const request = new AbortController();
-    const limit = setTimeout(() => request.abort(), this.timeLimit);
-    return this.fetch(url, { method, headers, body: options.body, signal: request.signal })
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    // The limit ends the call on its own: on a phone the request goes through
+    // the native HTTP layer, which does not stop at an abort, so the call
+    // must not wait for the request to notice it.
+    const timedOut = new Promise<never>((_, reject) => {
+      limit = setTimeout(() => {
+        request.abort();
+        reject(new SiteTimeout());
+      }, this.timeLimit);
+    });
+    const answered = this.fetch(url, { method, headers, body: options.body, signal: request.signal })
       .then(async (response) => {
         const text = await response.text();
         if (response.status === 429) {
@@ -435,8 +445,8 @@ export class SiteApi {
       .catch((error: unknown) => {
         if (request.signal.aborted) throw new SiteTimeout();
         throw error instanceof SiteError ? error : new SiteError(NO_CONNECTION, 0);
-      })
-      .finally(() => clearTimeout(limit));
+      });
+    return Promise.race([answered, timedOut]).finally(() => clearTimeout(limit));
   }
 
   /**
