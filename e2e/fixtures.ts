@@ -1,7 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 
 import { startSite } from '../site/test/harness';
-import { E2E_APP_URL, E2E_SITE_PORT } from './ports';
+import { E2E_SITE_PORT } from './ports';
 
 export type LocalSite = Awaited<ReturnType<typeof startSite>>;
 
@@ -23,7 +23,7 @@ class SitePerFile {
     // The site's request log is on, so the suite can check that it never carries a secret.
     const site = await startSite({
       port: E2E_SITE_PORT,
-      env: { ...siteEnv, SITE_CORS_ORIGINS: E2E_APP_URL, SITE_LOG: '1' },
+      env: { ...siteEnv, SITE_LOG: '1' },
     });
     this.current = { key, site };
     return site;

@@ -19,6 +19,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     SITE_URL: E2E_SITE_URL,
     SITE_TIMEOUT_MS: String(E2E_SITE_TIMEOUT_MS),
     SITE_MODE: gateway ? 'gateway' : 'direct',
+    // A phone build in gateway mode calls the app server at this address.
+    ...(gateway ? { GATEWAY_URL: E2E_APP_URL } : {}),
   };
   if (!process.env['E2E_SKIP_BUILD']) {
     const build = spawnSync(process.execPath, [join(root, 'scripts/ng.mjs'), 'build', '--output-path', E2E_DIST], {

@@ -215,6 +215,27 @@ async function toContactStep(page: import('@playwright/test').Page, site: LocalS
   return service;
 }
 
+test('the server counts one appointment too many (429): the dialog says when to try again, and it stays in the cart', async ({
+  page,
+  site,
+}) => {
+  const date = dayFromToday(14);
+  const service = await toContactStep(page, site, date, '9:00 дп');
+  await site.faults([{ path: '/wp-admin/admin-ajax.php', action: 'new_appointment', status: 429, times: 1 }]);
+  await topScreen(page).locator('.contact-done').click();
+  const dialog = alertBox(page);
+  await expect(dialog.locator('.alert-sub-title')).toHaveText('Не все записи удалось отправить');
+  await expect(dialog.locator('.alert-message')).toHaveText(
+    `${service.title}. Слишком много записей подряд: повторите через 1\u00a0мин.`,
+  );
+  await snap(page, 'submission-too-many-light');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await snap(page, 'submission-too-many-dark');
+  await dialog.locator('.alert-button').click();
+  await expectTop(page, 'page-online-step-4');
+  expect(await readAppStorage(page, 'cart')).toHaveLength(1);
+});
+
 test('the site refuses the appointment the WordPress way (200, success false): the dialog, never "Вы записались."', async ({
   page,
   site,

@@ -3,8 +3,8 @@
 // links, and "/site/…" handed on to the car wash's site for the requests the
 // app makes. HTTP/2 over TLS when given a certificate, HTTP/1.1 otherwise.
 /* global AbortController, AbortSignal, clearTimeout, performance */
-import { statSync } from 'node:fs';
-import { isIP } from 'node:net';
+import { readFileSync, statSync } from 'node:fs';
+import { BlockList, isIP } from 'node:net';
 import { extname, join } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -53,7 +53,74 @@ const DROPPED_ANSWER_HEADERS = new Set([
   'content-security-policy-report-only',
   'x-content-type-options',
   'strict-transport-security',
+  // The server decides CORS itself; the site's software and its page-moving headers are its own business.
+  'x-powered-by',
+  'refresh',
+  'location',
+  'content-location',
 ]);
+
+/** True for an answer header of the site that is not handed on (CORS headers of the site included). */
+function dropped(name) {
+  return DROPPED_ANSWER_HEADERS.has(name) || name.startsWith('access-control-');
+}
+
+/** The server's own limits on its clients, by default. */
+export const DEFAULT_SERVER_LIMITS = {
+  /** The whole request, header block and body, must arrive within this time (408 after it). */
+  requestTimeoutMs: 30_000,
+  /** The header block must arrive within this time. */
+  headersTimeoutMs: 10_000,
+  /** A connection (an HTTP/2 session too) with nothing sent or received for this long is closed. */
+  idleTimeoutMs: 60_000,
+  /** An HTTP/1.1 connection waiting for its next request is closed after this time. */
+  keepAliveTimeoutMs: 5_000,
+  /** Connections open at once from one client address; more are closed as they come. */
+  connectionsPerAddress: 64,
+};
+
+/**
+ * What each route that takes a body may send: its size in bytes, and for
+ * JSON the depth of the record's shape, for a form its number of fields.
+ * Any other request to "/site" carries no body the site gets.
+ */
+const BODY_RULES = [
+  // A registration is a few hundred bytes: the customer and its billing record.
+  { url: '/site/wp-json/wc/v2/customers', bodyLimit: 16 * 1024, depth: 2 },
+  { url: '/site/wp-json/jwt-auth/v1/token', bodyLimit: 4 * 1024, depth: 1 },
+  // The most fields an action of the app takes is new_appointment's six.
+  { url: '/site/wp-admin/admin-ajax.php', bodyLimit: 8 * 1024, fields: 6 },
+];
+const OTHER_BODY_LIMIT = 1024;
+
+/** The nesting depth of a JSON text (arrays and objects), read in one pass. */
+export function jsonDepth(text) {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) deepest = Math.max(deepest, ++depth);
+    else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return deepest;
+}
+
+/** The number of fields of a form text. */
+export function formFieldCount(text) {
+  let n = 0;
+  for (const part of text.split('&', 1000)) if (part !== '') n++;
+  return n;
+}
+
+/** A refusal of a body, answered by the proxy's error handler. */
+function badBody(status, code, message) {
+  return Object.assign(new Error(message), { statusCode: status, code });
+}
 
 /**
  * True for a redirect of the site (3xx but 304, which answers a conditional
@@ -81,6 +148,28 @@ export function redirectNote(status, location, from) {
 
 /** The policy of everything the site answers through the app's origin: nothing in it may run or load. */
 const FORWARDED_POLICY = "sandbox; default-src 'none'";
+
+/**
+ * The page's own policy (the <meta> element the build wrote), with what only
+ * a header can say, so that header and page name the same connections; the
+ * policy made from the settings when the page carries none.
+ */
+function pagePolicyOf(distDir, siteUrl, mapUrl) {
+  let page = '';
+  try {
+    page = readFileSync(join(distDir, 'index.html'), 'utf8');
+  } catch {
+    // no page yet: the policy from the settings
+  }
+  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(page)?.[1];
+  if (!meta) return contentSecurityPolicy(siteUrl, mapUrl);
+  const policy = meta
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&')
+    .trim();
+  return `${policy.replace(/;\s*$/, '')}; frame-ancestors 'none'`;
+}
 
 /** Headers of every answer. */
 function commonHeaders(tls) {
@@ -243,13 +332,15 @@ export function createAppServer({
   mapUrl,
   tls,
   upstreamTimeoutMs = 25_000,
+  limits: serverLimits,
   gateway: gatewayMode,
   trustProxy = [],
   log = false,
   readiness = {},
 }) {
   const common = commonHeaders(Boolean(tls));
-  const pagePolicy = contentSecurityPolicy(siteUrl, mapUrl);
+  const pagePolicy = pagePolicyOf(distDir, siteUrl, mapUrl);
+  const limits = { ...DEFAULT_SERVER_LIMITS, ...serverLimits };
 
   /** A short answer of the server itself, with the common headers (also where no hook runs). */
   function refuse(reply, status, code, message) {
@@ -267,6 +358,10 @@ export function createAppServer({
     logController: new RequestLog(),
     trustProxy: trustProxy.length > 0 ? trustProxy : false,
     ...(tls ? { http2: true, https: { ...tls, allowHTTP1: true } } : {}),
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http2SessionTimeout: limits.idleTimeoutMs,
     // A request line or header block the parser cannot read: 400 (431 when too long), then the socket goes.
     clientErrorHandler(err, socket) {
       if (err.code === 'ECONNRESET' || socket.destroyed) return;
@@ -290,6 +385,43 @@ export function createAppServer({
       // No route, so none of the request's hooks: its line is written here.
       logRequest(request, reply);
     },
+  });
+
+  // Node's own limits on the header block and the whole request (HTTP/1.1, over TLS too).
+  app.server.headersTimeout = limits.headersTimeoutMs;
+  app.server.requestTimeout = limits.requestTimeoutMs;
+  // ... checked every second rather than node's 30 s, so a stalled header block goes close to its limit.
+  app.server.connectionsCheckingInterval = 1_000;
+
+  // At most so many connections from one address: one client cannot take every file the server may open.
+  // A load balancer listed in TRUST_PROXY carries many clients' connections: its own are not capped.
+  const balancers = new BlockList();
+  for (const entry of trustProxy) {
+    const [address, bits] = entry.split('/');
+    const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) balancers.addAddress(address, family);
+    else balancers.addSubnet(address, Number(bits), family);
+  }
+  const fromBalancer = (address) => {
+    const plain = address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
+    const family = isIP(plain);
+    return family !== 0 && balancers.check(plain, family === 6 ? 'ipv6' : 'ipv4');
+  };
+  const openFrom = new Map();
+  app.server.prependListener('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (trustProxy.length > 0 && fromBalancer(address)) return;
+    const open = (openFrom.get(address) ?? 0) + 1;
+    if (open > limits.connectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    openFrom.set(address, open);
+    socket.once('close', () => {
+      const left = (openFrom.get(address) ?? 1) - 1;
+      if (left > 0) openFrom.set(address, left);
+      else openFrom.delete(address);
+    });
   });
 
   const agent = new Agent({
@@ -356,7 +488,31 @@ export function createAppServer({
       refuse(reply, 400, 'bad_request', 'The request address cannot be read.');
       return reply;
     }
+    // The body too must arrive in time, on every protocol (node's own limit is not checked on HTTP/2).
+    request.bodyDeadline = setTimeout(() => tooSlow(request, reply), limits.requestTimeoutMs);
   });
+  const bodyArrived = async (request) => clearTimeout(request.bodyDeadline);
+  app.addHook('preHandler', bodyArrived);
+  app.addHook('onResponse', bodyArrived);
+  app.addHook('onRequestAbort', bodyArrived);
+  app.decorateRequest('bodyDeadline', null);
+
+  /** A request whose body did not arrive in time: 408, and its connection (or HTTP/2 stream) goes. */
+  function tooSlow(request, reply) {
+    const raw = reply.raw;
+    const http2 = Boolean(request.raw.stream);
+    if (!raw.headersSent && !raw.destroyed) {
+      const text = 'Request Timeout';
+      raw.writeHead(408, {
+        ...common,
+        'content-type': 'text/plain; charset=utf-8',
+        'content-length': String(text.length),
+        ...(http2 ? {} : { connection: 'close' }),
+      });
+      raw.end(text, () => (http2 ? request.raw.stream.close() : request.raw.socket?.destroy()));
+    } else if (http2) request.raw.stream.close();
+    else request.raw.socket?.destroy();
+  }
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.headers(common);
@@ -483,14 +639,55 @@ export function createAppServer({
 
   app.register(async (proxy) => {
     // Bodies go on to the site as they came; admin-ajax forms are read only to check their action.
+    // Each route's body has its size, and its shape is looked at before anything reads it.
     proxy.removeAllContentTypeParsers();
-    proxy.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 1024 * 1024 }, (_req, body, done) =>
-      done(null, body),
-    );
+    proxy.addContentTypeParser('*', { parseAs: 'buffer' }, (request, body, done) => {
+      const rule = request.routeOptions.config.body;
+      const type = String(request.headers['content-type'] ?? '')
+        .split(';')[0]
+        .trim()
+        .toLowerCase();
+      if (rule?.depth && type === 'application/json' && jsonDepth(body.toString('utf8')) > rule.depth) {
+        return done(badBody(400, 'body_too_deep', 'The record is nested deeper than the request takes.'));
+      }
+      if (
+        rule?.fields &&
+        type === 'application/x-www-form-urlencoded' &&
+        formFieldCount(body.toString('latin1')) > rule.fields
+      ) {
+        return done(badBody(400, 'too_many_fields', 'The form has more fields than the request takes.'));
+      }
+      done(null, body);
+    });
+    proxy.setErrorHandler((error, _request, reply) => {
+      const status = error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+      reply.header('content-security-policy', FORWARDED_POLICY);
+      if (status === 413)
+        return refuse(reply, 413, 'body_too_large', 'The request body is larger than the request takes.');
+      if (status === 500) return refuse(reply, 500, 'server_error', 'The server could not handle the request.');
+      return refuse(reply, status, error.code?.startsWith('FST_') ? 'bad_request' : error.code, error.message);
+    });
+    // Gateway mode: an address over its registration or login limit is refused before its body is read.
+    if (gateway) {
+      proxy.addHook('onRequest', async (request, reply) => {
+        if (await gateway.early(request, reply)) return reply;
+      });
+    }
+    const methods = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
+    for (const rule of BODY_RULES) {
+      proxy.route({
+        method: 'POST',
+        url: rule.url,
+        bodyLimit: rule.bodyLimit,
+        config: { body: rule },
+        handler: (request, reply) => forward(request, reply),
+      });
+    }
     proxy.route({
-      method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      method: methods,
       url: '/site/*',
       exposeHeadRoute: false,
+      bodyLimit: OTHER_BODY_LIMIT,
       handler: (request, reply) => forward(request, reply),
     });
   });
@@ -540,6 +737,7 @@ export function createAppServer({
       });
     } catch {
       done();
+      await target.lost?.();
       if (reply.raw.destroyed || reply.raw.writableEnded) return reply;
       reply.header('content-security-policy', FORWARDED_POLICY);
       return timedOut
@@ -552,6 +750,7 @@ export function createAppServer({
     if (isRedirect(answer.statusCode)) {
       answer.body.dump().catch(() => {});
       done();
+      await target.lost?.();
       console.error(redirectNote(answer.statusCode, answer.headers.location, target.url));
       reply.header('content-security-policy', FORWARDED_POLICY);
       return refuse(reply, 502, 'site_redirected', 'The site answered with a redirect; it is not handed on.');
@@ -561,7 +760,7 @@ export function createAppServer({
       .split(',')
       .map((name) => name.trim().toLowerCase());
     for (const [name, value] of Object.entries(answer.headers)) {
-      if (!DROPPED_ANSWER_HEADERS.has(name) && !listed.includes(name) && value !== undefined) {
+      if (!dropped(name) && !listed.includes(name) && value !== undefined) {
         reply.header(name, value);
       }
     }

@@ -8,8 +8,11 @@
 //     request waits: how long that request takes;
 //   - gateway mode, a customer's own record through "/site" with the site
 //     delayed: two instances sharing one Redis against one instance, in the
-//     same run, requests per second and errors.
+//     same run, requests per second and errors;
+//   - 1 000 connections whose body stalls, from 40 local addresses: a live
+//     client's answer time beside them, and how soon the server lets them go.
 /* global performance */
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { connect } from 'node:net';
@@ -25,6 +28,9 @@ import { defaultSetting } from './settings-defaults.mjs';
 const CONNECTIONS = 50;
 const SECONDS = 10;
 const GIVING_UP = 200;
+const STALLED = 1000;
+/** Local addresses the stalled connections come from (127.0.0.2 …): each stays under the per-address cap. */
+const STALLED_ADDRESSES = 40;
 /**
  * Memory counts as growing when the second run leaves it higher than the
  * first did by more than this per request of the second run. A server that
@@ -105,7 +111,12 @@ async function holdingSite() {
 /** 200 clients ask through the server for an answer the site never gives, then go away. */
 async function givingUp(distDir) {
   const site = await holdingSite();
-  const app = await startAppServer({ DIST_DIR: distDir, SITE_URL: `http://127.0.0.1:${site.port}` });
+  // The 200 clients stand for many, all from 127.0.0.1: above the server's cap per address.
+  const app = await startAppServer({
+    DIST_DIR: distDir,
+    SITE_URL: `http://127.0.0.1:${site.port}`,
+    MAX_CONNECTIONS_PER_ADDRESS: String(GIVING_UP * 2),
+  });
   try {
     const before = usage(app.pid);
     const sockets = Array.from({ length: GIVING_UP }, (_, i) => {
@@ -224,6 +235,87 @@ export async function instancesRun(siteUrl) {
   }
 }
 
+/** This shell's soft limit on open files (the server and this process each hold one per connection). */
+function fileLimit() {
+  try {
+    return Number(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim()) || 1024;
+  } catch {
+    return 1024;
+  }
+}
+
+/** Median answer time (ms) of `n` catalogue requests one after the other. */
+async function answerTime(url, n = 20) {
+  const times = [];
+  for (let i = 0; i < n; i++) {
+    const start = performance.now();
+    const res = await fetch(url);
+    await res.arrayBuffer();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(n / 2)];
+}
+
+/**
+ * 1 000 connections send a request whose body never comes, from 40 local
+ * addresses; a live client's answer time alone and beside them, and how
+ * long until the server has closed them all (its request time limit).
+ * Fewer connections where the file limit would not hold them (said so).
+ */
+async function stalledBodies(distDir, siteUrl) {
+  const count = Math.min(STALLED, Math.floor((fileLimit() - 300) / 2));
+  const app = await startAppServer({ DIST_DIR: distDir, SITE_URL: siteUrl });
+  const url = `${app.url}/site/rest-cat/?type=category`;
+  const sockets = [];
+  try {
+    await answerTime(url, 5);
+    const alone = await answerTime(url);
+    let closed = 0;
+    let connected = 0;
+    for (let i = 0; i < count; i++) {
+      const socket = connect({
+        port: app.port,
+        host: '127.0.0.1',
+        localAddress: `127.0.0.${2 + (i % STALLED_ADDRESSES)}`,
+      });
+      socket.on('error', () => undefined);
+      socket.once('connect', () => {
+        connected++;
+        socket.write(
+          'POST /site/wp-admin/admin-ajax.php HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+            'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\naction=',
+        );
+      });
+      // Read what the server answers (its 408), so that its closing is seen here.
+      socket.resume();
+      socket.once('close', () => closed++);
+      sockets.push(socket);
+    }
+    const start = Date.now();
+    while (connected + closed < count && Date.now() - start < 10_000) await pause(20);
+    // The server takes them from its backlog a moment later.
+    let held = usage(app.pid);
+    while (held && held.fds < count && Date.now() - start < 15_000) {
+      await pause(50);
+      held = usage(app.pid);
+    }
+    const beside = await answerTime(url);
+    // The server's request limit (30 s by default) lets them go; waited for at most 40 s.
+    while (closed < count && Date.now() - start < 40_000) await pause(100);
+    const seconds = ((Date.now() - start) / 1000).toFixed(1);
+    console.log(
+      `${count} stalled bodies from ${STALLED_ADDRESSES} addresses${count < STALLED ? ` (file limit ${fileLimit()})` : ''}: ` +
+        `a live client's answer p50 ${alone.toFixed(1)} ms alone, ${beside.toFixed(1)} ms beside them; ` +
+        `server held ${show(held)}; ${closed} of them closed by the server within ${seconds} s`,
+    );
+    return closed === count;
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    await app.stop();
+  }
+}
+
 /**
  * All four runs against the bench build in `distDir` and the local site at `siteUrl`.
  * Resolves true when no run saw an error or a connection left open.
@@ -239,9 +331,10 @@ export async function loadBench(distDir, siteUrl) {
   const left = await givingUp(distDir);
   await passwordChecks(siteUrl);
   const instanceErrors = await instancesRun(siteUrl);
+  const letGo = await stalledBodies(distDir, siteUrl);
   const grown = rows.filter(
     (r) => r.idle && (r.idle.fds > r.before.fds + 5 || r.grownPerRequest > GROWTH_BYTES_PER_REQUEST),
   );
   for (const r of grown) console.log(`  ${r.path}: descriptors or memory still growing`);
-  return rows.every((r) => r.errors === 0) && left === 0 && grown.length === 0 && instanceErrors === 0;
+  return rows.every((r) => r.errors === 0) && left === 0 && grown.length === 0 && instanceErrors === 0 && letGo;
 }

@@ -201,7 +201,7 @@ async function startServers(siteEnv = {}, tls = undefined) {
   const appUrl = `${tls ? 'https' : 'http'}://127.0.0.1:${APP_PORT}`;
   // The local site's harness is TypeScript: load it through tsx.
   const { startSite } = await tsImport('../site/test/harness.ts', import.meta.url);
-  const site = await startSite({ port: SITE_PORT, env: { SITE_CORS_ORIGINS: appUrl, ...siteEnv } });
+  const site = await startSite({ port: SITE_PORT, env: siteEnv });
   const app = await startServer(APP_PORT, DIST, tls);
   return {
     site,

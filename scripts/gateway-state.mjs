@@ -36,15 +36,8 @@ export function createMemoryState({ now = Date.now, size = MEMORY } = {}) {
   function set(key, entry) {
     entries.delete(key);
     entries.set(key, entry);
-    if (entries.size > size) {
-      // Expired entries go first; when none, the oldest.
-      const at = now();
-      for (const [k, e] of entries) {
-        if (entries.size <= size) break;
-        if (e.until <= at) entries.delete(k);
-      }
-      if (entries.size > size) entries.delete(entries.keys().next().value);
-    }
+    // Beyond its size the oldest entry goes (an expired one goes when next asked for).
+    if (entries.size > size) entries.delete(entries.keys().next().value);
   }
 
   return {

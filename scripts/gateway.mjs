@@ -9,10 +9,13 @@
 // login token (`Authorization: Bearer …`), checked with the site's JWT route
 // and read for the site user id the token names (`data.user.id`).
 /* global AbortSignal, URLSearchParams */
+import { createHash, randomBytes } from 'node:crypto';
+
 import rateLimit from '@fastify/rate-limit';
 import { request as upstreamRequest } from 'undici';
 
 import { SHARED_STATE_UNAVAILABLE } from './gateway-redis-state.mjs';
+import { createMemoryState } from './gateway-state.mjs';
 import { basePath } from './site-routes.mjs';
 
 /** A site id as the app sends it and the gateway compares it: digits, no sign, no leading zero. */
@@ -55,8 +58,8 @@ const ROUTES = [
  * The booking plug-in's actions, with their fields in the app's order and
  * the field that names whose record it is about. `user`: the site user of
  * the token; `booking`: that user's booking-plug-in customer;
- * `registration`: a site user created from the same client address a
- * moment ago.
+ * `registration`: the site user whose registration ticket the call carries.
+ * `own`: fields the gateway reads itself and never hands on.
  */
 const ACTIONS = {
   get_staff_list: { fields: [], kind: 'staff' },
@@ -67,7 +70,12 @@ const ACTIONS = {
     subject: 'customer_id',
   },
   get_bookly_user: { fields: ['wp_user_id'], kind: 'user', subject: 'wp_user_id' },
-  set_bookly_user: { fields: ['phone', 'full_name', 'wp_user_id'], kind: 'registration', subject: 'wp_user_id' },
+  set_bookly_user: {
+    fields: ['phone', 'full_name', 'wp_user_id'],
+    own: ['registration_ticket'],
+    kind: 'registration',
+    subject: 'wp_user_id',
+  },
   get_customer_appointments: { fields: ['customer_id'], kind: 'booking', subject: 'customer_id' },
 };
 
@@ -78,18 +86,29 @@ const BILLING_FIELDS = ['address_1', 'phone'];
 /** Kinds of call that need a valid login token. */
 const NEEDS_TOKEN = new Set(['customer', 'order', 'user', 'booking']);
 
-/** The limits of what anyone may do without a token, per client address. */
-export const DEFAULT_LIMITS = {
-  /** Registrations: shop customers and booking customers created, together. */
-  registration: { max: 10, timeWindow: 10 * 60_000 },
-  /** Failed logins (a successful one gives its count back). */
-  login: { max: 10, timeWindow: 10 * 60_000 },
-  /** How long after creating a shop customer the same address may create its booking customer. */
-  registrationWindowMs: 10 * 60_000,
-};
+const TEN_MINUTES = 10 * 60_000;
 
-/** How many tokens, booking ids and fresh registrations are remembered at most. */
-const MEMORY = 10_000;
+/** The gateway's limits: `max` calls in `timeWindow` milliseconds. */
+export const DEFAULT_LIMITS = {
+  /** Registrations per client address: shop customers and booking customers created, together. */
+  registration: { max: 10, timeWindow: TEN_MINUTES },
+  /** Failed logins per client address. */
+  login: { max: 10, timeWindow: TEN_MINUTES },
+  /** Successful logins per client address (each costs the site a password hash). */
+  loginSuccess: { max: 30, timeWindow: TEN_MINUTES },
+  /** Failed logins per user name, from any address. */
+  loginUser: { max: 10, timeWindow: TEN_MINUTES },
+  /** Successful logins per user name. */
+  loginUserSuccess: { max: 10, timeWindow: TEN_MINUTES },
+  /** New appointments per customer (booking customer id), from any address. */
+  appointment: { max: 10, timeWindow: TEN_MINUTES },
+  /** New appointments per client address, whoever asks. */
+  appointmentAddress: { max: 10, timeWindow: TEN_MINUTES },
+  /** How long a registration's ticket for its booking customer holds. */
+  registrationWindowMs: TEN_MINUTES,
+  /** How long the site's word that a token is valid (and the user's booking id) is trusted. */
+  tokenTrustMs: 60_000,
+};
 
 const BODY_TYPES = { form: 'application/x-www-form-urlencoded', json: 'application/json' };
 const TOKEN = /^[A-Za-z0-9_-]{1,4096}\.[A-Za-z0-9_-]{1,8192}\.[A-Za-z0-9_-]{0,4096}$/;
@@ -166,14 +185,29 @@ export function readCall(method, rawUrl, contentType, body) {
     const action = /^action=([a-z_]{1,40})(?:&|$)/.exec(text)?.[1];
     const known = action && Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : null;
     if (!known) return null;
-    const fields = plainFields(text, ['action', ...known.fields]);
+    const own = known.own ?? [];
+    const fields = plainFields(text, ['action', ...known.fields, ...own]);
     if (!fields) return null;
     const form = new URLSearchParams([['action', action]]);
     for (const name of known.fields) if (fields.has(name)) form.append(name, fields.get(name));
     Object.assign(call, { kind: known.kind, action, body: form.toString() });
     if (known.subject) call.subject = fields.get(known.subject) ?? '';
+    if (own.length > 0) call.own = Object.fromEntries(own.filter((n) => fields.has(n)).map((n) => [n, fields.get(n)]));
   }
+  if (route.kind === 'login') call.userName = loginName(text);
   return call;
+}
+
+/** The user name a login names, as the site compares it (case and outer blanks aside); "" when none. */
+function loginName(text) {
+  let record;
+  try {
+    record = JSON.parse(text);
+  } catch {
+    return '';
+  }
+  const name = record?.username;
+  return typeof name === 'string' ? name.trim().toLowerCase().slice(0, 200) : '';
 }
 
 /** The registration's JSON record with the app's fields only, or `null` when it is no record. */
@@ -200,29 +234,34 @@ function registrationBody(text) {
 /**
  * The decision on a call, from what is known of who asks:
  * `who` is `null` when the request has no token or the site refused it,
- * else `{ userId, bookingId, orderIds }` (the last two looked up only for
- * the calls that need them; `bookingId` `null` when the user has none);
- * `registered` the site user ids created from this client address lately.
+ * else `{ userId, bookingId, orders }` (the last two looked up only for
+ * the calls that need them; `bookingId` `null` when the user has none;
+ * `orders` the customer's appointments as `{ id, completed }`);
+ * `ticketOwner` the site user whose registration ticket the call carried
+ * (`null` when it carried none, or one not valid now).
  *
  * @returns {{ status: 200 } | { status: 401 | 403, code: string, message: string }}
  */
-export function decide(call, who, registered = []) {
+export function decide(call, who, ticketOwner = null) {
   const pass = { status: 200 };
   if (call.kind === 'registration') {
-    return registered.includes(call.subject)
+    return ticketOwner !== null && ticketOwner === call.subject
       ? pass
-      : forbidden('A booking customer is created only for the shop customer just registered from here.');
+      : forbidden('A booking customer is created only with the ticket of the registration just made.');
   }
   if (!NEEDS_TOKEN.has(call.kind)) return pass;
   if (!who) {
     return { status: 401, code: 'gateway_no_login', message: 'Log in first: this call needs a valid login token.' };
   }
+  if (call.kind === 'order') {
+    const order = (who.orders ?? []).find((o) => o.id === call.subject);
+    if (!order) return forbidden('This call is about another customer.');
+    return order.completed ? forbidden('A completed appointment cannot be cancelled.') : pass;
+  }
   const own =
     call.kind === 'customer' || call.kind === 'user'
       ? call.subject === who.userId
-      : call.kind === 'booking'
-        ? who.bookingId !== null && call.subject === who.bookingId
-        : (who.orderIds ?? []).includes(call.subject);
+      : who.bookingId !== null && call.subject === who.bookingId;
   return own ? pass : forbidden('This call is about another customer.');
 }
 
@@ -244,11 +283,9 @@ export function tokenClaims(token) {
   return { userId, exp: typeof payload.exp === 'number' ? payload.exp : null };
 }
 
-/** A map that forgets its oldest entries beyond `MEMORY`. */
-function remember(map, key, value) {
-  map.delete(key);
-  map.set(key, value);
-  if (map.size > MEMORY) map.delete(map.keys().next().value);
+/** The state's key of a token: its digest, so that no store holds the token itself. */
+function tokenKey(token) {
+  return 'token ' + createHash('sha256').update(token).digest('base64url');
 }
 
 /** A request to the site the gateway makes itself failed: 502, or 504 when it took too long. */
@@ -274,7 +311,8 @@ function sharedStateError(error) {
 
 /**
  * The gateway of a server: registers the rate limits on `app` and returns
- * `admit`, which reads, checks and rewrites each "/site/…" request.
+ * `early`, which refuses what is over an address's limit before its body is
+ * read, and `admit`, which reads, checks and rewrites each "/site/…" request.
  *
  * @param {import('fastify').FastifyInstance} app
  * @param {object} options
@@ -285,7 +323,8 @@ function sharedStateError(error) {
  * @param {number} options.upstreamTimeoutMs time limit of one request to the site
  * @param {(reply: object, status: number, code: string, message: string) => unknown} options.refuse the server's short answer
  * @param {string[]} [options.corsOrigins] origins of the phone app, which calls from its own origin
- * @param {typeof DEFAULT_LIMITS} [options.limits]
+ * @param {Partial<typeof DEFAULT_LIMITS>} [options.limits]
+ * @param {ReturnType<typeof createMemoryState>} [options.state] what the gateway remembers (scripts/gateway-state.mjs)
  * @param {() => number} [options.now] the clock, in milliseconds
  * @param {import('ioredis').Redis} [options.redis] a client of the Redis the instances share
  *   (scripts/gateway-redis-state.mjs): the limits count there, for all of them
@@ -293,15 +332,9 @@ function sharedStateError(error) {
 export function createGateway(app, options) {
   const { siteUrl, agent, upstreamTimeoutMs, refuse, corsOrigins = [], now = Date.now } = options;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const state = options.state ?? createMemoryState({ now });
   const keyPairs = { keys: options.keys, orderKeys: options.orderKeys };
   const base = basePath(siteUrl);
-
-  /** token → { userId, until } (milliseconds) */
-  const tokens = new Map();
-  /** site user id → booking-plug-in customer id */
-  const bookingIds = new Map();
-  /** site user id → { address, until }: shop customers created lately, by whom */
-  const registrations = new Map();
 
   let limiters;
   // With Redis the limiter's own Redis store counts for every instance; a Redis away fails the call (503), never passes it.
@@ -315,7 +348,16 @@ export function createGateway(app, options) {
         ...limits.registration,
         keyGenerator: (request) => `registration ${request.ip}`,
       }),
-      login: app.createRateLimit({ ...limits.login, keyGenerator: (request) => `login ${request.ip}` }),
+      // Every login attempt of an address, whatever its outcome: at most as many as may succeed and fail.
+      loginAttempts: app.createRateLimit({
+        max: limits.login.max + limits.loginSuccess.max,
+        timeWindow: Math.max(limits.login.timeWindow, limits.loginSuccess.timeWindow),
+        keyGenerator: (request) => `login attempts ${request.ip}`,
+      }),
+      appointment: app.createRateLimit({
+        ...limits.appointmentAddress,
+        keyGenerator: (request) => `appointment ${request.ip}`,
+      }),
     };
   });
 
@@ -365,23 +407,28 @@ export function createGateway(app, options) {
     const m = /^Bearer ([^\s]+)$/.exec(authorization ?? '');
     if (!m || !TOKEN.test(m[1])) return null;
     const token = m[1];
-    const known = tokens.get(token);
-    if (known && known.until > now()) return known.userId;
-    tokens.delete(token);
     const claims = tokenClaims(token);
     if (!claims || (claims.exp !== null && claims.exp * 1000 <= now())) return null;
+    const key = tokenKey(token);
+    const known = await state.get(key);
+    if (known !== null) return known;
     const { status, json } = await ask('/wp-json/jwt-auth/v1/token/validate', {
       headers: { authorization: `Bearer ${token}` },
     });
     if (status !== 200 || json?.code !== 'jwt_auth_valid_token') return null;
-    // Valid until the token's own expiry; one without an expiry is asked about each time.
-    if (claims.exp !== null) remember(tokens, token, { userId: claims.userId, until: claims.exp * 1000 });
+    // The site's word holds for a short while (a user deleted or blocked meanwhile loses access after it),
+    // never past the token's own expiry; a token without an expiry is asked about each time.
+    if (claims.exp !== null) {
+      await state.put(key, claims.userId, Math.min(limits.tokenTrustMs, claims.exp * 1000 - now()));
+    }
     return claims.userId;
   }
 
   /** The booking-plug-in customer of a site user (the first, as the app takes it), or `null`. */
   async function bookingIdOf(userId) {
-    if (bookingIds.has(userId)) return bookingIds.get(userId);
+    const key = `booking ${userId}`;
+    const known = await state.get(key);
+    if (known !== null) return known;
     const { json } = await ask('/wp-admin/admin-ajax.php', {
       form: [
         ['action', 'get_bookly_user'],
@@ -391,12 +438,12 @@ export function createGateway(app, options) {
     const id = json?.success === true && Array.isArray(json.data) ? json.data[0]?.id : undefined;
     const bookingId = typeof id === 'number' || typeof id === 'string' ? String(id) : '';
     if (!ID.test(bookingId)) return null;
-    remember(bookingIds, userId, bookingId);
+    await state.put(key, bookingId, limits.tokenTrustMs);
     return bookingId;
   }
 
-  /** The ids of a booking customer's appointments (which are their shop orders' ids), asked each time. */
-  async function orderIdsOf(bookingId) {
+  /** A booking customer's appointments (their ids are their shop orders' ids) and whether each is done, asked each time. */
+  async function ordersOf(bookingId) {
     if (bookingId === null) return [];
     const { json } = await ask('/wp-admin/admin-ajax.php', {
       form: [
@@ -405,32 +452,75 @@ export function createGateway(app, options) {
       ],
     });
     if (json?.success !== true || !Array.isArray(json.data)) return [];
-    return json.data.map((row) => String(row?.id));
+    return json.data.map((row) => ({ id: String(row?.id), completed: row?.status === 'completed' }));
   }
 
-  /** Site user ids this address created within the registration window. */
-  function registeredFrom(address) {
-    const ids = [];
-    for (const [id, entry] of registrations) {
-      if (entry.until <= now()) registrations.delete(id);
-      else if (entry.address === address) ids.push(id);
-    }
-    return ids;
-  }
-
-  /** 429 with the time to wait, when the limiter says so; `false` when the request may go on. */
-  async function overLimit(limiter, request, reply) {
-    let state;
+  /** The site user a registration ticket was given for, taken once; `null` when it is unknown, used or old. */
+  async function takeTicket(ticket) {
+    if (typeof ticket !== 'string' || !/^[A-Za-z0-9_-]{20,64}$/.test(ticket)) return null;
+    const text = await state.take(`ticket ${ticket}`);
+    if (text === null) return null;
     try {
-      state = await limiter(request);
+      const { userId, until } = JSON.parse(text);
+      return until > now() ? { ticket, userId: String(userId), until } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Gives a ticket back (its call did not make the booking customer): valid for the rest of its time. */
+  async function giveBack({ ticket, userId, until }) {
+    try {
+      await state.put(`ticket ${ticket}`, JSON.stringify({ userId, until }), until - now());
+    } catch (error) {
+      // Redis away: the ticket stays used, and the customer registers again.
+      if (!sharedStateError(error)) throw error;
+      app.log.error({ err: error.cause ?? error }, 'shared state unavailable: a registration ticket not given back');
+    }
+  }
+
+  /** 503 with our code: the shared state cannot be reached, and the call goes nowhere unchecked. */
+  function unavailable(request, reply, error) {
+    request.log.error({ err: error.cause ?? error }, 'shared state unavailable');
+    reply.header('retry-after', '5');
+    refuse(reply, 503, SHARED_STATE_UNAVAILABLE, 'The server cannot check this call now; try again in a moment.');
+    return true;
+  }
+
+  /** 429 with the time to wait. */
+  function tooMany(reply, seconds, message = 'Too many requests from this address; try again later.') {
+    reply.header('retry-after', String(Math.max(1, Math.ceil(seconds))));
+    refuse(reply, 429, 'gateway_rate_limited', message);
+    return true;
+  }
+
+  /** 429 when the limiter says so; `false` when the request may go on. */
+  async function overLimit(limiter, request, reply) {
+    let result;
+    try {
+      result = await limiter(request);
     } catch (error) {
       throw new SharedStateDown(error);
     }
-    if (!state.isExceeded) return false;
-    reply.header('retry-after', String(state.ttlInSeconds));
-    refuse(reply, 429, 'gateway_rate_limited', 'Too many requests from this address; try again later.');
-    return true;
+    return result.isExceeded ? tooMany(reply, result.ttlInSeconds) : false;
   }
+
+  /** 429 when one of the counters has reached its limit (counted elsewhere); `false` when the request may go on. */
+  async function overCounts(reply, counters, message) {
+    for (const [key, limit] of counters) {
+      const { count, resetInMs } = await state.peek(key);
+      if (count >= limit.max) return tooMany(reply, resetInMs / 1000, message);
+    }
+    return false;
+  }
+
+  const loginCounters = (request, userName, outcome) => {
+    const address = outcome === 'ok' ? limits.loginSuccess : limits.login;
+    const user = outcome === 'ok' ? limits.loginUserSuccess : limits.loginUser;
+    const counters = [[`login ${outcome} ${request.ip}`, address]];
+    if (userName) counters.push([`login ${outcome} user ${userName}`, user]);
+    return counters;
+  };
 
   /** The phone app calls from its own origin: CORS for the listed ones only, never with credentials. */
   function allowOrigin(request, reply) {
@@ -439,6 +529,28 @@ export function createGateway(app, options) {
     reply.header('access-control-allow-origin', origin);
     reply.header('vary', 'Origin');
     return true;
+  }
+
+  /**
+   * Before a request's body is read: refuses a registration or a login from
+   * an address over its limit. `true` when it answered.
+   */
+  async function early(request, reply) {
+    if (request.method !== 'POST') return false;
+    const path = request.raw.url.split('?', 1)[0];
+    const kind = ROUTES.find((r) => r.method === 'POST' && r.path === path.slice('/site'.length))?.kind;
+    if (kind !== 'register' && kind !== 'login') return false;
+    allowOrigin(request, reply);
+    try {
+      if (kind === 'register') return await overLimit(limiters.registration, request, reply);
+      return (
+        (await overCounts(reply, [...loginCounters(request, '', 'fail'), ...loginCounters(request, '', 'ok')])) ||
+        (await overLimit(limiters.loginAttempts, request, reply))
+      );
+    } catch (error) {
+      if (!sharedStateError(error)) throw error;
+      return unavailable(request, reply, error);
+    }
   }
 
   /**
@@ -460,34 +572,50 @@ export function createGateway(app, options) {
     const call = readCall(request.method, request.raw.url, request.headers['content-type'], request.body);
     if (!call) return null;
 
+    let ticket = null;
     try {
-      if (call.kind === 'register' || call.kind === 'registration') {
-        if (await overLimit(limiters.registration, request, reply)) return null;
+      if (call.kind === 'registration' && (await overLimit(limiters.registration, request, reply))) return null;
+      if (call.kind === 'login') {
+        const counters = [
+          ...loginCounters(request, call.userName, 'fail'),
+          ...loginCounters(request, call.userName, 'ok'),
+        ];
+        if (await overCounts(reply, counters)) return null;
       }
-      if (call.kind === 'login' && (await overLimit(limiters.login, request, reply))) return null;
+      if (call.action === 'new_appointment' && (await overLimit(limiters.appointment, request, reply))) return null;
 
       let who = null;
       if (NEEDS_TOKEN.has(call.kind)) {
         const userId = await userOf(request.headers.authorization);
         if (userId !== null) {
-          who = { userId, bookingId: null, orderIds: [] };
+          who = { userId, bookingId: null, orders: [] };
           if (call.kind === 'booking' || call.kind === 'order') who.bookingId = await bookingIdOf(userId);
-          if (call.kind === 'order') who.orderIds = await orderIdsOf(who.bookingId);
+          if (call.kind === 'order') who.orders = await ordersOf(who.bookingId);
         }
       }
-      const decision = decide(call, who, call.kind === 'registration' ? registeredFrom(request.ip) : []);
+      if (call.kind === 'registration') ticket = await takeTicket(call.own?.registration_ticket);
+      const decision = decide(call, who, ticket?.userId ?? null);
       if (decision.status !== 200) {
+        // A ticket of another user's registration is not used up by a call that names the wrong user.
+        if (ticket) await giveBack(ticket);
         refuse(reply, decision.status, decision.code, decision.message);
         return null;
       }
+      if (call.action === 'new_appointment') {
+        const { count, resetInMs } = await state.hit(`appointment ${who.bookingId}`, limits.appointment.timeWindow);
+        if (count > limits.appointment.max) {
+          tooMany(reply, resetInMs / 1000, 'Too many new appointments of this customer; try again later.');
+          return null;
+        }
+      }
     } catch (error) {
       if (sharedStateError(error)) {
-        request.log.error({ err: error.cause ?? error }, 'shared state unavailable');
-        reply.header('retry-after', '5');
-        refuse(reply, 503, SHARED_STATE_UNAVAILABLE, 'The server cannot check this call now; try again in a moment.');
+        if (ticket) await giveBack(ticket);
+        unavailable(request, reply, error);
         return null;
       }
       if (!(error instanceof SiteUnavailable)) throw error;
+      if (ticket) await giveBack(ticket);
       refuse(reply, error.status, error.status === 504 ? 'gateway_timeout' : 'bad_gateway', error.message);
       return null;
     }
@@ -497,41 +625,67 @@ export function createGateway(app, options) {
     return {
       url: siteAddress(call.path, query),
       body: call.body === undefined ? undefined : Buffer.from(call.body, 'utf8'),
-      answered: answerHandler(call, request),
+      answered: answerHandler(call, request, ticket),
+      // The site never took the call (unreachable, or it redirected): a ticket taken for it comes back.
+      lost: ticket ? () => giveBack(ticket) : undefined,
     };
   }
 
   /** What is done with the site's answer of a call, when anything: `(status, body) → new body | undefined`. */
-  function answerHandler(call, request) {
+  function answerHandler(call, request, ticket) {
     if (call.kind === 'staff') return (_status, body) => staffListOnly(body);
     if (call.kind === 'login') {
-      // A successful login gives its count back: the limit counts failures.
+      // Each outcome counts on its own: a correct login never waits on others in flight.
       return async (status) => {
-        if (status !== 200) return;
-        // A login the site accepted stays accepted when the count cannot be given back.
-        await limiters.login(request, { refund: true }).catch((error) => {
-          request.log.error({ err: error }, 'shared state unavailable: a login count not given back');
-        });
+        const outcome = status === 200 ? 'ok' : status >= 400 && status < 500 ? 'fail' : null;
+        if (outcome === null) return undefined;
+        // The site has answered: a count that cannot be kept (Redis away) does not change its answer.
+        try {
+          for (const [key, limit] of loginCounters(request, call.userName, outcome))
+            await state.hit(key, limit.timeWindow);
+        } catch (error) {
+          if (!sharedStateError(error)) throw error;
+          request.log.error({ err: error.cause ?? error }, 'shared state unavailable: a login not counted');
+        }
+        return undefined;
       };
     }
     if (call.kind === 'register') {
-      return (status, body) => {
-        const id = jsonOf(body)?.id;
-        if (status === 201 && ID.test(String(id))) {
-          remember(registrations, String(id), { address: request.ip, until: now() + limits.registrationWindowMs });
+      // The new customer's answer carries the one ticket that makes its booking customer.
+      return async (status, body) => {
+        const answer = jsonOf(body);
+        const id = answer?.id;
+        if (status !== 201 || !ID.test(String(id)) || typeof answer !== 'object' || Array.isArray(answer)) {
+          return undefined;
         }
+        const issued = randomBytes(24).toString('base64url');
+        const until = now() + limits.registrationWindowMs;
+        try {
+          await state.put(
+            `ticket ${issued}`,
+            JSON.stringify({ userId: String(id), until }),
+            limits.registrationWindowMs,
+          );
+        } catch (error) {
+          // The shop made the customer before Redis went away: its answer goes on, without a ticket.
+          if (!sharedStateError(error)) throw error;
+          request.log.error({ err: error.cause ?? error }, 'shared state unavailable: a registration without a ticket');
+          return undefined;
+        }
+        return Buffer.from(JSON.stringify({ ...answer, registration_ticket: issued }));
       };
     }
     if (call.kind === 'registration') {
-      // One booking customer per registration.
-      return (_status, body) => {
-        if (jsonOf(body)?.success === true) registrations.delete(call.subject);
+      // One booking customer per registration: the ticket comes back only when the site made none.
+      return async (_status, body) => {
+        if (jsonOf(body)?.success !== true && ticket) await giveBack(ticket);
+        return undefined;
       };
     }
     return undefined;
   }
 
-  return { admit };
+  return { early, admit };
 }
 
 function jsonOf(body) {

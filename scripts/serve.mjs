@@ -1,7 +1,9 @@
 // `npm run serve`: serves the production build at PORT (8100) on HOST
 // (127.0.0.1), "/site/…" handed on to SITE_URL. With TLS_CERT and TLS_KEY
 // (files in PEM form) it speaks HTTP/2 over TLS, HTTP/1.1 still accepted.
-// UPSTREAM_TIMEOUT_MS limits one request to the site (default 25000).
+// UPSTREAM_TIMEOUT_MS limits one request to the site (default 25000);
+// REQUEST_TIMEOUT_MS, HEADERS_TIMEOUT_MS, IDLE_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS
+// and MAX_CONNECTIONS_PER_ADDRESS limit what a client may hold (see README).
 // SITE_MODE=gateway: the server holds the shop's key pairs (SITE_KEYS and
 // SITE_ORDER_KEYS, from its own environment) and answers each customer only
 // about their own records; GATEWAY_CORS_ORIGINS lists the phone app's origins.
@@ -16,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 
 import { createAppServer, trustedProxies } from './app-server.mjs';
 import { keyPairTracesIn } from './build-secrets.mjs';
-import { gatewaySettings } from './gateway-settings.mjs';
+import { gatewaySettings, serverLimits } from './gateway-settings.mjs';
 import { setting } from './settings-defaults.mjs';
 import { parseSiteUrl } from './site-routes.mjs';
 
@@ -68,7 +70,9 @@ if (process.env.TLS_CERT || process.env.TLS_KEY) {
 }
 
 let gateway;
+let limits;
 try {
+  limits = serverLimits(process.env);
   gateway = gatewaySettings(process.env);
 } catch (error) {
   fail(error.message);
@@ -90,6 +94,7 @@ const app = createAppServer({
   mapUrl,
   tls,
   upstreamTimeoutMs,
+  limits,
   gateway,
   trustProxy,
   log: { level: logLevel },

@@ -66,19 +66,20 @@ function queryAllowed(rawQuery, allowed) {
 }
 
 /**
- * The field name as PHP files it: leading blanks dropped, blanks and dots
- * made "_", and cut at "[" (PHP's array fields), so " action" and
- * "action[]" are seen as the `action` they would override.
+ * True when PHP files a field under the very name it was sent with: letters,
+ * digits and "_" only. Anything else PHP may read as another name: it cuts a
+ * name at NUL and at "[" (array fields), makes blanks, "+" and dots "_",
+ * drops leading blanks, so "action%00", "action[]", " action" and "action."
+ * could each be the `action` that overrides the first.
  */
-function phpFieldName(name) {
-  const cut = name.replace(/^ +/, '').split('[', 1)[0];
-  return cut.replace(/[ .]/g, '_');
+export function plainFieldName(name) {
+  return /^[A-Za-z0-9_]{1,64}$/.test(name);
 }
 
 /**
  * True when a form body names exactly one allowed admin-ajax action: one
- * field `action` with an allowed value, and no other field PHP would read
- * as `action`.
+ * field `action` with an allowed value, and every field name plain (none
+ * PHP would read as another).
  */
 export function ajaxActionAllowed(body) {
   const text = Buffer.isBuffer(body) ? body.toString('utf8') : String(body ?? '');
@@ -88,11 +89,11 @@ export function ajaxActionAllowed(body) {
     if (part === '') continue;
     const [rawName, ...rest] = part.split('=');
     const name = decodeName(rawName);
-    if (name === null) return false;
-    if (phpFieldName(name) !== 'action') continue;
+    if (name === null || !plainFieldName(name)) return false;
+    if (name !== 'action') continue;
     actions++;
     const value = decodeName(rest.join('='));
-    allowed = name === 'action' && value !== null && AJAX_ACTIONS.includes(value);
+    allowed = value !== null && AJAX_ACTIONS.includes(value);
   }
   return actions === 1 && allowed;
 }

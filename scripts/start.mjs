@@ -16,7 +16,7 @@ if (!process.env.SITE_URL) {
     spawn(join(root, 'node_modules/.bin/tsx'), ['site/src/main.ts'], {
       cwd: root,
       stdio: 'inherit',
-      env: { SITE_CORS_ORIGINS: `http://127.0.0.1:${port},http://localhost:${port}`, ...process.env },
+      env: process.env,
     }),
   );
 }

@@ -85,6 +85,13 @@ describe('the Android project', () => {
     }
   });
 
+  it("sends the site's requests through the phone's own HTTP stack, and logs no plugin call", () => {
+    // The shell reads these from the synced config (Android and iOS alike).
+    const config = JSON.parse(readSynced('android/app/src/main/assets/capacitor.config.json'));
+    expect(config.plugins.CapacitorHttp).toEqual({ enabled: true });
+    expect(config.loggingBehavior).toBe('none');
+  });
+
   it('has committed the plugin lists `cap sync` writes, so a fresh clone builds the same plugins', () => {
     for (const file of ['android/capacitor.settings.gradle', 'android/app/capacitor.build.gradle']) {
       expect(read(file), file).toBe(readSynced(file));

@@ -1,16 +1,19 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { createAppServer } from '../scripts/app-server.mjs';
+import { contentSecurityPolicy } from '../scripts/content-policy.mjs';
 import { decide, readCall } from '../scripts/gateway.mjs';
-import { gatewaySettings } from '../scripts/gateway-settings.mjs';
+import { createMemoryState } from '../scripts/gateway-state.mjs';
+import { gatewaySettings, serverLimits } from '../scripts/gateway-settings.mjs';
 import SETTINGS_DEFAULTS from '../settings-defaults.json';
 import { BusinessTime } from '../site/src/times';
 import { startSite, type StartedSite } from '../site/test/harness';
@@ -85,13 +88,13 @@ function tokenFor(userId: string, exp: number, secret = SECRET) {
     .sign(new TextEncoder().encode(secret));
 }
 
-function gatewayServer(limits?: object, siteUrl = site.url) {
+function gatewayServer(limits?: object, siteUrl = site.url, state?: object) {
   return createAppServer({
     distDir: dist,
     siteUrl: new URL(siteUrl),
     mapUrl: new URL('https://map.example/embed'),
     upstreamTimeoutMs: 20_000,
-    gateway: { keys: KEYS, orderKeys: ORDER_KEYS, corsOrigins: ['https://localhost'], limits },
+    gateway: { keys: KEYS, orderKeys: ORDER_KEYS, corsOrigins: ['https://localhost'], limits, state },
   });
 }
 
@@ -112,6 +115,16 @@ function send(
     },
     payload: form ?? (json === undefined ? undefined : JSON.stringify(json)),
   });
+}
+
+/** A change made at the site by its staff (the harness's own handle only reads). */
+function changeAtSite(sql: string, ...args: unknown[]) {
+  const db = new Database(join(site.dataDir, 'site.sqlite'));
+  try {
+    db.prepare(sql).run(...args);
+  } finally {
+    db.close();
+  }
 }
 
 const count = (sql: string, ...args: unknown[]) => (site.db.prepare(sql).get(...args) as { n: number }).n;
@@ -247,20 +260,64 @@ describe('the gateway’s decision on a customer’s call', () => {
     }
   });
 
-  it('asks the site about a token once, then trusts it until its expiry', async () => {
-    const server = gatewayServer();
+  it('trusts the site’s word on a token for a short while only: a deleted user loses access after it', async () => {
+    const server = gatewayServer({ tokenTrustMs: 400 });
     await server.ready();
+    const created = await fetch(`${site.url}/wp-json/wc/v2/customers?${KEYS}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'gone@example.com', username: 'gone', password: 'gone-pass' }),
+    }).then((r) => r.json() as Promise<{ id: number }>);
+    const token = await tokenFor(String(created.id), Math.floor(Date.now() / 1000) + 7 * 86_400);
+    const details = () => send(server, 'GET', `/site/wp-json/wc/v2/customers/${created.id}`, { token });
+    const validations = async () =>
+      (await site.requests()).filter((r) => r.path === '/wp-json/jwt-auth/v1/token/validate').length;
     try {
       await site.clearFaults();
-      for (let i = 0; i < 3; i++) {
-        const call = CALLS['customer details'](own);
-        expect((await send(server, call.method, call.url, { token: tokens.valid })).statusCode).toBe(200);
-      }
-      const validations = (await site.requests()).filter((r) => r.path === '/wp-json/jwt-auth/v1/token/validate');
-      expect(validations).toHaveLength(1);
+      for (let i = 0; i < 3; i++) expect((await details()).statusCode).toBe(200);
+      expect(await validations()).toBe(1);
+      changeAtSite('DELETE FROM wp_users WHERE ID = ?', created.id);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const after = await details();
+      expect(after.statusCode).toBe(401);
+      expect(await validations()).toBe(2);
     } finally {
       await server.close();
     }
+  });
+
+  it('forgets a booking id on the same schedule', async () => {
+    const server = gatewayServer({ tokenTrustMs: 300 });
+    await server.ready();
+    const lookups = async () =>
+      (await site.requests()).filter((r) => r.action === 'get_bookly_user' && r.values['wp_user_id'] === own.userId)
+        .length;
+    try {
+      await site.clearFaults();
+      const call = CALLS.appointments(own);
+      for (let i = 0; i < 2; i++) {
+        expect((await send(server, call.method, call.url, { form: call.form, token: tokens.valid })).statusCode).toBe(
+          200,
+        );
+      }
+      expect(await lookups()).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect((await send(server, call.method, call.url, { form: call.form, token: tokens.valid })).statusCode).toBe(
+        200,
+      );
+      expect(await lookups()).toBe(2);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses to delete a completed order of the customer’s own, and leaves it at the shop', async () => {
+    const orderId = await bookAtSite(own.bookingId);
+    changeAtSite("UPDATE bookly_customer_appointments SET status = 'completed' WHERE id = ?", Number(orderId));
+    const res = await send(app, 'DELETE', `/site/wp-json/wc/v2/orders/${orderId}?force=true`, { token: tokens.valid });
+    expect(res.statusCode).toBe(403);
+    expect(res.json().code).toBe('gateway_forbidden');
+    expect(orderExists(orderId)).toBe(true);
   });
 
   it('answers 502 when the site cannot check the token, and lets nothing through', async () => {
@@ -277,7 +334,14 @@ describe('the gateway’s decision on a customer’s call', () => {
 });
 
 describe('the gateway’s pure decision table', () => {
-  const who = { userId: '2', bookingId: '1', orderIds: ['7', '8'] };
+  const who = {
+    userId: '2',
+    bookingId: '1',
+    orders: [
+      { id: '7', completed: true },
+      { id: '8', completed: false },
+    ],
+  };
   it.each([
     ['customer', '2', who, 200],
     ['customer', '3', who, 403],
@@ -289,6 +353,7 @@ describe('the gateway’s pure decision table', () => {
     ['booking', '1', { ...who, bookingId: null }, 403],
     ['order', '8', who, 200],
     ['order', '9', who, 403],
+    ['order', '7', who, 403],
     ['customer', '2', null, 401],
     ['order', '8', null, 401],
     ['public', undefined, null, 200],
@@ -300,11 +365,11 @@ describe('the gateway’s pure decision table', () => {
   });
 
   it.each([
-    [['5'], 200],
-    [['6'], 403],
-    [[], 403],
-  ])('a booking customer for site user 5, with %j created from here lately: %i', (registered, status) => {
-    expect(decide({ kind: 'registration', subject: '5' }, null, registered).status).toBe(status);
+    ['5', 200],
+    ['6', 403],
+    [null, 403],
+  ])('a booking customer for site user 5, with the registration ticket of %j: %i', (owner, status) => {
+    expect(decide({ kind: 'registration', subject: '5' }, null, owner).status).toBe(status);
   });
 });
 
@@ -431,40 +496,138 @@ describe('registration through the gateway', () => {
       ...extra,
     };
   };
-  const bookingCustomer = (userId: string) =>
-    `action=set_bookly_user&phone=%2B7+900&full_name=%D0%9D+%D0%9A&wp_user_id=${userId}`;
+  const bookingCustomer = (userId: string, ticket?: string) =>
+    `action=set_bookly_user&phone=%2B7+900&full_name=%D0%9D+%D0%9A&wp_user_id=${userId}` +
+    (ticket === undefined ? '' : `&registration_ticket=${ticket}`);
+  const bookingCustomersOf = (userId: string) =>
+    count('SELECT COUNT(*) AS n FROM bookly_customers WHERE wp_user_id = ?', Number(userId));
 
-  it('creates the shop customer and then its booking customer once, without a token', async () => {
+  async function register(server: FastifyInstance) {
+    const created = await send(server, 'POST', '/site/wp-json/wc/v2/customers', { json: newCustomer() });
+    expect(created.statusCode).toBe(201);
+    const answer = created.json() as { id: number; registration_ticket: string };
+    return { userId: String(answer.id), ticket: answer.registration_ticket };
+  }
+
+  it('creates the shop customer and then, with the ticket of its answer, its booking customer once', async () => {
     const server = gatewayServer();
     await server.ready();
     try {
       const created = await send(server, 'POST', '/site/wp-json/wc/v2/customers', {
-        json: newCustomer({ meta_data: [{ key: 'x', value: 'y' }], role: 'administrator' }),
+        json: newCustomer({ meta_data: { key: 'x' }, role: 'administrator' }),
       });
       expect(created.statusCode).toBe(201);
       const userId = String(created.json().id);
+      const ticket = created.json().registration_ticket as string;
+      expect(ticket).toMatch(/^[A-Za-z0-9_-]{32}$/);
       // Only the app's fields reached the shop.
       const seen = (await site.requests()).filter((r) => r.path === '/wp-json/wc/v2/customers' && r.method === 'POST');
       expect(seen.at(-1)?.fields).not.toContain('meta_data');
       expect(seen.at(-1)?.fields).not.toContain('role');
 
-      const first = await send(server, 'POST', '/site/wp-admin/admin-ajax.php', { form: bookingCustomer(userId) });
+      const first = await send(server, 'POST', '/site/wp-admin/admin-ajax.php', {
+        form: bookingCustomer(userId, ticket),
+      });
       expect(first.json().success).toBe(true);
-      const again = await send(server, 'POST', '/site/wp-admin/admin-ajax.php', { form: bookingCustomer(userId) });
+      // The ticket is the gateway's own: the site never sees it.
+      const made = (await site.requests()).filter((r) => r.action === 'set_bookly_user').at(-1);
+      expect(made?.fields).not.toContain('registration_ticket');
+      const again = await send(server, 'POST', '/site/wp-admin/admin-ajax.php', {
+        form: bookingCustomer(userId, ticket),
+      });
       expect(again.statusCode).toBe(403);
-      expect(count('SELECT COUNT(*) AS n FROM bookly_customers WHERE wp_user_id = ?', Number(userId))).toBe(1);
+      expect(bookingCustomersOf(userId)).toBe(1);
     } finally {
       await server.close();
     }
   });
 
-  it('creates no booking customer for a site user not just registered from here', async () => {
-    const before = count('SELECT COUNT(*) AS n FROM bookly_customers');
-    for (const userId of [own.userId, other.userId, '1']) {
-      const res = await send(app, 'POST', '/site/wp-admin/admin-ajax.php', { form: bookingCustomer(userId) });
-      expect(res.statusCode).toBe(403);
+  it('refuses the second step to a neighbour: no ticket, another registration’s ticket, a made-up one', async () => {
+    const server = gatewayServer();
+    await server.ready();
+    try {
+      const mine = await register(server);
+      const theirs = await register(server);
+      const before = count('SELECT COUNT(*) AS n FROM bookly_customers');
+      for (const [userId, ticket] of [
+        [mine.userId, undefined],
+        [mine.userId, theirs.ticket],
+        [mine.userId, 'A'.repeat(32)],
+        [own.userId, mine.ticket],
+        ['1', undefined],
+      ] as const) {
+        const res = await send(server, 'POST', '/site/wp-admin/admin-ajax.php', {
+          form: bookingCustomer(userId, ticket),
+        });
+        expect(res.statusCode, `${userId} ${ticket}`).toBe(403);
+      }
+      expect(count('SELECT COUNT(*) AS n FROM bookly_customers')).toBe(before);
+      // A ticket offered with the wrong user is not used up: its own registration still goes on.
+      const res = await send(server, 'POST', '/site/wp-admin/admin-ajax.php', {
+        form: bookingCustomer(theirs.userId, theirs.ticket),
+      });
+      expect(res.json().success).toBe(true);
+    } finally {
+      await server.close();
     }
-    expect(count('SELECT COUNT(*) AS n FROM bookly_customers')).toBe(before);
+  });
+
+  it('takes a ticket once when the second step comes five times at the same moment', async () => {
+    const server = gatewayServer();
+    await server.ready();
+    try {
+      const { userId, ticket } = await register(server);
+      const answers = await Promise.all(
+        Array.from({ length: 5 }, () =>
+          send(server, 'POST', '/site/wp-admin/admin-ajax.php', { form: bookingCustomer(userId, ticket) }),
+        ),
+      );
+      expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 403, 403, 403, 403]);
+      expect(bookingCustomersOf(userId)).toBe(1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps its tickets in the state it is given: one server’s ticket is taken at another sharing it', async () => {
+    const shared = createMemoryState();
+    const [first, second] = [gatewayServer(undefined, site.url, shared), gatewayServer(undefined, site.url, shared)];
+    try {
+      const { userId, ticket } = await register(first);
+      const res = await send(second, 'POST', '/site/wp-admin/admin-ajax.php', {
+        form: bookingCustomer(userId, ticket),
+      });
+      expect(res.json().success).toBe(true);
+      const again = await send(first, 'POST', '/site/wp-admin/admin-ajax.php', {
+        form: bookingCustomer(userId, ticket),
+      });
+      expect(again.statusCode).toBe(403);
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+
+  it('gives the ticket back when the site made no booking customer, so the app may try again', async () => {
+    const server = gatewayServer();
+    await server.ready();
+    try {
+      const { userId, ticket } = await register(server);
+      await site.faults([
+        { path: '/wp-admin/admin-ajax.php', action: 'set_bookly_user', body: 'wp-failure', times: 1 },
+      ]);
+      const failed = await send(server, 'POST', '/site/wp-admin/admin-ajax.php', {
+        form: bookingCustomer(userId, ticket),
+      });
+      expect(failed.json().success).toBe(false);
+      const retried = await send(server, 'POST', '/site/wp-admin/admin-ajax.php', {
+        form: bookingCustomer(userId, ticket),
+      });
+      expect(retried.json().success).toBe(true);
+      expect(bookingCustomersOf(userId)).toBe(1);
+    } finally {
+      await server.close();
+    }
   });
 
   it('limits registrations per client address', async () => {
@@ -503,6 +666,259 @@ describe('registration through the gateway', () => {
   });
 });
 
+describe('the gateway’s limits on what costs the site', () => {
+  const AJAX = '/site/wp-admin/admin-ajax.php';
+  const appointment = (who: Customer, token: string, remoteAddress: string, server: FastifyInstance) => {
+    const call = CALLS['new appointment'](who);
+    return server.inject({
+      method: 'POST',
+      url: call.url,
+      remoteAddress,
+      headers: { authorization: `Bearer ${token}`, 'content-type': FORM },
+      payload: call.form,
+    });
+  };
+
+  it('limits new appointments per customer, from any address, with 429 and Retry-After', async () => {
+    const server = gatewayServer({ appointment: { max: 2, timeWindow: 3_600_000 } });
+    await server.ready();
+    try {
+      const before = appointmentsOf(own.bookingId);
+      const answers = [];
+      for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
+        answers.push(await appointment(own, tokens.valid, address, server));
+      }
+      expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 429]);
+      expect(answers[2].json().code).toBe('gateway_rate_limited');
+      expect(Number(answers[2].headers['retry-after'])).toBeGreaterThan(3000);
+      expect(appointmentsOf(own.bookingId)).toBe(before + 2);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('limits new appointments per client address, whoever asks', async () => {
+    const server = gatewayServer({ appointmentAddress: { max: 2, timeWindow: 3_600_000 } });
+    await server.ready();
+    const otherToken = await tokenFor(other.userId, Math.floor(Date.now() / 1000) + 3600);
+    try {
+      const statuses = [];
+      statuses.push((await appointment(own, tokens.valid, '10.0.1.1', server)).statusCode);
+      statuses.push((await appointment(other, otherToken, '10.0.1.1', server)).statusCode);
+      const before = appointmentsOf(other.bookingId);
+      const third = await appointment(other, otherToken, '10.0.1.1', server);
+      statuses.push(third.statusCode);
+      statuses.push((await appointment(other, otherToken, '10.0.1.2', server)).statusCode);
+      expect(statuses).toEqual([200, 200, 429, 200]);
+      expect(Number(third.headers['retry-after'])).toBeGreaterThan(0);
+      expect(appointmentsOf(other.bookingId)).toBe(before + 1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  const login = (server: FastifyInstance, username: string, password: string, remoteAddress = '127.0.0.1') =>
+    server.inject({
+      method: 'POST',
+      url: '/site/wp-json/jwt-auth/v1/token',
+      remoteAddress,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ username, password }),
+    });
+
+  it('counts correct logins too: per user name from any address, and per address', async () => {
+    const server = gatewayServer({
+      loginUserSuccess: { max: 2, timeWindow: 3_600_000 },
+      loginSuccess: { max: 2, timeWindow: 3_600_000 },
+    });
+    await server.ready();
+    try {
+      const answers = [];
+      for (const [name, password, address] of [
+        ['demo', 'demo1234', '10.0.2.1'],
+        ['DEMO', 'demo1234', '10.0.2.2'],
+        // a third of the same user name, from yet another address
+        ['demo', 'demo1234', '10.0.2.3'],
+        ['other', 'other-pass', '10.0.2.1'],
+        // a third correct login of one address
+        ['other', 'other-pass', '10.0.2.1'],
+        ['other', 'other-pass', '10.0.2.4'],
+      ]) {
+        answers.push(await login(server, name, password, address));
+      }
+      expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 429, 200, 429, 200]);
+      expect(Number(answers[4].headers['retry-after'])).toBeGreaterThan(3000);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('counts failed logins per user name from any address', async () => {
+    const server = gatewayServer({ loginUser: { max: 2, timeWindow: 3_600_000 } });
+    await server.ready();
+    try {
+      const statuses = [];
+      for (const [password, address] of [
+        ['wrong', '10.0.3.1'],
+        ['wrong', '10.0.3.2'],
+        ['demo1234', '10.0.3.3'],
+      ]) {
+        statuses.push((await login(server, 'demo', password, address)).statusCode);
+      }
+      expect(statuses).toEqual([403, 403, 429]);
+      // Another user name from the same addresses is not held up.
+      expect((await login(server, 'other', 'other-pass', '10.0.3.1')).statusCode).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('never refuses correct logins sent at the same moment, more of them than the failure limit', async () => {
+    const server = gatewayServer({ login: { max: 3, timeWindow: 3_600_000 } });
+    await server.ready();
+    try {
+      const answers = await Promise.all(Array.from({ length: 8 }, () => login(server, 'demo', 'demo1234')));
+      expect(answers.map((a) => a.statusCode)).toEqual(Array(8).fill(200));
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses a registration over the address’s limit before reading its body', async () => {
+    const server = gatewayServer({ registration: { max: 1, timeWindow: 3_600_000 } });
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.server.address() as AddressInfo;
+    try {
+      const first = await fetch(`http://127.0.0.1:${port}/site/wp-json/wc/v2/customers`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'early@example.com', username: 'early', password: 'pass-1234' }),
+      });
+      expect(first.status).toBe(201);
+      // Headers that promise a body, and no body: the answer comes all the same.
+      const socket = connect(port, '127.0.0.1');
+      const answer = new Promise<string>((resolve) => {
+        let text = '';
+        socket.on('data', (chunk) => {
+          text += chunk;
+          if (text.includes('\r\n\r\n')) resolve(text);
+        });
+      });
+      socket.write(
+        'POST /site/wp-json/wc/v2/customers HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+          'Content-Type: application/json\r\nContent-Length: 16000\r\n\r\n{"email":',
+      );
+      expect(await answer).toMatch(/^HTTP\/1\.1 429 [\s\S]*retry-after: \d+/i);
+      socket.destroy();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['a registration over 16 kB', '/site/wp-json/wc/v2/customers', 'json', `{"email":"${'a'.repeat(17_000)}"}`, 413],
+    [
+      'a registration nested deeper than its record',
+      '/site/wp-json/wc/v2/customers',
+      'json',
+      '{"billing":{"phone":["1"]}}',
+      400,
+    ],
+    ['a registration 10 000 arrays deep', '/site/wp-json/wc/v2/customers', 'json', '['.repeat(10_000), 400],
+    ['a registration 500 000 arrays deep', '/site/wp-json/wc/v2/customers', 'json', '['.repeat(500_000), 413],
+    ['a login nested at all', '/site/wp-json/jwt-auth/v1/token', 'json', '{"username":{"a":1}}', 400],
+    ['a login over 4 kB', '/site/wp-json/jwt-auth/v1/token', 'json', `{"username":"${'a'.repeat(5000)}"}`, 413],
+    ['a form with more fields than any action', AJAX, 'form', 'action=get_staff_list' + '&a=1'.repeat(6), 400],
+    ['a form of 100 000 fields', AJAX, 'form', 'action=get_staff_list' + '&a'.repeat(100_000), 413],
+    ['a form over 8 kB', AJAX, 'form', `action=get_staff_list&staff_id=${'1'.repeat(9000)}`, 413],
+  ])('refuses %s: %i, never 500, and the site sees nothing', async (_what, url, type, payload, status) => {
+    const before = (await site.requests()).length;
+    const res = await app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': type === 'json' ? 'application/json' : FORM },
+      payload,
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().code).toBe(
+      status === 413 ? 'body_too_large' : type === 'json' ? 'body_too_deep' : 'too_many_fields',
+    );
+    expect(res.headers['content-security-policy']).toBe("sandbox; default-src 'none'");
+    expect((await site.requests()).length).toBe(before);
+  });
+});
+
+describe('what the gateway keeps of the site’s answers', () => {
+  it('drops the site’s CORS, software and page-moving headers, keeps the page counts; CORS is its own', async () => {
+    const chatty = createServer((_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'application/json',
+        'access-control-allow-origin': '*',
+        'access-control-allow-credentials': 'true',
+        'access-control-expose-headers': 'X-WP-Total',
+        'x-powered-by': 'PHP/8.2',
+        refresh: '0; url=https://elsewhere.example/',
+        location: 'https://elsewhere.example/?consumer_key=ck_x',
+        'x-wp-total': '12',
+        'x-wp-totalpages': '2',
+      });
+      res.end('[]');
+    });
+    await new Promise<void>((resolve) => chatty.listen(0, '127.0.0.1', resolve));
+    const server = gatewayServer(undefined, `http://127.0.0.1:${(chatty.address() as AddressInfo).port}`);
+    try {
+      for (const origin of ['https://localhost', 'https://evil.example']) {
+        const res = await send(server, 'GET', '/site/wp-json/wp/v2/posts', { headers: { origin } });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['access-control-allow-origin']).toBe(origin === 'https://localhost' ? origin : undefined);
+        for (const name of [
+          'access-control-allow-credentials',
+          'access-control-expose-headers',
+          'x-powered-by',
+          'refresh',
+          'location',
+        ]) {
+          expect(res.headers[name], name).toBeUndefined();
+        }
+        expect([res.headers['x-wp-total'], res.headers['x-wp-totalpages']]).toEqual(['12', '2']);
+      }
+    } finally {
+      await server.close();
+      chatty.close();
+    }
+  });
+
+  it('sends the page with a policy header naming the same connections as the page’s own', async () => {
+    const built = mkdtempSync(join(tmpdir(), 'gateway-page-'));
+    const gatewayUrl = new URL('https://app.carwash.example');
+    const meta = contentSecurityPolicy(new URL(site.url), new URL('https://map.example/embed'), {
+      meta: true,
+      gateway: gatewayUrl,
+    });
+    writeFileSync(
+      join(built, 'index.html'),
+      `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${meta}"></head></html>`,
+    );
+    const server = createAppServer({
+      distDir: built,
+      siteUrl: new URL(site.url),
+      mapUrl: new URL('https://map.example/embed'),
+      gateway: { keys: KEYS, orderKeys: ORDER_KEYS },
+    });
+    try {
+      const res = await server.inject({ method: 'GET', url: '/' });
+      const header = String(res.headers['content-security-policy']);
+      const connect = (policy: string) => policy.split('; ').find((d) => d.startsWith('connect-src'));
+      expect(connect(header)).toBe(connect(meta));
+      expect(connect(header)).toContain('https://app.carwash.example');
+      expect(header).toBe(`${meta}; frame-ancestors 'none'`);
+    } finally {
+      await server.close();
+      rmSync(built, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the gateway’s settings from the environment', () => {
   it('is off in direct mode, and needs both key pairs of its own in gateway mode', () => {
     expect(gatewaySettings({})).toBeNull();
@@ -516,6 +932,43 @@ describe('the gateway’s settings from the environment', () => {
       orderKeys: ORDER_KEYS,
       corsOrigins: ['https://localhost'],
     });
+  });
+
+  it('reads the limits as count/seconds, with their defaults', () => {
+    const env = { SITE_MODE: 'gateway', SITE_KEYS: KEYS, SITE_ORDER_KEYS: ORDER_KEYS };
+    expect(gatewaySettings(env)?.limits).toEqual({
+      registration: { max: 10, timeWindow: 600_000 },
+      login: { max: 10, timeWindow: 600_000 },
+      loginSuccess: { max: 30, timeWindow: 600_000 },
+      loginUser: { max: 10, timeWindow: 600_000 },
+      loginUserSuccess: { max: 10, timeWindow: 600_000 },
+      appointment: { max: 10, timeWindow: 600_000 },
+      appointmentAddress: { max: 10, timeWindow: 600_000 },
+      tokenTrustMs: 60_000,
+    });
+    const set = gatewaySettings({ ...env, GATEWAY_APPOINTMENT_LIMIT: '3/60', GATEWAY_TOKEN_TRUST_MS: '5000' });
+    expect(set?.limits.appointment).toEqual({ max: 3, timeWindow: 60_000 });
+    expect(set?.limits.tokenTrustMs).toBe(5000);
+    for (const bad of ['3', '0/60', '3/0', '-1/60', 'x/y']) {
+      expect(() => gatewaySettings({ ...env, GATEWAY_LOGIN_SUCCESS_LIMIT: bad })).toThrow(
+        /GATEWAY_LOGIN_SUCCESS_LIMIT/,
+      );
+    }
+    expect(() => gatewaySettings({ ...env, GATEWAY_TOKEN_TRUST_MS: '0' })).toThrow(/GATEWAY_TOKEN_TRUST_MS/);
+  });
+
+  it('reads the server’s limits on its clients, which never cut off a client waiting for the site', () => {
+    expect(serverLimits({})).toEqual({
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
+      idleTimeoutMs: 60_000,
+      keepAliveTimeoutMs: 5_000,
+      connectionsPerAddress: 64,
+    });
+    expect(serverLimits({ UPSTREAM_TIMEOUT_MS: '120000' }).idleTimeoutMs).toBe(125_000);
+    expect(() => serverLimits({ UPSTREAM_TIMEOUT_MS: '120000', IDLE_TIMEOUT_MS: '60000' })).toThrow(/IDLE_TIMEOUT_MS/);
+    expect(() => serverLimits({ HEADERS_TIMEOUT_MS: '40000' })).toThrow(/HEADERS_TIMEOUT_MS/);
+    expect(() => serverLimits({ MAX_CONNECTIONS_PER_ADDRESS: '1.5' })).toThrow(/MAX_CONNECTIONS_PER_ADDRESS/);
   });
 
   it('never names a key in its refusals', () => {

@@ -101,6 +101,45 @@ describe('behind a load balancer (TRUST_PROXY)', () => {
     );
   });
 
+  it.each([
+    ['a client', [], 2],
+    ['a listed balancer', ['127.0.0.1'], 4],
+  ])('holds %s to the connections per address', async (_who, trustProxy, answered) => {
+    const app = createAppServer({
+      distDir: join(dist, 'browser'),
+      siteUrl: new URL(site.url),
+      mapUrl: new URL('https://map.example/embed'),
+      limits: { connectionsPerAddress: 2 },
+      trustProxy,
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as AddressInfo).port;
+    const sockets = Array.from({ length: 4 }, () => netConnect(port, '127.0.0.1'));
+    try {
+      const statuses = await Promise.all(
+        sockets.map(
+          (socket) =>
+            new Promise<string>((resolve) => {
+              let text = '';
+              socket.on('data', (chunk) => {
+                text += chunk;
+                if (text.includes('\r\n')) resolve(text.split(' ')[1]);
+              });
+              socket.on('close', () => resolve('closed'));
+              socket.on('error', () => resolve('closed'));
+              socket.once('connect', () =>
+                setTimeout(() => socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n'), 100),
+              );
+            }),
+        ),
+      );
+      expect(statuses.filter((status) => status === '200')).toHaveLength(answered);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await app.close();
+    }
+  });
+
   it('counts the per-address login limit by the address the balancer names, and only the balancer', async () => {
     const app = createAppServer({
       distDir: join(dist, 'browser'),
@@ -388,10 +427,13 @@ describe('the log', () => {
       expect(created.status).toBe(201);
       const registered = await call(
         '/site/wp-admin/admin-ajax.php',
-        form(`action=set_bookly_user&phone=%2B7+912+345-67-89&full_name=Secretov+Tainov&wp_user_id=${created.json.id}`),
+        form(
+          `action=set_bookly_user&phone=%2B7+912+345-67-89&full_name=Secretov+Tainov&wp_user_id=${created.json.id}` +
+            `&registration_ticket=${created.json.registration_ticket}`,
+        ),
       );
       expect(registered.json.success).toBe(true);
-      secrets.push('Secretov', 'Tainov');
+      secrets.push('Secretov', 'Tainov', created.json.registration_ticket);
 
       // Refused and hostile requests: a key pair in the query, the token in a page's query, a path it cannot read.
       expect((await call(`/site/wp-json/wc/v2/customers/${userId}?${KEYS}`)).status).toBe(404);

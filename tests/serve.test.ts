@@ -4,6 +4,7 @@ import { connect as http2Connect } from 'node:http2';
 import { request as httpsRequest } from 'node:https';
 import { connect as netConnect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { connect as tlsConnect } from 'node:tls';
 import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -119,6 +120,12 @@ beforeAll(async () => {
       Connection: 'keep-alive, X-Site-Private',
       'X-Site-Private': 'connection-only',
       'X-WP-Total': '3',
+      'X-WP-TotalPages': '1',
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Credentials': 'true',
+      'X-Powered-By': 'PHP/8.2.7',
+      Refresh: '0; url=https://elsewhere.invalid/',
+      Location: `https://elsewhere.invalid/?${KEYS}`,
       'Content-Security-Policy': 'default-src *',
       'Alt-Svc': 'h3=":443"',
     });
@@ -278,6 +285,16 @@ describe('the production server: the site', () => {
     expect(res.headers.get('x-site-private')).toBeNull();
     expect(res.headers.get('alt-svc')).toBeNull();
     expect(res.headers.get('x-wp-total')).toBe('3');
+    expect(res.headers.get('x-wp-totalpages')).toBe('1');
+    for (const name of [
+      'access-control-allow-origin',
+      'access-control-allow-credentials',
+      'x-powered-by',
+      'refresh',
+      'location',
+    ]) {
+      expect(res.headers.get(name), name).toBeNull();
+    }
     expect(res.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
@@ -338,6 +355,57 @@ describe('the production server: the site', () => {
     const res = await fetch(`${app.url}/site/rest-cat/?type=category`, { headers: { 'if-none-match': '"v1"' } });
     expect(res.status).toBe(304);
     expect(res.headers.get('etag')).toBe('"v1"');
+  });
+
+  it.each([
+    [
+      'a registration over 16 kB',
+      `/site/wp-json/wc/v2/customers?${KEYS}`,
+      'application/json',
+      `{"a":"${'x'.repeat(17_000)}"}`,
+      413,
+    ],
+    [
+      'a registration nested deeper than its record',
+      `/site/wp-json/wc/v2/customers?${KEYS}`,
+      'application/json',
+      '['.repeat(5_000),
+      400,
+    ],
+    [
+      'a registration 500 000 arrays deep',
+      `/site/wp-json/wc/v2/customers?${KEYS}`,
+      'application/json',
+      '['.repeat(500_000),
+      413,
+    ],
+    [
+      'a form with more fields than any action',
+      '/site/wp-admin/admin-ajax.php',
+      'application/x-www-form-urlencoded',
+      'action=get_staff_list' + '&a=1'.repeat(6),
+      400,
+    ],
+    [
+      'a form of 50 000 fields',
+      '/site/wp-admin/admin-ajax.php',
+      'application/x-www-form-urlencoded',
+      'action=get_staff_list' + '&a'.repeat(50_000),
+      413,
+    ],
+    [
+      'a body on a route that takes none',
+      '/site/rest-cat/?type=category',
+      'application/json',
+      `{"a":"${'x'.repeat(2_000)}"}`,
+      413,
+    ],
+  ])('refuses %s with %i, not 500, without asking the site', async (_what, path, type, body, status) => {
+    const before = site.seen.length;
+    const res = await fetch(`${app.url}${path}`, { method: 'POST', headers: { 'content-type': type }, body });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
+    expect(site.seen.length).toBe(before);
   });
 
   it('answers 504 when the site does not answer in time, and lets the site go', async () => {
@@ -511,5 +579,131 @@ describe('the production server when the site is down', () => {
     ['credentials in the address', 'http://admin:secret@127.0.0.1/'],
   ])('refuses to start with %s in SITE_URL', async (_name, siteUrl) => {
     await expect(startAppServer({ DIST_DIR: dist, SITE_URL: siteUrl })).rejects.toThrow(/SITE_URL/);
+  });
+});
+
+describe('the production server: clients that hold on', () => {
+  let strict: AppServer;
+  let secure: AppServer;
+  let cert: Awaited<ReturnType<typeof localCertificate>>;
+  const LIMITS = {
+    REQUEST_TIMEOUT_MS: '800',
+    HEADERS_TIMEOUT_MS: '500',
+    KEEP_ALIVE_TIMEOUT_MS: '500',
+    MAX_CONNECTIONS_PER_ADDRESS: '6',
+  };
+
+  beforeAll(async () => {
+    cert = await localCertificate();
+    const env = { DIST_DIR: dist, SITE_URL: `http://127.0.0.1:${site.port}/wp`, ...LIMITS };
+    strict = await startAppServer(env);
+    secure = await startAppServer({ ...env, TLS_CERT: cert.certFile, TLS_KEY: cert.keyFile });
+  });
+
+  afterAll(async () => {
+    await strict?.stop();
+    await secure?.stop();
+    if (cert) rmSync(cert.dir, { recursive: true, force: true });
+  });
+
+  /** Sends `text` and waits: the status answered (0 for none) and when the connection closed, in ms. */
+  function held(socket: import('node:net').Socket | import('node:tls').TLSSocket, text: string) {
+    const start = Date.now();
+    return new Promise<{ status: number; closedAfter: number }>((resolve) => {
+      let answer = '';
+      socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.on('close', () =>
+        resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0), closedAfter: Date.now() - start }),
+      );
+      socket.write(text, 'latin1');
+    });
+  }
+  const tlsSocket = () =>
+    tlsConnect({ port: secure.port, host: '127.0.0.1', ca: cert.cert, ALPNProtocols: ['http/1.1'] });
+  const post = (headers: string, body: string) =>
+    `POST /site/wp-admin/admin-ajax.php HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+    `Content-Type: application/x-www-form-urlencoded\r\n${headers}\r\n${body}`;
+
+  it.each([
+    [
+      'a body shorter than its Content-Length',
+      () => netConnect(strict.port, '127.0.0.1'),
+      post('Content-Length: 100\r\n', 'action='),
+    ],
+    [
+      'a chunked body that stops',
+      () => netConnect(strict.port, '127.0.0.1'),
+      post('Transfer-Encoding: chunked\r\n', '5\r\nactio'),
+    ],
+    ['a body that stops, over TLS', tlsSocket, post('Content-Length: 100\r\n', 'action=')],
+    [
+      'a header block that never ends',
+      () => netConnect(strict.port, '127.0.0.1'),
+      'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-A: 1\r\n',
+    ],
+    [
+      'an idle connection after its answer',
+      () => netConnect(strict.port, '127.0.0.1'),
+      'GET /site/rest-cat/?type=a HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+    ],
+  ])('%s: the connection goes within its limit', async (_what, open, text) => {
+    const { closedAfter } = await held(open(), text);
+    // The limits are under a second; node checks the header block's every second.
+    expect(closedAfter).toBeLessThan(4_000);
+  });
+
+  it('answers a stalled body 408', async () => {
+    expect((await held(netConnect(strict.port, '127.0.0.1'), post('Content-Length: 100\r\n', 'action='))).status).toBe(
+      408,
+    );
+  });
+
+  it('ends an HTTP/2 stream whose body stops', async () => {
+    const session = http2Connect(secure.url, { ca: cert.cert });
+    try {
+      const start = Date.now();
+      const status = await new Promise<number>((resolve) => {
+        const stream = session.request({
+          ':method': 'POST',
+          ':path': '/site/wp-admin/admin-ajax.php',
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': '100',
+        });
+        stream.write('action=');
+        let answered = 0;
+        stream.on('response', (h) => (answered = Number(h[':status'])));
+        stream.on('error', () => undefined);
+        stream.on('close', () => resolve(answered));
+        stream.resume();
+      });
+      expect(status).toBe(408);
+      expect(Date.now() - start).toBeLessThan(4_000);
+    } finally {
+      session.destroy();
+    }
+  });
+
+  it('takes only so many connections from one address at once, and serves again when they go', async () => {
+    const sockets = await Promise.all(
+      Array.from(
+        { length: 6 },
+        () =>
+          new Promise<import('node:net').Socket>((resolve) => {
+            const s = netConnect(strict.port, '127.0.0.1', () => resolve(s));
+            s.on('error', () => undefined);
+          }),
+      ),
+    );
+    try {
+      // Give the server a moment to count them.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const one = await held(netConnect(strict.port, '127.0.0.1'), 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      expect(one.status).toBe(0);
+    } finally {
+      for (const s of sockets) s.destroy();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await fetch(`${strict.url}/`)).status).toBe(200);
   });
 });

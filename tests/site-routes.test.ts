@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { createAppServer } from '../scripts/app-server.mjs';
 import { ajaxActionAllowed, parseSiteUrl, siteTarget } from '../scripts/site-routes.mjs';
 
 const FORM = 'application/x-www-form-urlencoded';
@@ -136,5 +143,144 @@ describe('SITE_URL', () => {
     'https://carwash.example/?a=1',
   ])('refuses %s', (text) => {
     expect(() => parseSiteUrl(text)).toThrow(/SITE_URL/);
+  });
+});
+
+// PHP itself, as the site's admin-ajax reads a form: `php -S` with a script
+// that answers what PHP made of the fields, and counts the requests it got.
+describe('the admin-ajax action check against what PHP reads', () => {
+  let php: ChildProcess;
+  let phpUrl: string;
+  let dir: string;
+  let server: Awaited<ReturnType<typeof createAppServer>>;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'php-form-'));
+    mkdirSync(join(dir, 'browser'));
+    writeFileSync(join(dir, 'browser/index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(
+      join(dir, 'router.php'),
+      `<?php
+file_put_contents(__DIR__ . '/hits', "x", FILE_APPEND);
+header('Content-Type: application/json');
+echo json_encode(['names' => array_map('strval', array_keys($_POST)), 'action' => $_POST['action'] ?? null],
+  JSON_INVALID_UTF8_SUBSTITUTE);
+`,
+    );
+    const port = await new Promise<number>((resolve) => {
+      const probe = createNetServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    php = spawn('php', ['-S', `127.0.0.1:${port}`, join(dir, 'router.php')], { stdio: 'ignore' });
+    phpUrl = `http://127.0.0.1:${port}`;
+    for (let i = 0; i < 100; i++) {
+      if (
+        await fetch(phpUrl).then(
+          () => true,
+          () => false,
+        )
+      )
+        break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    rmSync(join(dir, 'hits'), { force: true });
+    server = createAppServer({
+      distDir: join(dir, 'browser'),
+      siteUrl: new URL(phpUrl),
+      mapUrl: new URL('https://map.example/'),
+    });
+    await server.ready();
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    php?.kill();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** What PHP makes of a form: the names it files the fields under, and the action it reads. */
+  async function phpReads(body: string): Promise<{ names: string[]; action: unknown }> {
+    const res = await fetch(`${phpUrl}/wp-admin/admin-ajax.php`, {
+      method: 'POST',
+      headers: { 'content-type': FORM },
+      body,
+    });
+    return (await res.json()) as { names: string[]; action: unknown };
+  }
+  const hits = () => (existsSync(join(dir, 'hits')) ? readFileSync(join(dir, 'hits'), 'utf8').length : 0);
+  const sentNames = (body: string) =>
+    body
+      .split('&')
+      .filter(Boolean)
+      .map((part) => decodeURIComponent(part.split('=', 1)[0].replace(/\+/g, ' ')));
+
+  // The first field names an allowed action; a later one is what PHP may read as `action` instead.
+  const OVERRIDES = [
+    'action=get_staff_list&action%00=bookly_delete_customer',
+    'action=get_staff_list&action%00.x=bookly_delete_customer',
+    'action=get_staff_list&+action=bookly_delete_customer',
+    'action=get_staff_list&%20%20action=bookly_delete_customer',
+  ];
+  const OTHER_NAMES = [
+    'action=get_staff_list&action[]=bookly_delete_customer',
+    'action=get_staff_list&action%5B0%5D=bookly_delete_customer',
+    'action=get_staff_list&action[=x',
+    'action=get_staff_list&action.=x',
+    'action=get_staff_list&action+=x',
+    'action=get_staff_list&staff.id=1',
+    'action=get_staff_list&staff%20id=1',
+    'action=get_staff_list&staff_id[x]=1',
+    'action=get_staff_list&staff%00_id=1',
+    'action=get_staff_list&action=bookly_delete_customer',
+  ];
+  const PLAIN = [
+    'action=get_staff_list',
+    'staff_id=2&action=get_appointment_list&start_date=1&end_date=2',
+    'action=new_appointment&staff_id=1&start_date=2&end_date=3&service_id=4&customer_id=5',
+    'action=set_bookly_user&phone=%2B7+900&full_name=%D0%98+%D0%9A&wp_user_id=9',
+  ];
+
+  it.each(OVERRIDES)('PHP reads a later field as the action, and the check refuses it: %s', async (body) => {
+    expect((await phpReads(body)).action).toBe('bookly_delete_customer');
+    expect(ajaxActionAllowed(body)).toBe(false);
+  });
+
+  it.each([...OVERRIDES, ...OTHER_NAMES, ...PLAIN])(
+    'passes a form exactly when PHP reads every name as sent and one allowed action: %s',
+    async (body) => {
+      const read = await phpReads(body);
+      const asSent = JSON.stringify(read.names) === JSON.stringify(sentNames(body));
+      const plainAction =
+        typeof read.action === 'string' &&
+        ['get_staff_list', 'get_appointment_list', 'new_appointment', 'set_bookly_user'].includes(read.action);
+      expect(ajaxActionAllowed(body)).toBe(asSent && plainAction);
+    },
+  );
+
+  it('the server hands none of them on to PHP, and the plain ones with the action PHP then reads', async () => {
+    const before = hits();
+    for (const body of [...OVERRIDES, ...OTHER_NAMES]) {
+      const res = await server.inject({
+        method: 'POST',
+        url: '/site/wp-admin/admin-ajax.php',
+        headers: { 'content-type': FORM },
+        payload: body,
+      });
+      expect(res.statusCode, body).toBe(404);
+    }
+    expect(hits()).toBe(before);
+    for (const body of PLAIN) {
+      const res = await server.inject({
+        method: 'POST',
+        url: '/site/wp-admin/admin-ajax.php',
+        headers: { 'content-type': FORM },
+        payload: body,
+      });
+      expect(res.statusCode, body).toBe(200);
+      expect(res.json().action).toBe(new URLSearchParams(body).get('action'));
+    }
+    expect(hits()).toBe(before + PLAIN.length);
   });
 });

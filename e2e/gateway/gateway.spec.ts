@@ -94,10 +94,13 @@ async function customerThroughGateway(request: APIRequestContext, site: LocalSit
     data: { email: `${login}@example.com`, first_name: 'Т', last_name: 'Т', username: login, password: 'pass-4321' },
   });
   expect(created.status()).toBe(201);
-  const userId = String((await created.json()).id);
+  const answer = (await created.json()) as { id: number; registration_ticket: string };
+  const userId = String(answer.id);
   const bookingCustomer = await request.post(AJAX, {
     headers: FORM,
-    data: `action=set_bookly_user&phone=%2B7+900+000&full_name=T+T&wp_user_id=${userId}`,
+    data:
+      `action=set_bookly_user&phone=%2B7+900+000&full_name=T+T&wp_user_id=${userId}` +
+      `&registration_ticket=${answer.registration_ticket}`,
   });
   expect((await bookingCustomer.json()).success).toBe(true);
   const login_ = await request.post('/site/wp-json/jwt-auth/v1/token', {

@@ -15,6 +15,7 @@ export interface SiteConfig {
   dataDir: string;
   keys: KeyPair;
   orderKeys: KeyPair;
+  /** Origins beside the site's own that admin-ajax and the custom routes allow (none unless SITE_CORS_ORIGINS lists some). */
   corsOrigins: string[];
   jwtSecret: Uint8Array;
   demoPassword: string;
@@ -32,7 +33,6 @@ export interface SiteConfig {
 export const SITE_ROOT = path.resolve(__dirname, '..');
 
 export const DEFAULT_PORT = 8787;
-export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8100', 'http://localhost:8100'];
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 /** The car wash's zone unless BUSINESS_TZ says otherwise: the app's default too. */
 export const DEFAULT_BUSINESS_TZ = SETTINGS_DEFAULTS.BUSINESS_TZ;
@@ -91,12 +91,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): SiteConfig {
     dataDir: env.SITE_DATA_DIR ? path.resolve(env.SITE_DATA_DIR) : path.join(SITE_ROOT, 'data'),
     keys: parseKeyPair(env.SITE_KEYS || SETTINGS_DEFAULTS.SITE_KEYS, 'SITE_KEYS'),
     orderKeys: parseKeyPair(env.SITE_ORDER_KEYS || SETTINGS_DEFAULTS.SITE_ORDER_KEYS, 'SITE_ORDER_KEYS'),
-    corsOrigins: origins
-      ? origins
-          .split(',')
-          .map((o) => o.trim())
-          .filter(Boolean)
-      : [...DEFAULT_CORS_ORIGINS],
+    corsOrigins: (origins ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     jwtSecret: secretText ? new TextEncoder().encode(secretText) : new Uint8Array(randomBytes(32)),
     demoPassword: env.SITE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     demoStaff: parseStaff(env.SITE_DEMO_STAFF),

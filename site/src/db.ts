@@ -217,7 +217,13 @@ function prehash(password: string): string {
 
 /** Opens (creating when missing) the site's database file and makes sure it is seeded. */
 export function openDatabase(file: string, seedOptions: SeedOptions = {}): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    // Readable by its owner only (it holds password hashes and customers' phones), an older file too;
+    // SQLite gives its journal files the same mode.
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    fs.chmodSync(file, 0o600);
+  }
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   prepareDatabase(db);

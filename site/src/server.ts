@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerBookingAjax } from './booking-ajax';
 import { registerCatalogue } from './catalogue';
 import { loadConfig, SITE_ROOT, type KeyPair } from './config';
+import { registerCors } from './cors';
 import { getOption, type Db } from './db';
 import { registerFaults } from './faults';
 import { escapeHtml, parseMultipart, pathOf, restError } from './http';
@@ -17,7 +18,10 @@ export interface ServerOptions {
   keys: KeyPair;
   /** Key pair of the order routes. */
   orderKeys: KeyPair;
-  /** Origins allowed to call the token route from a browser. */
+  /**
+   * Origins that admin-ajax and the custom routes answer with CORS headers,
+   * beside the site's own host (as the app's WordPress plug-in adds them).
+   */
   corsOrigins: string[];
   /** HS256 secret of the tokens. */
   jwtSecret: Uint8Array;
@@ -86,15 +90,12 @@ export function buildServer(db: Db, options: Partial<ServerOptions> = {}): Fasti
     });
   }
 
+  registerCors(app, settings.corsOrigins);
   if (settings.testControls) registerFaults(app);
 
   const clock = new BusinessTime(settings.businessTz);
   registerCatalogue(app, db);
-  registerToken(app, db, {
-    secret: settings.jwtSecret,
-    corsOrigins: settings.corsOrigins,
-    withUserId: settings.tokenUserId,
-  });
+  registerToken(app, db, { secret: settings.jwtSecret, withUserId: settings.tokenUserId });
   registerShop(app, db, settings.keys, settings.orderKeys, clock);
   registerPosts(app, db, settings.publicDir);
   registerBookingAjax(app, db, clock);

@@ -9,12 +9,12 @@ import { buildServer } from '../src/server';
 import { freshDb, KEYS } from './helpers';
 
 describe('settings', () => {
-  it("defaults to the app's key pairs, the 8100 origins and a data folder beside the sources", () => {
+  it("defaults to the app's key pairs, no origins beside the site's own and a data folder beside the sources", () => {
     const config = loadConfig({});
     expect(config.keys).toEqual(parseKeyPair(SETTINGS_DEFAULTS.SITE_KEYS, 'x'));
     expect(config.orderKeys).toEqual(parseKeyPair(SETTINGS_DEFAULTS.SITE_ORDER_KEYS, 'x'));
     expect(config.keys.key).not.toBe(config.orderKeys.key);
-    expect(config.corsOrigins).toEqual(['http://127.0.0.1:8100', 'http://localhost:8100']);
+    expect(config.corsOrigins).toEqual([]);
     expect(config.port).toBe(8787);
     expect(config.dataDir).toBe(path.join(SITE_ROOT, 'data'));
     expect(path.basename(SITE_ROOT)).toBe('site');
@@ -103,6 +103,24 @@ describe('database file', () => {
     };
     expect(checkPassword('first-pass', again.user_pass)).toBe(true);
     second.close();
+  });
+
+  it('is readable by its owner only, its journal files too, whatever the umask', () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'site-db-'));
+    const file = path.join(dir, 'site.sqlite');
+    fs.writeFileSync(file, '');
+    fs.chmodSync(file, 0o644);
+    const before = process.umask(0o002);
+    try {
+      const db = openDatabase(file, { bcryptRounds: 4 });
+      db.prepare('UPDATE wp_users SET user_email = user_email').run();
+      for (const name of ['site.sqlite', 'site.sqlite-wal', 'site.sqlite-shm']) {
+        expect((fs.statSync(path.join(dir, name)).mode & 0o777).toString(8), name).toBe('600');
+      }
+      db.close();
+    } finally {
+      process.umask(before);
+    }
   });
 
   it('gives the administrator a password nobody knows', () => {

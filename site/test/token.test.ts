@@ -4,10 +4,9 @@ import { DEMO } from '../src/db';
 import { DEMO_PASSWORD, form, makeSite, snapshot, type TestSite } from './helpers';
 
 const secret = new TextEncoder().encode('test-secret-of-the-token-route-0123456789');
-const ALLOWED = 'http://localhost:8100';
 let site: TestSite;
 beforeAll(async () => {
-  site = await makeSite({ jwtSecret: secret, corsOrigins: ['http://127.0.0.1:8100', ALLOWED] });
+  site = await makeSite({ jwtSecret: secret });
 });
 afterAll(() => site.app.close());
 
@@ -243,46 +242,5 @@ describe('token validation', () => {
     const res = await validate(await header());
     expect(res.statusCode).toBe(403);
     expect(res.json()).toEqual({ code, message: expect.stringMatching(message), data: { status: 403 } });
-  });
-});
-
-describe('CORS of the token route', () => {
-  const preflight = (origin: string) =>
-    site.app.inject({
-      method: 'OPTIONS',
-      url: TOKEN,
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
-    });
-
-  it('answers the preflight of an allowed origin', async () => {
-    const res = await preflight(ALLOWED);
-    expect(res.statusCode).toBeLessThan(300);
-    expect(res.headers['access-control-allow-origin']).toBe(ALLOWED);
-    expect(String(res.headers['access-control-allow-methods'])).toMatch(/POST/);
-    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toMatch(/content-type/);
-  });
-
-  it('marks answers to an allowed origin, failures included', async () => {
-    const good = await login({ username: 'demo', password: DEMO_PASSWORD }, { origin: ALLOWED });
-    expect(good.headers['access-control-allow-origin']).toBe(ALLOWED);
-    const bad = await login({ username: 'demo', password: 'nope' }, { origin: ALLOWED });
-    expect(bad.statusCode).toBe(403);
-    expect(bad.headers['access-control-allow-origin']).toBe(ALLOWED);
-  });
-
-  it.each(['http://evil.example', 'http://localhost:8101', 'null'])(
-    'gives origin %s no CORS headers',
-    async (origin) => {
-      const pre = await preflight(origin);
-      expect(pre.headers['access-control-allow-origin']).toBeUndefined();
-      const res = await login({ username: 'demo', password: DEMO_PASSWORD }, { origin });
-      expect(res.headers['access-control-allow-origin']).toBeUndefined();
-    },
-  );
-
-  it('gives no CORS headers on the other routes', async () => {
-    const res = await site.app.inject({ url: '/rest-cat/?type=category', headers: { origin: ALLOWED } });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['access-control-allow-origin']).toBeUndefined();
   });
 });

@@ -14,12 +14,20 @@ export class FakeRequest {
     private readonly settle: { resolve: (response: Response) => void; reject: (error: unknown) => void },
   ) {}
 
-  /** Answers with `body` (a text as it stands, anything else as JSON) and the status. */
-  flush(body: unknown, { status = 200 }: { status?: number } = {}): void {
+  /** Answers with `body` (a text as it stands, anything else as JSON), the status and headers. */
+  flush(
+    body: unknown,
+    { status = 200, headers = {} }: { status?: number; headers?: Record<string, string> } = {},
+  ): void {
     const text = typeof body === 'string' ? body : JSON.stringify(body);
     this.answered = true;
     // What the client reads of an answer; a whole Response would read its body on timers of its own.
-    this.settle.resolve({ ok: status >= 200 && status < 300, status, text: async () => text } as Response);
+    this.settle.resolve({
+      ok: status >= 200 && status < 300,
+      status,
+      headers: new Headers(headers),
+      text: async () => text,
+    } as Response);
   }
 
   /** Fails as `fetch` does when the site cannot be reached. */
@@ -37,6 +45,13 @@ export class FakeRequest {
 export class FakeFetch {
   readonly requests: FakeRequest[] = [];
 
+  /**
+   * `ignoresAbort`: an aborted request is marked given up but its promise
+   * stays open until the test answers it, as a phone's native HTTP layer
+   * goes on with a request the page has aborted.
+   */
+  constructor(private readonly options: { ignoresAbort?: boolean } = {}) {}
+
   readonly fetch = ((input: RequestInfo | URL, init: RequestInit = {}) =>
     new Promise<Response>((resolve, reject) => {
       const request = new FakeRequest(
@@ -49,7 +64,7 @@ export class FakeFetch {
       this.requests.push(request);
       init.signal?.addEventListener('abort', () => {
         request.cancelled = true;
-        reject(new DOMException('The request was given up', 'AbortError'));
+        if (!this.options.ignoresAbort) reject(new DOMException('The request was given up', 'AbortError'));
       });
     })) as typeof fetch;
 

@@ -4,7 +4,7 @@ import { drain } from '../../testing/arbitrary-answers';
 import { FakeFetch } from '../../testing/fake-fetch';
 import { MemorySecrets } from '../../testing/memory-secrets';
 import { PROTECTED_STORE_BACKEND, ProtectedStore } from './protected-store';
-import { SITE_API_CONFIG, SITE_FETCH, SiteApi, type SiteApiConfig } from './site-api';
+import { SITE_API_CONFIG, SITE_FETCH, SiteApi, SiteBusy, type SiteApiConfig } from './site-api';
 import { IS_NATIVE_PLATFORM } from './platform';
 
 // A gateway build has no key pair: its settings hold empty texts there.
@@ -112,5 +112,71 @@ describe('SiteApi in gateway mode: what each call carries', () => {
     const req = http.expectOne(AJAX);
     expect(req.headers.get('Authorization')).toBe('Bearer eyJ.second.y');
     req.flush({ success: true, data: [] });
+  });
+});
+
+describe('SiteApi in gateway mode: registration and the server’s limits', () => {
+  afterEach(() => fake.verify());
+
+  const record = (id: number) => ({ action: 'set_bookly_user', phone: '+7', full_name: 'И К', wp_user_id: id });
+
+  it('sends the ticket of the shop step’s answer with that customer’s booking record, and only once made', async () => {
+    const { api, http } = setup();
+    const made = api.regUser({ billing: {} });
+    await drain();
+    http.expectOne('/site/wp-json/wc/v2/customers').flush({ id: 41, registration_ticket: 'tkt_A-1' }, { status: 201 });
+    expect(await made).toBe(41);
+
+    // Another customer's record carries no ticket of this one.
+    api.setBooklyUser(record(40)).catch(() => undefined);
+    await drain();
+    expect(new URLSearchParams(http.expectOne(AJAX).body ?? '').has('registration_ticket')).toBe(false);
+    http.requests.at(-1)!.flush({ success: false, data: { message: 'нет' } });
+
+    // A failed attempt keeps the ticket for the next one; a made booking customer uses it up.
+    for (const answer of [
+      { success: false, data: { message: 'нет' } },
+      { success: true, data: { id: 3 } },
+    ]) {
+      api.setBooklyUser(record(41)).catch(() => undefined);
+      await drain();
+      const req = http.expectOne(AJAX);
+      expect([...new URLSearchParams(req.body ?? '').keys()]).toEqual([
+        'action',
+        'phone',
+        'full_name',
+        'wp_user_id',
+        'registration_ticket',
+      ]);
+      expect(new URLSearchParams(req.body ?? '').get('registration_ticket')).toBe('tkt_A-1');
+      req.flush(answer);
+      await drain();
+    }
+    api.setBooklyUser(record(41)).catch(() => undefined);
+    await drain();
+    expect(new URLSearchParams(http.expectOne(AJAX).body ?? '').has('registration_ticket')).toBe(false);
+    http.requests.at(-1)!.flush({ success: true, data: { id: 3 } });
+  });
+
+  it.each([
+    ['600', 10],
+    ['61', 2],
+    ['1', 1],
+    [null, 1],
+    ['soon', 1],
+  ])('says in Russian when to try again after a 429 (Retry-After %s: %i min)', async (retryAfter, minutes) => {
+    const { api, http } = setup();
+    const booking = api.addNewAppointment(ITEM, 3);
+    await drain();
+    http
+      .expectOne(AJAX)
+      .flush(
+        { code: 'gateway_rate_limited', message: 'Too many requests' },
+        { status: 429, headers: retryAfter === null ? {} : { 'retry-after': retryAfter } },
+      );
+    const error = await booking.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SiteBusy);
+    expect((error as SiteBusy).minutes).toBe(minutes);
+    expect((error as SiteBusy).message).toBe(`Слишком много запросов подряд. Повторите через ${minutes}\u00a0мин.`);
   });
 });

@@ -13,8 +13,8 @@ const CONFIG = {
 
 let fake: FakeFetch;
 
-function setup(native = false) {
-  fake = new FakeFetch();
+function setup(native = false, fetchOptions: ConstructorParameters<typeof FakeFetch>[0] = {}) {
+  fake = new FakeFetch(fetchOptions);
   TestBed.configureTestingModule({
     providers: [
       { provide: SITE_FETCH, useValue: fake.fetch },
@@ -223,6 +223,32 @@ describe('SiteApi outcomes', () => {
     await expect(answer).rejects.toMatchObject({ message, status });
   });
 
+  // How a phone's native HTTP hands on a body that is not JSON under a JSON
+  // content type (PHP's notices before the answer): as a JSON text of the body.
+  const NOTICE = JSON.stringify('<b>Notice</b>: Undefined index\n{"success":true,"data":[]}');
+  it.each([
+    ['the staff list', (a: SiteApi) => a.getStaffList()],
+    ['an appointment list', (a: SiteApi) => a.getAppointmentList(1, 2, 3)],
+    [
+      'a new appointment',
+      (a: SiteApi) =>
+        a.addNewAppointment({ staff_id: 1, appointment_date: 1, end_appointment_date: 2, service_id: 3 }, 4),
+    ],
+    ['the booking id', (a: SiteApi) => a.getBooklyId(7)],
+    [
+      'a new booking customer',
+      (a: SiteApi) => a.setBooklyUser({ action: 'set_bookly_user', full_name: 'И', wp_user_id: 7 }),
+    ],
+    ["the customer's appointments", (a: SiteApi) => a.getCustomerAppointments(4)],
+    ['the login', (a: SiteApi) => a.logIn({ username: 'demo', password: 'p' })],
+    ['the services', (a: SiteApi) => a.getServices()],
+  ])('on a phone, %s answered with a bare JSON text is a failure, not an answer', async (_name, call) => {
+    const { api, http } = setup(true);
+    const answer = call(api);
+    http.expectOne(() => true).flush(NOTICE);
+    await expect(answer).rejects.toMatchObject({ name: 'SiteError', status: 200 });
+  });
+
   it('fails with a message of its own when the site cannot be reached', async () => {
     const { api, http } = setup();
     const answer = api.getStaffList();
@@ -262,6 +288,26 @@ describe('SiteApi time limit', () => {
       expect(error).toBeInstanceOf(SiteTimeout);
       expect(error).toMatchObject({ message: 'Сайт не отвечает', status: 0 });
       expect(req.cancelled).toBe(true);
+    },
+  );
+
+  it.each(CALLS)(
+    'on a phone, whose native HTTP goes on after an abort, %s still fails at the limit; the late answer changes nothing',
+    async (_name, call) => {
+      const { api, http } = setup(true, { ignoresAbort: true });
+      const outcomes: unknown[] = [];
+      call(api).then(
+        (value) => outcomes.push(value),
+        (error: unknown) => outcomes.push(error),
+      );
+      const req = http.expectOne(() => true);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(req.cancelled).toBe(true);
+      expect(outcomes).toHaveLength(1);
+      expect(outcomes[0]).toBeInstanceOf(SiteTimeout);
+      req.flush({ success: true, data: [] });
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(outcomes).toHaveLength(1);
     },
   );
 

@@ -4,6 +4,7 @@ import { SETTINGS, type AppSettings, type SiteMode } from '../config/settings';
 import { shopRecordOf, type NewCustomer } from './new-customer';
 import { IS_NATIVE_PLATFORM } from './platform';
 import { ProtectedStore } from './protected-store';
+import { isRecord } from './values';
 import {
   UNREADABLE,
   appointmentCreatedFrom,
@@ -60,6 +61,23 @@ export class SiteTimeout extends SiteError {
   constructor() {
     super(NO_ANSWER, 0);
     this.name = 'SiteTimeout';
+  }
+}
+
+/** How long to wait after a 429, in whole minutes (at least one), from its `Retry-After` in seconds. */
+export function waitMinutes(retryAfter: string | null): number {
+  const seconds = Number(retryAfter);
+  return Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds / 60) : 1;
+}
+
+/**
+ * The server refused a request as one too many of its kind for now (429):
+ * nothing was done, and the same request may go again after `minutes`.
+ */
+export class SiteBusy extends SiteError {
+  constructor(readonly minutes: number) {
+    super(`Слишком много запросов подряд. Повторите через ${minutes}\u00a0мин.`, 429);
+    this.name = 'SiteBusy';
   }
 }
 
@@ -159,6 +177,13 @@ export class SiteApi {
   private readonly mode: SiteMode = this.config.siteMode ?? 'direct';
   private readonly loginToken = this.mode === 'gateway' ? inject(LOGIN_TOKEN) : null;
 
+  /**
+   * The tickets the app server's answers gave for the shop customers just
+   * created here, by their id: the booking customer's record carries it.
+   * The site itself gives none (direct mode), and then none is sent.
+   */
+  private readonly registrationTickets = new Map<string, string>();
+
   /** Root of the custom routes. */
   readonly siteUrl: string;
   /** The token route; absolute in both address sets of direct mode, under `siteUrl` in gateway mode. */
@@ -248,15 +273,17 @@ export class SiteApi {
   }
 
   setBooklyUser(record: BookingCustomerRecord): Promise<void> {
-    return this.ajax(
-      [
-        ['action', record.action],
-        ['phone', record.phone],
-        ['full_name', record.full_name],
-        ['wp_user_id', record.wp_user_id as FormValue],
-      ],
-      bookingCustomerCreatedFrom,
-    );
+    const ticket = this.registrationTickets.get(String(record.wp_user_id));
+    const fields: [string, FormValue][] = [
+      ['action', record.action],
+      ['phone', record.phone],
+      ['full_name', record.full_name],
+      ['wp_user_id', record.wp_user_id as FormValue],
+    ];
+    if (ticket !== undefined) fields.push(['registration_ticket', ticket]);
+    return this.ajax(fields, bookingCustomerCreatedFrom).then(() => {
+      this.registrationTickets.delete(String(record.wp_user_id));
+    });
   }
 
   /** The customer's appointments; `null` when the answer carries no list. */
@@ -289,13 +316,24 @@ export class SiteApi {
 
   // Shop
 
-  /** Creates the shop customer; resolves with its id, which is the site user id. */
+  /**
+   * Creates the shop customer; resolves with its id, which is the site user
+   * id. The app server's ticket for its booking customer, when the answer
+   * carries one, is kept for `setBooklyUser`.
+   */
   regUser(customer: NewCustomer): Promise<SiteId> {
     return this.call(
       'POST',
       this.wooApi + '/customers',
       { body: JSON.stringify(shopRecordOf(customer)), contentType: 'application/json' },
-      newCustomerIdFrom,
+      (answer) => {
+        const parsed = newCustomerIdFrom(answer);
+        const ticket = isRecord(answer) ? answer['registration_ticket'] : undefined;
+        if (parsed.ok && typeof ticket === 'string' && /^[A-Za-z0-9_-]{1,100}$/.test(ticket)) {
+          this.registrationTickets.set(String(parsed.value), ticket);
+        }
+        return parsed;
+      },
       { keyPair: 'keys' },
     );
   }
@@ -368,7 +406,8 @@ export class SiteApi {
 
   /**
    * One request through `fetch`, its answer read as text and then as JSON.
-   * Past the time limit the request is aborted, which closes its connection.
+   * At the time limit the call fails with a `SiteTimeout` and the request is
+   * aborted, which closes its connection where `fetch` can.
    */
   private send<T>(
     method: 'GET' | 'POST' | 'DELETE',
@@ -382,10 +421,22 @@ export class SiteApi {
     const xsrf = method === 'GET' ? null : this.xsrfToken(url);
     if (xsrf) headers[XSRF_HEADER] = xsrf;
     const request = new AbortController();
-    const limit = setTimeout(() => request.abort(), this.timeLimit);
-    return this.fetch(url, { method, headers, body: options.body, signal: request.signal })
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    // The limit ends the call on its own: on a phone the request goes through
+    // the native HTTP layer, which does not stop at an abort, so the call
+    // must not wait for the request to notice it.
+    const timedOut = new Promise<never>((_, reject) => {
+      limit = setTimeout(() => {
+        request.abort();
+        reject(new SiteTimeout());
+      }, this.timeLimit);
+    });
+    const answered = this.fetch(url, { method, headers, body: options.body, signal: request.signal })
       .then(async (response) => {
         const text = await response.text();
+        if (response.status === 429) {
+          throw new SiteBusy(waitMinutes(response.headers.get('retry-after')));
+        }
         if (!response.ok) {
           throw new SiteError(errorBodyMessage(text) ?? `Ошибка сайта (${response.status})`, response.status);
         }
@@ -394,8 +445,8 @@ export class SiteApi {
       .catch((error: unknown) => {
         if (request.signal.aborted) throw new SiteTimeout();
         throw error instanceof SiteError ? error : new SiteError(NO_CONNECTION, 0);
-      })
-      .finally(() => clearTimeout(limit));
+      });
+    return Promise.race([answered, timedOut]).finally(() => clearTimeout(limit));
   }
 
   /**

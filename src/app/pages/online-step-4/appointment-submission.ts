@@ -6,13 +6,13 @@ import { CartStore, type CartItem } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
 import { Session } from '../../services/session';
 import type { SiteId } from '../../services/site-answers';
-import { SiteApi, SiteTimeout } from '../../services/site-api';
+import { SiteApi, SiteBusy, SiteTimeout } from '../../services/site-api';
 import { isRecord, textOf } from '../../services/values';
 import { Visits } from '../../services/visits';
 import { Dialogs } from '../../shell/dialogs';
 
 /** How one appointment request ended. */
-type Outcome = 'booked' | 'failed' | 'unknown';
+type Outcome = 'booked' | 'failed' | 'unknown' | { busy: number };
 
 /**
  * Sends the cart to the booking plug-in, one new appointment per item, all at
@@ -101,14 +101,15 @@ export class AppointmentSubmission {
     this.showUncertain(cart);
     const outcomes = await Promise.all(items.map((item) => this.book(item, customerId)));
     void this.visits.keep(bookedVisits(items.filter((_, i) => outcomes[i] === 'booked')));
-    const failed = items.filter((_, i) => outcomes[i] === 'failed');
+    const failed = items.filter((_, i) => outcomes[i] === 'failed' || typeof outcomes[i] === 'object');
     const unknown = items.filter((_, i) => outcomes[i] === 'unknown');
+    const busy = Math.max(0, ...outcomes.map((o) => (typeof o === 'object' ? o.busy : 0)));
     this.showUncertain(cart);
     if (failed.length === 0 && unknown.length === 0) {
       void this.nav.setRoot('BookingDoneScreen');
       return;
     }
-    this.dialogs.closed(failureDialog(failed, unknown)).then(
+    this.dialogs.closed(failureDialog(failed, unknown, busy)).then(
       () => this.markSeen(unknown),
       () => this.markSeen(unknown),
     );
@@ -137,7 +138,7 @@ export class AppointmentSubmission {
           this.keepMarks();
           return 'unknown' as const;
         }
-        return 'failed' as const;
+        return error instanceof SiteBusy ? { busy: error.minutes } : ('failed' as const);
       },
     );
   }
@@ -223,9 +224,15 @@ export function serviceName(item: CartItem): string {
   return name.trim() !== '' ? name : 'Услуга';
 }
 
-/** The dialog after a submission that did not book everything: what was refused, and what may have been booked. */
-function failureDialog(failed: readonly CartItem[], unknown: readonly CartItem[]) {
-  const refused = failed.map(serviceName).join(', ');
+/**
+ * The dialog after a submission that did not book everything: what was
+ * refused, what may have been booked, and when to try again when the server
+ * counted too many appointments in a row (`busy`: minutes, 0 when not).
+ */
+function failureDialog(failed: readonly CartItem[], unknown: readonly CartItem[], busy = 0) {
+  const refused =
+    failed.map(serviceName).join(', ') +
+    (busy > 0 ? `. Слишком много записей подряд: повторите через ${busy}\u00a0мин.` : '');
   const unanswered =
     unknown.length === 0
       ? ''

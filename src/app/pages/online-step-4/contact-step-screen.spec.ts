@@ -5,7 +5,7 @@ import { recordingNav } from '../../../testing/recording-nav';
 import { AppStorage } from '../../services/app-storage';
 import type { CartItem } from '../../services/cart-store';
 import { CartStore } from '../../services/cart-store';
-import { SiteError, SiteTimeout } from '../../services/site-api';
+import { SiteBusy, SiteError, SiteTimeout } from '../../services/site-api';
 import { ContactStepScreen } from './contact-step-screen';
 import { deferred, readBy, settle } from '../../../testing/async';
 import { appointmentCreatedFrom, bookingIdFrom } from '../../services/site-answers';
@@ -167,7 +167,7 @@ describe('ContactStepScreen on entry', () => {
   });
 });
 
-type Outcome = 'ok' | 'fail';
+type Outcome = 'ok' | 'fail' | 'busy';
 
 describe('ContactStepScreen "Готово!"', () => {
   it.each<[string, CartItem[], Outcome[], unknown[], string | null]>([
@@ -181,6 +181,13 @@ describe('ContactStepScreen "Готово!"', () => {
     ],
     ['the last fails', [WASH, WHEELS], ['ok', 'fail'], ['Мойка колёс'], 'Мойка колёс'],
     ['all fail', [WASH, WHEELS], ['fail', 'fail'], ['Мойка кузова', 'Мойка колёс'], 'Мойка кузова, Мойка колёс'],
+    [
+      'the server counts one too many in a row',
+      [WASH, WHEELS],
+      ['ok', 'busy'],
+      ['Мойка колёс'],
+      'Мойка колёс. Слишком много записей подряд: повторите через 5\u00a0мин.',
+    ],
   ])('%s', async (_, cart, outcomes, left, failedMessage) => {
     const t = await setup({ user: USER, cart, bookingId: 5 });
     await t.tapDone();
@@ -190,6 +197,7 @@ describe('ContactStepScreen "Готово!"', () => {
     // answers in reverse order: the last one does not decide alone
     for (let i = outcomes.length - 1; i >= 0; i--) {
       if (outcomes[i] === 'ok') t.sent[i].answer.resolve({ success: true, data: {} });
+      else if (outcomes[i] === 'busy') t.sent[i].answer.reject(new SiteBusy(5));
       else t.sent[i].answer.reject(new SiteError('Ошибка сайта (500)', 500));
     }
     await settle();
