@@ -21,6 +21,12 @@ export interface TokenOptions {
   secret: Uint8Array;
   /** Origins allowed to call the routes from a browser. */
   corsOrigins: string[];
+  /**
+   * Whether the plug-in is installed. Without it WordPress has no such
+   * routes: they answer `404 rest_no_route`, with the CORS headers WordPress
+   * sends on every REST answer.
+   */
+  installed?: boolean;
   /** Whether the answer carries `user_id`, as the car wash's site adds it (the stock plug-in does not). */
   withUserId: boolean;
 }
@@ -59,7 +65,7 @@ function invalidTokenMessage(token: string, error: unknown): string {
 
 /** The JWT Authentication plug-in's routes, the only ones the app calls cross-origin. */
 export function registerToken(app: FastifyInstance, db: Db, options: TokenOptions): void {
-  const { secret, corsOrigins, withUserId } = options;
+  const { secret, corsOrigins, withUserId, installed = true } = options;
   const byLogin = db.prepare(
     'SELECT ID, user_login, user_pass, user_nicename, user_email, display_name FROM wp_users WHERE user_login = ?',
   );
@@ -79,6 +85,14 @@ export function registerToken(app: FastifyInstance, db: Db, options: TokenOption
         allowedHeaders: ['Content-Type', 'Authorization'],
         maxAge: 600,
       });
+
+      if (!installed) {
+        const noRoute = async (_request: unknown, reply: FastifyReply) =>
+          restError(reply, 404, 'rest_no_route', 'No route was found matching the URL and request method.');
+        scope.post('/token', noRoute);
+        scope.post('/token/validate', noRoute);
+        return;
+      }
 
       scope.post('/token', async (request, reply) => {
         const body = isPlainObject(request.body) ? request.body : {};

@@ -3,7 +3,7 @@ import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerBookingAjax } from './booking-ajax';
 import { registerCatalogue } from './catalogue';
-import { loadConfig, SITE_ROOT, type KeyPair } from './config';
+import { loadConfig, SITE_ROOT, type KeyPair, type Plugin } from './config';
 import { getOption, type Db } from './db';
 import { registerFaults } from './faults';
 import { escapeHtml, parseMultipart, pathOf, restError } from './http';
@@ -31,6 +31,8 @@ export interface ServerOptions {
   businessTz: string;
   /** Whether the token route's answer carries `user_id`. */
   tokenUserId: boolean;
+  /** The plug-ins switched off: their routes answer as a site without them. */
+  pluginsOff: ReadonlySet<Plugin>;
 }
 
 const BODY_LIMIT = 256 * 1024;
@@ -49,6 +51,7 @@ export function buildServer(db: Db, options: Partial<ServerOptions> = {}): Fasti
     jwtSecret: defaults.jwtSecret,
     businessTz: defaults.businessTz,
     tokenUserId: defaults.tokenUserId,
+    pluginsOff: defaults.pluginsOff,
     testControls: false,
     log: false,
     publicDir: path.join(SITE_ROOT, 'public'),
@@ -94,9 +97,12 @@ export function buildServer(db: Db, options: Partial<ServerOptions> = {}): Fasti
     secret: settings.jwtSecret,
     corsOrigins: settings.corsOrigins,
     withUserId: settings.tokenUserId,
+    installed: !settings.pluginsOff.has('jwt'),
   });
-  registerShop(app, db, settings.keys, settings.orderKeys, clock);
-  registerPosts(app, db, settings.publicDir);
+  if (!settings.pluginsOff.has('woocommerce')) {
+    registerShop(app, db, settings.keys, settings.orderKeys, clock);
+  }
+  registerPosts(app, db, settings.publicDir, { featuredImageField: !settings.pluginsOff.has('featured-image') });
   registerBookingAjax(app, db, clock);
 
   app.get('/', async (request, reply) => {
