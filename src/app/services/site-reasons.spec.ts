@@ -209,7 +209,12 @@ describe('what the customer is told of a refused registration', () => {
       'Заполните поле «e-mail»',
     ],
     ['no shop plug-in: 404 rest_no_route', NO_ROUTE, 'Регистрация сейчас недоступна, попробуйте позже'],
-    ['plain permalinks: the front page', FRONT_PAGE, 'Регистрация сейчас недоступна, попробуйте позже'],
+    [
+      'a "not found" page of markup',
+      { status: 404, body: '<h1>Страница не найдена</h1>', headers: { 'Content-Type': 'text/html' } },
+      'Регистрация сейчас недоступна, попробуйте позже',
+    ],
+    ['a page of markup with a success status', FRONT_PAGE, 'Сайт прислал ответ, который не удалось прочитать'],
     [
       'the shop refuses the app its keys',
       rest(401, 'woocommerce_rest_authentication_error', 'Consumer key is invalid.'),

@@ -150,9 +150,8 @@ export function siteReason(error: unknown, request: SiteRequest = 'other', fallb
   if (code.startsWith('woocommerce_rest_')) {
     return shopReason(code, request);
   }
-  // A page of markup where JSON was due: the site's front page or its
-  // "not found" page, as a site without the route answers.
-  if (error.notJson && ((error.status >= 200 && error.status < 300) || error.status === 404)) {
+  // The site's "not found" page where JSON was due: a site without the route.
+  if (error.notJson && error.status === 404) {
     return NO_ROUTE[request];
   }
   return error.message || fallback;
