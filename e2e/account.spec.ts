@@ -131,7 +131,7 @@ test('a new customer registers, logs in, books, sees and cancels the order, and 
   await expectAccessible(page, 'the login screen');
 });
 
-test('a taken e-mail: the site\'s message in the "Данные введены не верно" dialog, shown as text', async ({
+test('a taken e-mail: our words for the shop\'s refusal in the "Данные введены не верно" dialog, shown as text', async ({
   page,
   site,
 }) => {
@@ -141,7 +141,7 @@ test('a taken e-mail: the site\'s message in the "Данные введены н
   const dialog = alertBox(page);
   await expect(dialog.locator('.alert-sub-title')).toHaveText('Данные введены не верно');
   await expect(dialog.locator('.alert-message')).toHaveText(
-    'An account is already registered with your email address. Please log in.',
+    'Этот e-mail уже зарегистрирован. Войдите с ним или укажите другой',
   );
   await expect(dialog.locator('.alert-message *')).toHaveCount(0);
   await expect(dialog.locator('.alert-button')).toHaveText(['Повторить']);

@@ -379,7 +379,13 @@ const CASES: Case[] = [
     target: { path: '/wp-json/jwt-auth/v1/token', absolute: true },
     before: ({ page }) => toLoginTyped(page),
     send: ({ page }) => topScreen(page).locator('.login-submit').click(),
-    outcome: { header: 'Ошибка', subHeader: 'Проверьте логин или пароль', button: 'Повторить' },
+    // Only the JWT plug-in's refusal is a wrong password: a failing route is not the customer's mistake.
+    outcome: (kind) => ({
+      header: 'Ошибка',
+      subHeader:
+        kind === 'refused' || kind === 'no answer' ? MESSAGE[kind] : 'Вход сейчас недоступен, попробуйте позже',
+      button: 'OK',
+    }),
     after: async ({ page }) => {
       await expectTop(page, 'page-login');
       await expect(topScreen(page).locator('ion-input[label="Ваш логин"] input')).toHaveValue('demo');

@@ -9,6 +9,10 @@ export interface KeyPair {
   secret: string;
 }
 
+/** The plug-ins of the site that can be switched off, as a site without them answers (`404 rest_no_route`). */
+export const PLUGINS = ['jwt', 'woocommerce', 'featured-image'] as const;
+export type Plugin = (typeof PLUGINS)[number];
+
 /** Everything the local site reads from its environment. */
 export interface SiteConfig {
   port: number;
@@ -25,6 +29,8 @@ export interface SiteConfig {
   businessTz: string;
   /** Whether the token route's answer carries `user_id` (the car wash's site adds it; the stock plug-in does not). */
   tokenUserId: boolean;
+  /** The plug-ins this site runs without (SITE_PLUGINS_OFF); all run unless named there. */
+  pluginsOff: ReadonlySet<Plugin>;
   testControls: boolean;
   log: boolean;
 }
@@ -82,6 +88,20 @@ function parseSwitch(text: string | undefined, name: string, fallback: boolean):
   throw new Error(`${name} must be 0 or 1`);
 }
 
+/** A comma list of plug-ins, such as "jwt,woocommerce"; an unknown name is an error. */
+export function parsePlugins(text: string | undefined): ReadonlySet<Plugin> {
+  const names = (text ?? '')
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter(Boolean);
+  for (const name of names) {
+    if (!(PLUGINS as readonly string[]).includes(name)) {
+      throw new Error(`SITE_PLUGINS_OFF names plug-ins among ${PLUGINS.join(', ')}, not "${name}"`);
+    }
+  }
+  return new Set(names as Plugin[]);
+}
+
 /** Settings from the environment, each with its development default. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): SiteConfig {
   const secretText = env.SITE_JWT_SECRET;
@@ -100,6 +120,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): SiteConfig {
     demoStaff: parseStaff(env.SITE_DEMO_STAFF),
     businessTz: parseZone(env.BUSINESS_TZ),
     tokenUserId: parseSwitch(env.SITE_JWT_USER_ID, 'SITE_JWT_USER_ID', true),
+    pluginsOff: parsePlugins(env.SITE_PLUGINS_OFF),
     testControls: env.SITE_TEST_CONTROLS === '1',
     log: env.SITE_LOG === '1',
   };

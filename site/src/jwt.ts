@@ -18,6 +18,12 @@ interface LoginRow {
 export interface TokenOptions {
   /** HS256 secret of the tokens. */
   secret: Uint8Array;
+  /**
+   * Whether the plug-in is installed. Without it WordPress has no such
+   * routes: they answer `404 rest_no_route`, with the CORS headers WordPress
+   * sends on every REST answer.
+   */
+  installed?: boolean;
   /** Whether the answer carries `user_id`, as the car wash's site adds it (the stock plug-in does not). */
   withUserId: boolean;
 }
@@ -56,7 +62,7 @@ function invalidTokenMessage(token: string, error: unknown): string {
 
 /** The JWT Authentication plug-in's routes (REST routes: their CORS headers are WordPress's, `cors.ts`). */
 export function registerToken(app: FastifyInstance, db: Db, options: TokenOptions): void {
-  const { secret, withUserId } = options;
+  const { secret, withUserId, installed = true } = options;
   const byLogin = db.prepare(
     'SELECT ID, user_login, user_pass, user_nicename, user_email, display_name FROM wp_users WHERE user_login = ?',
   );
@@ -70,6 +76,14 @@ export function registerToken(app: FastifyInstance, db: Db, options: TokenOption
 
   app.register(
     async (scope) => {
+      if (!installed) {
+        const noRoute = async (_request: unknown, reply: FastifyReply) =>
+          restError(reply, 404, 'rest_no_route', 'No route was found matching the URL and request method.');
+        scope.post('/token', noRoute);
+        scope.post('/token/validate', noRoute);
+        return;
+      }
+
       scope.post('/token', async (request, reply) => {
         const body = isPlainObject(request.body) ? request.body : {};
         const username = typeof body.username === 'string' ? body.username.trim() : '';

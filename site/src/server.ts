@@ -3,7 +3,7 @@ import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerBookingAjax } from './booking-ajax';
 import { registerCatalogue } from './catalogue';
-import { loadConfig, SITE_ROOT, type KeyPair } from './config';
+import { loadConfig, SITE_ROOT, type KeyPair, type Plugin } from './config';
 import { registerCors } from './cors';
 import { getOption, type Db } from './db';
 import { registerFaults } from './faults';
@@ -35,6 +35,8 @@ export interface ServerOptions {
   businessTz: string;
   /** Whether the token route's answer carries `user_id`. */
   tokenUserId: boolean;
+  /** The plug-ins switched off: their routes answer as a site without them. */
+  pluginsOff: ReadonlySet<Plugin>;
 }
 
 const BODY_LIMIT = 256 * 1024;
@@ -53,6 +55,7 @@ export function buildServer(db: Db, options: Partial<ServerOptions> = {}): Fasti
     jwtSecret: defaults.jwtSecret,
     businessTz: defaults.businessTz,
     tokenUserId: defaults.tokenUserId,
+    pluginsOff: defaults.pluginsOff,
     testControls: false,
     log: false,
     publicDir: path.join(SITE_ROOT, 'public'),
@@ -95,9 +98,15 @@ export function buildServer(db: Db, options: Partial<ServerOptions> = {}): Fasti
 
   const clock = new BusinessTime(settings.businessTz);
   registerCatalogue(app, db);
-  registerToken(app, db, { secret: settings.jwtSecret, withUserId: settings.tokenUserId });
-  registerShop(app, db, settings.keys, settings.orderKeys, clock);
-  registerPosts(app, db, settings.publicDir);
+  registerToken(app, db, {
+    secret: settings.jwtSecret,
+    withUserId: settings.tokenUserId,
+    installed: !settings.pluginsOff.has('jwt'),
+  });
+  if (!settings.pluginsOff.has('woocommerce')) {
+    registerShop(app, db, settings.keys, settings.orderKeys, clock);
+  }
+  registerPosts(app, db, settings.publicDir, { featuredImageField: !settings.pluginsOff.has('featured-image') });
   registerBookingAjax(app, db, clock);
 
   app.get('/', async (request, reply) => {

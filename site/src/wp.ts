@@ -19,10 +19,14 @@ interface PostRow {
   post_modified_gmt: string;
   guid: string;
   post_type: string;
+  post_password: string;
 }
 
 interface AttachmentRow {
   ID: number;
+  post_date: string;
+  post_date_gmt: string;
+  post_name: string;
   post_title: string;
   post_excerpt: string;
   post_content: string;
@@ -32,6 +36,59 @@ interface AttachmentRow {
 
 const EXCERPT_WORDS = 55;
 const UPLOAD_NAME = /^[a-z0-9][a-z0-9-]{0,60}\.svg$/;
+
+/** Elements whose text WordPress's typography leaves as it is. */
+const UNTEXTURIZED = /^<(\/?)(script|style|pre|code|kbd|textarea)\b/i;
+
+/**
+ * WordPress's typography of a text (`wptexturize`, with the quotes of its
+ * Russian translation): straight double quotes become « and », " - " an en
+ * dash, "---" an em dash, "..." an ellipsis and a bare "&" `&#038;`, all as
+ * numeric references; tags and the insides of scripts, styles and code stay
+ * as they are.
+ */
+export function texturize(html: string): string {
+  let skip = 0;
+  return html
+    .split(/(<[^>]*>)/)
+    .map((part) => {
+      if (part.startsWith('<')) {
+        const tag = UNTEXTURIZED.exec(part);
+        if (tag) skip = Math.max(0, skip + (tag[1] ? -1 : 1));
+        return part;
+      }
+      if (skip > 0) return part;
+      return part
+        .replace(/&(?!#\d+;|#x[0-9a-f]+;|[a-z][a-z0-9]*;)/gi, '&#038;')
+        .replace(/\.\.\./g, '&#8230;')
+        .replace(/---/g, '&#8212;')
+        .replace(/(^|\s)--(?=\s|$)/g, '$1&#8212;')
+        .replace(/(^|\s)-(?=\s)/g, '$1&#8211;')
+        .replace(/(^|[\s([{>])"/g, '$1&#171;')
+        .replace(/"/g, '&#187;');
+    })
+    .join('');
+}
+
+const BLOCK_START = /^<(?:p|div|figure|ul|ol|li|h[1-6]|blockquote|table|pre|hr|script|style|form|section)\b/i;
+
+/**
+ * WordPress's paragraphs (`wpautop`) of classic content: text between blank
+ * lines becomes a `<p>`, a single line break inside it a `<br />`; a block
+ * that begins with an element of its own (a paragraph, a figure) stays as it is.
+ */
+export function autop(html: string): string {
+  return html
+    .replace(/\r\n?/g, '\n')
+    .split(/\n\s*\n/)
+    .map((block) => block.trim())
+    .filter(Boolean)
+    .map((block) => (BLOCK_START.test(block) ? block : `<p>${block.replace(/\n/g, '<br />\n')}</p>`))
+    .join('\n');
+}
+
+/** A picture's file of one size, "spring-768x432.svg", served from the upload itself (an SVG draws at any size). */
+const SIZED_UPLOAD = /^([a-z0-9][a-z0-9-]{0,50})-\d{2,5}x\d{2,5}\.svg$/;
 
 /** Root-relative links and pictures of stored content made absolute, as WordPress stores them. */
 function absolutize(html: string, base: string): string {
@@ -66,63 +123,142 @@ function parseIdList(value: unknown): number[] | null {
   return ids;
 }
 
+/** The query text of a request address, without the "?". */
+function pathOfQuery(url: string): string {
+  const at = url.indexOf('?');
+  return at < 0 ? '' : url.slice(at + 1);
+}
+
 /** WordPress posts (`/wp-json/wp/v2/posts`) and the uploaded pictures they show. */
-export function registerPosts(app: FastifyInstance, db: Db, publicDir: string): void {
+export function registerPosts(
+  app: FastifyInstance,
+  db: Db,
+  publicDir: string,
+  plugins: { featuredImageField?: boolean } = {},
+): void {
+  const featuredImageField = plugins.featuredImageField ?? true;
   const categoriesOf = db.prepare(
-    'SELECT tt.term_id AS id FROM wp_term_relationships r ' +
+    'SELECT tt.term_id AS id, t.name AS name FROM wp_term_relationships r ' +
       'JOIN wp_term_taxonomy tt ON tt.term_taxonomy_id = r.term_taxonomy_id ' +
-      "WHERE r.object_id = ? AND tt.taxonomy = 'category' ORDER BY tt.term_id",
+      'JOIN wp_terms t ON t.term_id = tt.term_id ' +
+      "WHERE r.object_id = ? AND tt.taxonomy = 'category'",
   );
+  // WordPress lists a post's terms by name (its database's Unicode collation), then by id.
+  const byName = new Intl.Collator('und', { sensitivity: 'base' });
   const attachment = db.prepare(
-    "SELECT ID, post_title, post_excerpt, post_content, post_parent, post_mime_type FROM wp_posts WHERE ID = ? AND post_type = 'attachment'",
+    'SELECT ID, post_date, post_date_gmt, post_name, post_title, post_excerpt, post_content, post_parent, post_mime_type ' +
+      "FROM wp_posts WHERE ID = ? AND post_type = 'attachment'",
   );
   const onePost = db.prepare("SELECT * FROM wp_posts WHERE ID = ? AND post_type = 'post' AND post_status = 'publish'");
 
-  function featuredImage(postId: number, base: string): { id: number; image: Record<string, unknown> | null } {
-    const thumbnailId = Number(postMeta(db, postId)._thumbnail_id ?? 0);
-    const row = thumbnailId ? (attachment.get(thumbnailId) as AttachmentRow | undefined) : undefined;
-    if (!row) return { id: 0, image: null };
-    const meta = postMeta(db, row.ID);
-    const file = meta._wp_attached_file ?? '';
-    let dims: { width?: number; height?: number } = {};
-    try {
-      dims = JSON.parse(meta._wp_attachment_metadata ?? '{}');
-    } catch {
-      dims = {};
-    }
-    const sourceUrl = `${base}/wp-content/uploads/${file}`;
-    const size = {
-      file,
-      width: dims.width ?? 0,
-      height: dims.height ?? 0,
-      'mime-type': row.post_mime_type,
-      source_url: sourceUrl,
-    };
-    return {
-      id: row.ID,
-      image: {
-        id: row.ID,
-        alt_text: meta._wp_attachment_image_alt ?? '',
-        caption: row.post_excerpt,
-        description: row.post_content,
-        media_type: 'image',
-        media_details: {
-          width: dims.width ?? 0,
-          height: dims.height ?? 0,
-          file,
-          sizes: { thumbnail: size, medium: size },
-          image_meta: {},
-        },
-        post: row.post_parent,
-        source_url: sourceUrl,
-      },
-    };
+  interface Featured {
+    id: number;
+    /** The featured-image plug-in's field. */
+    image: Record<string, unknown> | null;
+    /** The picture as `/wp/v2/media` gives it, for `_embed`. */
+    media: Record<string, unknown> | null;
   }
 
-  function render(post: PostRow, base: string) {
+  function featuredImage(postId: number, base: string): Featured {
+    const thumbnailId = Number(postMeta(db, postId)._thumbnail_id ?? 0);
+    const row = thumbnailId ? (attachment.get(thumbnailId) as AttachmentRow | undefined) : undefined;
+    if (!row) return { id: 0, image: null, media: null };
+    const meta = postMeta(db, row.ID);
+    const file = meta._wp_attached_file ?? '';
+    let stored: {
+      width?: number;
+      height?: number;
+      sizes?: Record<string, { file: string; width: number; height: number; 'mime-type': string }>;
+    } = {};
+    try {
+      stored = JSON.parse(meta._wp_attachment_metadata ?? '{}');
+    } catch {
+      stored = {};
+    }
+    const uploads = `${base}/wp-content/uploads/`;
+    const sourceUrl = uploads + file;
+    const width = stored.width ?? 0;
+    const height = stored.height ?? 0;
+    const storedSizes = Object.entries(stored.sizes ?? {});
+    // The plug-in's field: the stored metadata, each size with its address.
+    const image = {
+      id: row.ID,
+      alt_text: meta._wp_attachment_image_alt ?? '',
+      caption: row.post_excerpt,
+      description: row.post_content,
+      media_type: 'image',
+      media_details: {
+        width,
+        height,
+        file,
+        sizes: Object.fromEntries(
+          storedSizes.map(([name, size]) => [name, { ...size, source_url: uploads + size.file }]),
+        ),
+        image_meta: {},
+      },
+      post: row.post_parent,
+      source_url: sourceUrl,
+    };
+    // The media route's view: sizes with `mime_type`, and the original as "full".
+    const restSize = (size: { file: string; width: number; height: number }) => ({
+      file: size.file,
+      width: size.width,
+      height: size.height,
+      mime_type: row.post_mime_type,
+      source_url: uploads + size.file,
+    });
+    const media = {
+      id: row.ID,
+      date: restDate(row.post_date),
+      slug: row.post_name,
+      type: 'attachment',
+      link: `${base}/${encodeURIComponent(row.post_name)}/`,
+      title: { rendered: texturize(row.post_title) },
+      author: 1,
+      caption: { rendered: row.post_excerpt ? `<p>${texturize(row.post_excerpt)}</p>\n` : '' },
+      alt_text: meta._wp_attachment_image_alt ?? '',
+      media_type: 'image',
+      mime_type: row.post_mime_type,
+      media_details: {
+        width,
+        height,
+        file,
+        sizes: {
+          ...Object.fromEntries(storedSizes.map(([name, size]) => [name, restSize(size)])),
+          full: restSize({ file, width, height }),
+        },
+        image_meta: {},
+      },
+      source_url: sourceUrl,
+      _links: {
+        self: [{ href: `${base}/wp-json/wp/v2/media/${row.ID}` }],
+        collection: [{ href: `${base}/wp-json/wp/v2/media` }],
+      },
+    };
+    return { id: row.ID, image, media };
+  }
+
+  /** Whether `_embed` asks for the featured picture: `_embed` alone (or 1, true) embeds every link, a list only those it names. */
+  function embedsFeatured(value: unknown): boolean {
+    if (value === undefined) return false;
+    const text = Array.isArray(value) ? value.join(',') : String(value);
+    if (text === '' || text === '1' || text === 'true') return true;
+    return text.split(',').some((rel) => rel.trim() === 'wp:featuredmedia');
+  }
+
+  function render(post: PostRow, base: string, embed: boolean) {
     const featured = featuredImage(post.ID, base);
-    const categories = (categoriesOf.all(post.ID) as { id: number }[]).map((c) => c.id);
+    const categories = (categoriesOf.all(post.ID) as { id: number; name: string }[])
+      .sort((a, b) => byName.compare(a.name, b.name) || a.id - b.id)
+      .map((c) => c.id);
+    const locked = post.post_password !== '';
     const excerpt = post.post_excerpt || autoExcerpt(post.post_content);
+    const links: Record<string, unknown> = {
+      self: [{ href: `${base}/wp-json/wp/v2/posts/${post.ID}` }],
+      collection: [{ href: `${base}/wp-json/wp/v2/posts` }],
+    };
+    if (featured.id)
+      links['wp:featuredmedia'] = [{ embeddable: true, href: `${base}/wp-json/wp/v2/media/${featured.id}` }];
     return {
       id: post.ID,
       date: restDate(post.post_date),
@@ -134,9 +270,13 @@ export function registerPosts(app: FastifyInstance, db: Db, publicDir: string): 
       status: post.post_status,
       type: post.post_type,
       link: `${base}/${encodeURIComponent(post.post_name)}/`,
-      title: { rendered: post.post_title },
-      content: { rendered: absolutize(post.post_content, base) + '\n', protected: false },
-      excerpt: { rendered: excerpt ? `<p>${excerpt}</p>\n` : '', protected: false },
+      title: { rendered: texturize(post.post_title) },
+      // Behind a password WordPress renders nothing of the body until it is given.
+      content: {
+        rendered: locked ? '' : texturize(autop(absolutize(post.post_content, base))) + '\n',
+        protected: locked,
+      },
+      excerpt: { rendered: !locked && excerpt ? `<p>${texturize(excerpt)}</p>\n` : '', protected: locked },
       author: post.post_author,
       featured_media: featured.id,
       comment_status: 'closed',
@@ -147,11 +287,10 @@ export function registerPosts(app: FastifyInstance, db: Db, publicDir: string): 
       meta: [],
       categories,
       tags: [],
-      better_featured_image: featured.image,
-      _links: {
-        self: [{ href: `${base}/wp-json/wp/v2/posts/${post.ID}` }],
-        collection: [{ href: `${base}/wp-json/wp/v2/posts` }],
-      },
+      // Only the featured-image plug-in adds this field.
+      ...(featuredImageField ? { better_featured_image: featured.image } : {}),
+      _links: links,
+      ...(embed && featured.media ? { _embedded: { 'wp:featuredmedia': [featured.media] } } : {}),
     };
   }
 
@@ -218,21 +357,34 @@ export function registerPosts(app: FastifyInstance, db: Db, publicDir: string): 
       .all(...params, perPage, (page - 1) * perPage) as PostRow[];
     const base = baseUrl(request);
     reply.header('X-WP-Total', String(total)).header('X-WP-TotalPages', String(totalPages));
-    return rows.map((row) => render(row, base));
+    // The neighbouring pages, at the same query with another page number, as WordPress links them.
+    const pageLink = (n: number, rel: string) => {
+      const params = new URLSearchParams(pathOfQuery(request.url));
+      params.set('page', String(n));
+      return `<${base}/wp-json/wp/v2/posts?${params.toString()}>; rel="${rel}"`;
+    };
+    const links: string[] = [];
+    if (page > 1 && page - 1 <= totalPages) links.push(pageLink(page - 1, 'prev'));
+    if (page < totalPages) links.push(pageLink(page + 1, 'next'));
+    if (links.length) reply.header('Link', links.length === 1 ? links[0] : links);
+    const embed = embedsFeatured(query._embed);
+    return rows.map((row) => render(row, base, embed));
   });
 
   app.get('/wp-json/wp/v2/posts/:id', async (request, reply) => {
     const { id } = request.params as { id: string };
     const row = /^\d{1,10}$/.test(id) ? (onePost.get(Number(id)) as PostRow | undefined) : undefined;
     if (!row) return restError(reply, 404, 'rest_post_invalid_id', 'Invalid post ID.');
-    return render(row, baseUrl(request));
+    return render(row, baseUrl(request), embedsFeatured((request.query as Fields)._embed));
   });
 
   // Uploaded pictures, served from site/public.
   app.get('/wp-content/uploads/:file', async (request, reply) => {
     const { file } = request.params as { file: string };
-    const fullPath = path.join(publicDir, file);
-    if (!UPLOAD_NAME.test(file) || !fs.existsSync(fullPath)) {
+    const sized = SIZED_UPLOAD.exec(file);
+    const original = sized && !fs.existsSync(path.join(publicDir, file)) ? `${sized[1]}.svg` : file;
+    const fullPath = path.join(publicDir, original);
+    if (!UPLOAD_NAME.test(original) || !fs.existsSync(fullPath)) {
       return reply
         .code(404)
         .type('text/html; charset=UTF-8')

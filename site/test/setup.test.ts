@@ -44,7 +44,10 @@ describe('settings', () => {
       SITE_LOG: '1',
       BUSINESS_TZ: 'Asia/Yekaterinburg',
       SITE_JWT_USER_ID: '0',
+      SITE_PLUGINS_OFF: 'jwt, WooCommerce,featured-image',
     });
+    expect(config.pluginsOff).toEqual(new Set(['jwt', 'woocommerce', 'featured-image']));
+    expect(loadConfig({}).pluginsOff.size).toBe(0);
     expect(config).toMatchObject({
       port: 0,
       dataDir: path.resolve('some/dir'),
@@ -65,6 +68,7 @@ describe('settings', () => {
     [{ SITE_KEYS: 'consumer_key=ck_only' }],
     [{ BUSINESS_TZ: 'Mars/Olympus' }],
     [{ SITE_JWT_USER_ID: 'no' }],
+    [{ SITE_PLUGINS_OFF: 'jwt,bookly' }],
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });

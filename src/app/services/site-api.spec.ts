@@ -129,9 +129,9 @@ describe('SiteApi requests', () => {
     ],
     [
       'getListPost',
-      (a: SiteApi) => a.getListPost(),
+      (a: SiteApi) => a.getListPost(15, 2),
       'GET',
-      '/site/wp-json/wp/v2/posts?consumer_key=ck_o&consumer_secret=cs_o',
+      '/site/wp-json/wp/v2/posts?categories=15&per_page=10&page=2&_embed=wp%3Afeaturedmedia&consumer_key=ck_o&consumer_secret=cs_o',
     ],
     ['getCategories', (a: SiteApi) => a.getCategories(), 'GET', '/site/rest-cat/?type=category'],
     ['getServices', (a: SiteApi) => a.getServices(), 'GET', '/site/rest-cat/?type=services'],
@@ -268,7 +268,7 @@ describe('SiteApi time limit', () => {
     ],
     ['the login', (a) => a.logIn({ username: 'demo', password: 'p' })],
     ['a new shop customer', (a) => a.regUser({ billing: {} })],
-    ['the posts', (a) => a.getListPost()],
+    ['the posts', (a) => a.getListPost(15)],
     ['a deletion', (a) => a.deleteOrder(5)],
   ];
 

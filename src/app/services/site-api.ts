@@ -14,12 +14,12 @@ import {
   categoriesFrom,
   customerAppointmentsFrom,
   customerDetailsFrom,
-  errorMessageFrom,
   loginFrom,
   newCustomerIdFrom,
   orderDeletedFrom,
-  postsFrom,
+  postsPageFrom,
   readAnswer,
+  refusalFrom,
   servicesFrom,
   staffListFrom,
   timeNoticeFrom,
@@ -28,22 +28,51 @@ import {
   type CustomerAppointment,
   type CustomerDetails,
   type LoginAnswer,
-  type Post,
+  type Parsed,
+  type PostsPage,
+  type RefusedField,
+  type SiteRefusal,
   type Service,
   type ServiceCategory,
   type SiteId,
   type StaffRecord,
 } from './site-answers';
 
+/** What a failed request's answer said besides its status, for the texts the customer is shown (`site-reasons.ts`). */
+export interface SiteErrorDetails {
+  /** The site's error code (`rest_no_route`, `[jwt_auth] incorrect_password`, …); `null` when it gave none. */
+  readonly code?: string | null;
+  /** The parameters a `rest_invalid_param` or `rest_missing_callback_param` names. */
+  readonly fields?: readonly RefusedField[];
+  /** The answer was not JSON: a page of markup (a site without the route shows its front page) or other text. */
+  readonly notJson?: boolean;
+  /** The body was exactly `-1`: WordPress's answer to a request whose nonce it refuses (`check_ajax_referer`). */
+  readonly nonceRefused?: boolean;
+  /** The answer's media type, lower case, without parameters ('' when none). */
+  readonly contentType?: string;
+}
+
 /** A failed request: the site could not be reached, answered an error status, or sent an answer that cannot be read. */
 export class SiteError extends Error {
+  readonly code: string | null;
+  readonly fields: readonly RefusedField[];
+  readonly notJson: boolean;
+  readonly nonceRefused: boolean;
+  readonly contentType: string;
+
   constructor(
     message: string,
     /** HTTP status, 0 when the site could not be reached. */
     readonly status: number,
+    details: SiteErrorDetails = {},
   ) {
     super(message);
     this.name = 'SiteError';
+    this.code = details.code ?? null;
+    this.fields = details.fields ?? [];
+    this.notJson = details.notJson ?? false;
+    this.nonceRefused = details.nonceRefused ?? false;
+    this.contentType = details.contentType ?? '';
   }
 }
 
@@ -156,10 +185,13 @@ type FormValue = string | number | boolean | null | undefined;
 export function readSiteAnswer<T>(answer: unknown, parser: AnswerParser<T>): T {
   const parsed = readAnswer(answer, parser);
   if (!parsed.ok) {
-    throw new SiteError(parsed.message, 200);
+    throw new SiteError(parsed.message, 200, { code: parsed.code ?? null });
   }
   return parsed.value;
 }
+
+/** A parser that also reads the answer's headers (the posts' paging). */
+type HeaderParser<T> = (answer: unknown, headers: Headers) => Parsed<T>;
 
 /**
  * The one gateway to the car wash's site. Every method sends a new request
@@ -357,13 +389,25 @@ export class SiteApi {
 
   // Blog
 
-  getListPost(): Promise<Post[]> {
-    return this.get(this.baseApi + '/posts', postsFrom, { keyPair: 'orderKeys' });
+  /**
+   * One page of the posts of a category, newest first, each with its
+   * featured picture's sizes embedded, and the number of the page after it.
+   */
+  getListPost(category: number, page = 1): Promise<PostsPage> {
+    const query = new URLSearchParams([
+      ['categories', String(category)],
+      ['per_page', String(POSTS_PER_PAGE)],
+      ['page', String(page)],
+      ['_embed', 'wp:featuredmedia'],
+    ]);
+    return this.get(this.baseApi + '/posts?' + query.toString(), postsPageFrom(page, POSTS_PER_PAGE), {
+      keyPair: 'orderKeys',
+    });
   }
 
   // Plumbing
 
-  private get<T>(url: string, parser: AnswerParser<T>, access: Access = {}): Promise<T> {
+  private get<T>(url: string, parser: HeaderParser<T>, access: Access = {}): Promise<T> {
     return this.call('GET', url, {}, parser, access);
   }
 
@@ -389,7 +433,7 @@ export class SiteApi {
     method: 'GET' | 'POST' | 'DELETE',
     url: string,
     options: { body?: string; contentType?: string },
-    parser: AnswerParser<T>,
+    parser: HeaderParser<T>,
     access: Access,
   ): Promise<T> {
     if (this.mode === 'direct') {
@@ -413,7 +457,7 @@ export class SiteApi {
     method: 'GET' | 'POST' | 'DELETE',
     url: string,
     options: { body?: string; contentType?: string; authorization?: string },
-    parser: AnswerParser<T>,
+    parser: HeaderParser<T>,
   ): Promise<T> {
     const headers: Record<string, string> = {};
     if (options.contentType) headers['Content-Type'] = options.contentType;
@@ -435,12 +479,14 @@ export class SiteApi {
       .then(async (response) => {
         const text = await response.text();
         if (response.status === 429) {
-          throw new SiteBusy(waitMinutes(response.headers.get('retry-after')));
+          throw new SiteBusy(waitMinutes(response.headers?.get('retry-after') ?? null));
         }
+        const contentType = mediaType(response.headers?.get('Content-Type'));
         if (!response.ok) {
-          throw new SiteError(errorBodyMessage(text) ?? `Ошибка сайта (${response.status})`, response.status);
+          throw refusalError(text, response.status, contentType);
         }
-        return readSiteAnswer(decodeJson(text), parser);
+        const headers = response.headers ?? new Headers();
+        return readSiteAnswer(decodeJson(text, contentType), (answer) => parser(answer, headers));
       })
       .catch((error: unknown) => {
         if (request.signal.aborted) throw new SiteTimeout();
@@ -462,13 +508,20 @@ export class SiteApi {
 }
 
 /** The body as JSON; a body that is not JSON is a failure of its own. */
-function decodeJson(text: string): unknown {
+function decodeJson(text: string, contentType: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
-    throw new SiteError(UNREADABLE, 200);
+    throw new SiteError(UNREADABLE, 200, { notJson: true, contentType });
   }
 }
+
+function mediaType(header: string | null | undefined): string {
+  return (header ?? '').split(';')[0].trim().toLowerCase();
+}
+
+/** The posts a page asks for: WordPress's own default. */
+export const POSTS_PER_PAGE = 10;
 
 /** Form encoding of the fields in order; an absent value goes as the text "null". */
 export function formBody(fields: [string, FormValue][]): string {
@@ -479,17 +532,26 @@ export function formBody(fields: [string, FormValue][]): string {
   return params.toString();
 }
 
-/** The message of an error answer's body, when it is JSON that carries one. */
-function errorBodyMessage(body: unknown): string | null {
-  if (typeof body !== 'string') {
-    return null;
+/**
+ * The failure of an error status: the message, code and parameters of its
+ * body when that is JSON (`refusalFrom`), else the status alone.
+ */
+function refusalError(body: string, status: number, contentType: string): SiteError {
+  const fallback = `Ошибка сайта (${status})`;
+  if (body.trim() === '-1') {
+    return new SiteError(fallback, status, { nonceRefused: true, contentType });
   }
   let answer: unknown;
   try {
     answer = JSON.parse(body);
   } catch {
-    return null;
+    return new SiteError(fallback, status, { notJson: true, contentType });
   }
-  const message = readAnswer(answer, errorMessageFrom);
-  return message.ok ? message.value : null;
+  const read: Parsed<SiteRefusal> = readAnswer(answer, refusalFrom);
+  const refusal = read.ok ? read.value : { code: null, message: null, fields: [] };
+  return new SiteError(refusal.message ?? fallback, status, {
+    code: refusal.code,
+    fields: refusal.fields,
+    contentType,
+  });
 }

@@ -16,9 +16,9 @@ import { dateAndTime } from '../../services/business-clock';
 import { figuresAt } from '../../services/business-time';
 import { NavStack } from '../../services/nav-stack';
 import { Session, type Customer } from '../../services/session';
-import { NO_CONNECTION, SiteApi } from '../../services/site-api';
+import { SiteApi } from '../../services/site-api';
 import type { CustomerAppointment, CustomerDetails, SiteId } from '../../services/site-answers';
-import { messageOf } from '../../services/values';
+import { siteReason } from '../../services/site-reasons';
 import { Visits } from '../../services/visits';
 import { Dialogs } from '../../shell/dialogs';
 import { PageFrame } from '../../shell/page-frame';
@@ -151,7 +151,7 @@ export class AccountScreen {
       try {
         appointments = await this.api.getCustomerAppointments(id);
       } catch (error) {
-        void this.dialogs.plain(messageOf(error, NO_CONNECTION));
+        void this.dialogs.plain(siteReason(error, 'orders'));
         return;
       }
       // An answer without a list leaves the rows shown.
@@ -197,7 +197,7 @@ export class AccountScreen {
           // The home screen's card of this appointment, and its reminder, go with it.
           if (row?.start != null) void this.visits.forgetCancelled(row.start, row.service || null);
         },
-        (error: unknown) => void this.dialogs.plain(messageOf(error, NO_CONNECTION)),
+        (error: unknown) => void this.dialogs.plain(siteReason(error, 'cancel')),
       )
       .finally(() =>
         this.deleting.update((ids) => {

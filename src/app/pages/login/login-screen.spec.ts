@@ -209,33 +209,66 @@ describe('LoginScreen after a successful login', () => {
 });
 
 describe('LoginScreen when the login fails', () => {
+  const WRONG = { header: 'Ошибка', subHeader: 'Проверьте логин или пароль', buttons: ['Повторить'] };
+  const UNAVAILABLE = { header: 'Ошибка', subHeader: 'Вход сейчас недоступен, попробуйте позже', buttons: ['OK'] };
+  const refusal = (status: number, code: string | null, details = {}) =>
+    new SiteError('refused', status, { code, ...details });
   it.each([
-    ['the site refuses it', (d: ReturnType<typeof deferred>) => d.reject(new SiteError('incorrect password', 403))],
+    [
+      'the JWT plug-in refuses the password',
+      (d: ReturnType<typeof deferred>) => d.reject(refusal(403, '[jwt_auth] incorrect_password')),
+      WRONG,
+    ],
+    [
+      'the site has no login route (404 rest_no_route)',
+      (d: ReturnType<typeof deferred>) => d.reject(refusal(404, 'rest_no_route')),
+      UNAVAILABLE,
+    ],
+    [
+      'the login route answers the front page',
+      (d: ReturnType<typeof deferred>) => d.reject(refusal(200, null, { notJson: true, contentType: 'text/html' })),
+      UNAVAILABLE,
+    ],
+    [
+      'the site refuses with a 403 of no JWT plug-in',
+      (d: ReturnType<typeof deferred>) => d.reject(refusal(403, 'jwt_auth_bad_config')),
+      UNAVAILABLE,
+    ],
     [
       'the site cannot be reached',
       (d: ReturnType<typeof deferred>) => d.reject(new SiteError('Нет связи с сайтом', 0)),
+      { ...UNAVAILABLE, subHeader: 'Нет связи с сайтом' },
     ],
-    ['the answer has no token', (d: ReturnType<typeof deferred>) => d.resolve({ ...ANSWER, token: undefined })],
-    ['the answer has no user_id', (d: ReturnType<typeof deferred>) => d.resolve({ ...ANSWER, user_id: undefined })],
-    ['the answer is not a record', (d: ReturnType<typeof deferred>) => d.resolve([ANSWER])],
-  ])('when %s: the error dialog, nothing stored, the fields kept', async (_, outcome) => {
+    [
+      'the answer has no token',
+      (d: ReturnType<typeof deferred>) => d.resolve({ ...ANSWER, token: undefined }),
+      UNAVAILABLE,
+    ],
+    [
+      'the answer has no user_id',
+      (d: ReturnType<typeof deferred>) => d.resolve({ ...ANSWER, user_id: undefined }),
+      UNAVAILABLE,
+    ],
+    ['the answer is not a record', (d: ReturnType<typeof deferred>) => d.resolve([ANSWER]), UNAVAILABLE],
+  ])('when %s: its dialog, nothing stored, the fields kept', async (_, outcome, dialog) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { type, submit, logins, dialogs, stored, nav, api, el } = setup();
     type('Ваш логин', 'demo');
     type('Ваш пароль', 'wrong');
     submit();
     outcome(logins[0]);
     await settle();
-    expect(dialogs.show).toHaveBeenCalledWith({
-      header: 'Ошибка',
-      subHeader: 'Проверьте логин или пароль',
-      buttons: ['Повторить'],
-    });
+    expect(dialogs.show).toHaveBeenCalledWith(dialog);
     expect(await stored()).toBeNull();
     expect(localStorage.getItem('id_user')).toBeNull();
     expect(api.getBooklyId).not.toHaveBeenCalled();
     expect(nav.calls).toEqual([]);
     const inputs = Array.from(el.querySelectorAll('ion-input')) as HTMLIonInputElement[];
     expect(inputs.map((i) => i.value)).toEqual(['demo', 'wrong']);
+    // Support reads in the console what the route answered; a wrong password leaves no line.
+    expect(warn).toHaveBeenCalledTimes(dialog === WRONG ? 0 : 1);
+    expect(warn.mock.calls.flat().join(' ')).not.toContain('wrong');
+    warn.mockRestore();
   });
 });
 
@@ -251,7 +284,7 @@ describe('LoginScreen when the phone cannot keep the login', () => {
       'the answer is nested beyond what can be read',
       { ...ANSWER, user_id: 17, extra: TOO_DEEP },
       false,
-      { header: 'Ошибка', subHeader: 'Проверьте логин или пароль', buttons: ['Повторить'] },
+      { header: 'Ошибка', subHeader: 'Вход сейчас недоступен, попробуйте позже', buttons: ['OK'] },
     ],
   ])(
     "when %s: the previous customer's record and id stay, and the dialog says why",
@@ -345,10 +378,11 @@ describe('LoginScreen with the answers of the token route', () => {
     t.logins[0].resolve(answer);
     await settle();
     if (userId === null) {
+      // A token route whose answer names nobody is not the customer's mistake.
       expect(t.dialogs.show).toHaveBeenCalledWith({
         header: 'Ошибка',
-        subHeader: 'Проверьте логин или пароль',
-        buttons: ['Повторить'],
+        subHeader: 'Вход сейчас недоступен, попробуйте позже',
+        buttons: ['OK'],
       });
       expect(await t.stored()).toBeNull();
       expect(t.nav.calls).toEqual([]);

@@ -5,8 +5,7 @@ import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
 
 import { NavStack } from '../../services/nav-stack';
 import { LoginNotKept, Session } from '../../services/session';
-import { NO_CONNECTION } from '../../services/site-api';
-import { messageOf } from '../../services/values';
+import { isWrongLogin, loginSupportNote, siteReason } from '../../services/site-reasons';
 import { Dialogs } from '../../shell/dialogs';
 import { FormFields, formOf, type InputField } from '../../shell/form-fields';
 import { PageFrame } from '../../shell/page-frame';
@@ -66,7 +65,7 @@ export class LoginScreen {
     this.session
       .logIn(
         { username: username ?? '', password: pass ?? '' },
-        (error) => void this.dialogs.plain(messageOf(error, NO_CONNECTION)),
+        (error) => void this.dialogs.plain(siteReason(error, 'booking')),
       )
       .then(
         (outcome) => {
@@ -94,6 +93,13 @@ export class LoginScreen {
       });
       return;
     }
-    void this.dialogs.show({ header: 'Ошибка', subHeader: 'Проверьте логин или пароль', buttons: ['Повторить'] });
+    if (isWrongLogin(error)) {
+      void this.dialogs.show({ header: 'Ошибка', subHeader: 'Проверьте логин или пароль', buttons: ['Повторить'] });
+      return;
+    }
+    // Not the password: the site's login route is missing or broken. Support
+    // reads what it answered in the console; the customer is told to wait.
+    console.warn(loginSupportNote(error));
+    void this.dialogs.show({ header: 'Ошибка', subHeader: siteReason(error, 'login'), buttons: ['OK'] });
   }
 }

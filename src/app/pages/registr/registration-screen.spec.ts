@@ -219,6 +219,35 @@ describe('RegistrationScreen outcomes', () => {
     expect(input('Ваш Email').value).toBe('ivan@example.com');
   });
 
+  it.each([
+    [
+      'the e-mail registered already',
+      new SiteError('An account is already registered with your email address.', 400, {
+        code: 'registration-error-email-exists',
+      }),
+      'Этот e-mail уже зарегистрирован. Войдите с ним или укажите другой',
+    ],
+    [
+      'no shop on the site',
+      new SiteError('No route was found matching the URL and request method.', 404, { code: 'rest_no_route' }),
+      'Регистрация сейчас недоступна, попробуйте позже',
+    ],
+    [
+      "a refusal in the site's own words",
+      new SiteError('Регистрация закрыта до понедельника.', 400),
+      'Регистрация закрыта до понедельника.',
+    ],
+  ])('the shop refuses with %s: our text under "Данные введены не верно"', async (_name, error, message) => {
+    const { shop, dialogs } = await submitted();
+    shop[0].reject(error);
+    await settle();
+    expect(dialogs.show).toHaveBeenCalledWith({
+      subHeader: 'Данные введены не верно',
+      message,
+      buttons: ['Повторить'],
+    });
+  });
+
   it('a shop answer without the new customer id is a failure of the first step', async () => {
     const { shop, api, dialogs } = await submitted();
     shop[0].resolve({ username: 'ivan' });

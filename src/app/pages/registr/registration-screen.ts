@@ -6,8 +6,8 @@ import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
 import { NavStack } from '../../services/nav-stack';
 import type { NewCustomer } from '../../services/new-customer';
 import type { SiteId } from '../../services/site-answers';
-import { NO_CONNECTION, SiteApi, SiteError, SiteTimeout, type BookingCustomerRecord } from '../../services/site-api';
-import { messageOf } from '../../services/values';
+import { SiteApi, SiteError, SiteTimeout, type BookingCustomerRecord } from '../../services/site-api';
+import { siteReason } from '../../services/site-reasons';
 import { Dialogs } from '../../shell/dialogs';
 import { FormFields, formOf } from '../../shell/form-fields';
 import { PageFrame } from '../../shell/page-frame';
@@ -125,6 +125,6 @@ export class RegistrationScreen {
   }
 
   private showError(subHeader: string, error: unknown): void {
-    void this.dialogs.show({ subHeader, message: messageOf(error, NO_CONNECTION), buttons: ['Повторить'] });
+    void this.dialogs.show({ subHeader, message: siteReason(error, 'registration'), buttons: ['Повторить'] });
   }
 }
