@@ -29,12 +29,12 @@ function processesUsing(folder: string): number[] {
 
 describe.skipIf(!wordpressAvailable())('real WordPress for tests', () => {
   it('runs two sites at once, each with its own database and plug-ins, and leaves nothing once stopped', async () => {
-    const before = new Set(fs.readdirSync(CONFIG_DIR));
     const [one, two] = await Promise.all([
       startWordPress({ muPlugins: { 'name.php': "<?php add_filter('pre_option_blogname', fn() => 'one');" } }),
       startWordPress(),
     ]);
     const folders = [one, two].map((wp) => wp.wpContentDir.replace(/\/wp-content$/, ''));
+    expect([one, two].every((wp) => fs.existsSync(wp.configFile))).toBe(true);
     try {
       two.addMuPlugin('name.php', "<?php add_filter('pre_option_blogname', fn() => 'two');");
       const names = await Promise.all(
@@ -52,6 +52,9 @@ describe.skipIf(!wordpressAvailable())('real WordPress for tests', () => {
       expect(processesUsing(folder)).toEqual([]);
       expect(fs.existsSync(folder)).toBe(false);
     }
-    expect(new Set(fs.readdirSync(CONFIG_DIR))).toEqual(before);
+    for (const wp of [one, two]) {
+      expect(wp.configFile.startsWith(`${CONFIG_DIR}/`)).toBe(true);
+      expect(fs.existsSync(wp.configFile)).toBe(false);
+    }
   });
 });

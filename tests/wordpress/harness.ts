@@ -36,6 +36,8 @@ export interface StartedWordPress {
   muPluginsDir: string;
   /** The site's locale: ru_RU when Debian's translations are installed, else en_US. */
   locale: string;
+  /** This site's own file in /etc/wordpress (removed by stop()). */
+  configFile: string;
   /** Writes a must-use plug-in file (`name` like "booking.php"); it is live from the next request. */
   addMuPlugin(name: string, php: string): void;
   /**
@@ -267,6 +269,9 @@ export async function startWordPress(options: WordPressOptions = {}): Promise<St
   try {
     // The database.
     fs.writeFileSync(path.join(dir, 'init.sql'), 'CREATE DATABASE wordpress CHARACTER SET utf8mb4;\n');
+    // MariaDB's temporary files in the harness's own folder: installs running at once collide in /tmp.
+    const tmpDir = path.join(dir, 'tmp');
+    fs.mkdirSync(tmpDir);
     const install = spawnSync(
       findProgram('mariadb-install-db')!,
       [
@@ -275,6 +280,7 @@ export async function startWordPress(options: WordPressOptions = {}): Promise<St
         '--auth-root-authentication-method=normal',
         '--skip-test-db',
         `--extra-file=${path.join(dir, 'init.sql')}`,
+        `--tmpdir=${tmpDir}`,
         ...(root ? ['--user=root'] : []),
       ],
       { cwd: dir, encoding: 'utf8' },
@@ -286,6 +292,7 @@ export async function startWordPress(options: WordPressOptions = {}): Promise<St
       `--socket=${socket}`,
       '--skip-networking',
       `--pid-file=${path.join(dir, 'mysqld.pid')}`,
+      `--tmpdir=${tmpDir}`,
       '--skip-log-bin',
       '--innodb-buffer-pool-size=32M',
       '--innodb-flush-log-at-trx-commit=0',
@@ -447,6 +454,7 @@ export async function startWordPress(options: WordPressOptions = {}): Promise<St
       wpContentDir,
       muPluginsDir,
       locale,
+      configFile,
       addMuPlugin: (name, code) => {
         if (!/^[A-Za-z0-9_-]+\.php$/.test(name)) throw new Error(`not a plug-in file name: ${name}`);
         fs.writeFileSync(path.join(muPluginsDir, name), code);

@@ -105,6 +105,8 @@ describe.skipIf(!wordpressAvailable())('posts as WordPress answers them', () => 
     ["a page beyond category 15's last", `/wp-json/wp/v2/posts?categories=${PROMOTIONS}&page=3`],
     ['a category that is no number', '/wp-json/wp/v2/posts?categories=promo'],
     ['an absent post', '/wp-json/wp/v2/posts/999999'],
+    ['a post id that is no number', '/wp-json/wp/v2/posts/abc'],
+    ['two bad parameters', '/wp-json/wp/v2/posts?per_page=ten&page=x'],
   ])('refuses %s with the same error', async (_, route) => {
     const [wp, site] = await both(route);
     expect(wp.status).toBeGreaterThanOrEqual(400);

@@ -77,6 +77,18 @@ export const POSTS: FixturePost[] = [
     password: 'secret',
   },
   {
+    slug: 'interior',
+    title: 'Скидка 20% на химчистку салона',
+    // Markup as the block-less editor keeps it, a script and a hostile picture among it.
+    content:
+      '<p>Всю неделю химчистка салона <strong>на 20% дешевле</strong>.</p>\n' +
+      '<script>document.body.dataset.injected = "yes";</script>\n' +
+      '<p>Уберём пятна и запахи. <img src=x onerror="document.body.dataset.injected=\'yes\'"></p>\n' +
+      '<figure class="wp-block-image"><img src="https://pictures.example.test/interior.svg" alt="Чистый салон" width="640" height="360"></figure>',
+    categories: [PROMOTIONS],
+    minutesAgo: 35,
+  },
+  {
     slug: 'winter-care',
     title: 'Как ухаживать за кузовом зимой',
     content: 'Реагенты быстро съедают лак.\n\nМойте машину не реже раза в две недели.',
