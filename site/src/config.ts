@@ -24,6 +24,8 @@ export interface SiteConfig {
   businessTz: string;
   /** Whether the token route's answer carries `user_id` (the car wash's site adds it; the stock plug-in does not). */
   tokenUserId: boolean;
+  /** Whether the booking actions check a nonce the app cannot have (SITE_BOOKING_NONCE=1): each answers `-1` with 403. */
+  bookingNonce: boolean;
   testControls: boolean;
   log: boolean;
 }
@@ -102,6 +104,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): SiteConfig {
     demoStaff: parseStaff(env.SITE_DEMO_STAFF),
     businessTz: parseZone(env.BUSINESS_TZ),
     tokenUserId: parseSwitch(env.SITE_JWT_USER_ID, 'SITE_JWT_USER_ID', true),
+    bookingNonce: parseSwitch(env.SITE_BOOKING_NONCE, 'SITE_BOOKING_NONCE', false),
     testControls: env.SITE_TEST_CONTROLS === '1',
     log: env.SITE_LOG === '1',
   };

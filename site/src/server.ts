@@ -31,6 +31,8 @@ export interface ServerOptions {
   businessTz: string;
   /** Whether the token route's answer carries `user_id`. */
   tokenUserId: boolean;
+  /** Whether the booking actions refuse every request as a failed nonce check (`-1`, 403). */
+  bookingNonce: boolean;
 }
 
 const BODY_LIMIT = 256 * 1024;
@@ -49,6 +51,7 @@ export function buildServer(db: Db, options: Partial<ServerOptions> = {}): Fasti
     jwtSecret: defaults.jwtSecret,
     businessTz: defaults.businessTz,
     tokenUserId: defaults.tokenUserId,
+    bookingNonce: defaults.bookingNonce,
     testControls: false,
     log: false,
     publicDir: path.join(SITE_ROOT, 'public'),
@@ -97,7 +100,7 @@ export function buildServer(db: Db, options: Partial<ServerOptions> = {}): Fasti
   });
   registerShop(app, db, settings.keys, settings.orderKeys, clock);
   registerPosts(app, db, settings.publicDir);
-  registerBookingAjax(app, db, clock);
+  registerBookingAjax(app, db, clock, { nonce: settings.bookingNonce });
 
   app.get('/', async (request, reply) => {
     const name = escapeHtml(getOption(db, 'blogname') ?? '');
