@@ -1,4 +1,3 @@
-import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { decodeProtectedHeader, jwtVerify, SignJWT } from 'jose';
 import { checkPasswordAsync, type Db } from './db';
@@ -19,8 +18,6 @@ interface LoginRow {
 export interface TokenOptions {
   /** HS256 secret of the tokens. */
   secret: Uint8Array;
-  /** Origins allowed to call the routes from a browser. */
-  corsOrigins: string[];
   /** Whether the answer carries `user_id`, as the car wash's site adds it (the stock plug-in does not). */
   withUserId: boolean;
 }
@@ -57,9 +54,9 @@ function invalidTokenMessage(token: string, error: unknown): string {
   return 'Signature verification failed';
 }
 
-/** The JWT Authentication plug-in's routes, the only ones the app calls cross-origin. */
+/** The JWT Authentication plug-in's routes (their CORS is the REST API's, see server.ts). */
 export function registerToken(app: FastifyInstance, db: Db, options: TokenOptions): void {
-  const { secret, corsOrigins, withUserId } = options;
+  const { secret, withUserId } = options;
   const byLogin = db.prepare(
     'SELECT ID, user_login, user_pass, user_nicename, user_email, display_name FROM wp_users WHERE user_login = ?',
   );
@@ -73,13 +70,6 @@ export function registerToken(app: FastifyInstance, db: Db, options: TokenOption
 
   app.register(
     async (scope) => {
-      await scope.register(cors, {
-        origin: (origin, callback) => callback(null, origin !== undefined && corsOrigins.includes(origin)),
-        methods: ['POST', 'OPTIONS'],
-        allowedHeaders: ['Content-Type', 'Authorization'],
-        maxAge: 600,
-      });
-
       scope.post('/token', async (request, reply) => {
         const body = isPlainObject(request.body) ? request.body : {};
         const username = typeof body.username === 'string' ? body.username.trim() : '';

@@ -6,7 +6,7 @@ import { registerCatalogue } from './catalogue';
 import { loadConfig, SITE_ROOT, type KeyPair } from './config';
 import { getOption, type Db } from './db';
 import { registerFaults } from './faults';
-import { escapeHtml, parseMultipart, pathOf, restError } from './http';
+import { baseUrl, escapeHtml, isRestPath, parseMultipart, pathOf, phpJson, restCorsHeaders, restError } from './http';
 import { registerToken } from './jwt';
 import { BusinessTime } from './times';
 import { registerShop } from './wc';
@@ -17,7 +17,7 @@ export interface ServerOptions {
   keys: KeyPair;
   /** Key pair of the order routes. */
   orderKeys: KeyPair;
-  /** Origins allowed to call the token route from a browser. */
+  /** Origins of SITE_CORS_ORIGINS (the REST routes, the token route among them, echo any origin as WordPress does). */
   corsOrigins: string[];
   /** HS256 secret of the tokens. */
   jwtSecret: Uint8Array;
@@ -65,6 +65,9 @@ export function buildServer(db: Db, options: Partial<ServerOptions> = {}): Fasti
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
   });
 
+  // Every JSON answer written as WordPress (PHP) writes it.
+  app.setReplySerializer((payload) => phpJson(payload));
+
   app.register(formbody, { bodyLimit: BODY_LIMIT });
   app.addContentTypeParser(
     'multipart/form-data',
@@ -89,15 +92,26 @@ export function buildServer(db: Db, options: Partial<ServerOptions> = {}): Fasti
     });
   }
 
+  // The REST routes' headers, as WordPress sends them: CORS echoing any origin, answers and errors alike.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (isRestPath(pathOf(request.url))) {
+      const origin = request.headers.origin;
+      reply.headers(restCorsHeaders(request.method, typeof origin === 'string' ? origin : undefined));
+      // WordPress names its REST index on every answer, unless the route sends links of its own (paging).
+      if (!reply.hasHeader('link')) reply.header('Link', `<${baseUrl(request)}/wp-json/>; rel="https://api.w.org/"`);
+    }
+    return payload;
+  });
+  // WordPress answers a preflight of any REST path itself, with 200.
+  const preflight = async () => [];
+  app.options('/wp-json', preflight);
+  app.options('/wp-json/*', preflight);
+
   if (settings.testControls) registerFaults(app);
 
   const clock = new BusinessTime(settings.businessTz);
   registerCatalogue(app, db);
-  registerToken(app, db, {
-    secret: settings.jwtSecret,
-    corsOrigins: settings.corsOrigins,
-    withUserId: settings.tokenUserId,
-  });
+  registerToken(app, db, { secret: settings.jwtSecret, withUserId: settings.tokenUserId });
   registerShop(app, db, settings.keys, settings.orderKeys, clock);
   registerPosts(app, db, settings.publicDir);
   registerBookingAjax(app, db, clock, { nonce: settings.bookingNonce });

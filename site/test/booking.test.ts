@@ -335,6 +335,15 @@ describe('unknown actions', () => {
     expect(res.headers['content-type']).toMatch(/^text\/html/);
   });
 
+  it('answers in JSON as PHP writes it: letters beyond ASCII as \\u escapes, slashes as \\/', async () => {
+    const res = await ajax(site.app, { action: 'get_staff_list' });
+    expect(res.body).toMatch(/"full_name":"(\\u04[0-9a-f]{2}| )+"/);
+    expect(res.body).not.toMatch(/[^ -~]/);
+    const refused = await ajax(site.app, { action: 'get_appointment_list', staff_id: '1', start_date: 'x' });
+    expect(refused.body).toContain('"success":false');
+    expect(JSON.parse(refused.body)).toEqual(refused.json());
+  });
+
   it('ignores a JSON body, as PHP does', async () => {
     const res = await site.app.inject({
       method: 'POST',

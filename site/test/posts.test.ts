@@ -169,6 +169,19 @@ describe('post contents', () => {
   });
 });
 
+describe('REST answers', () => {
+  it('write JSON as PHP does and carry WordPress CORS for any origin', async () => {
+    const res = await site.app.inject({ url: '/wp-json/wp/v2/posts', headers: { origin: 'https://localhost' } });
+    expect(res.body).not.toMatch(/[^ -~]/);
+    expect(res.body).toContain('\\/wp-json\\/wp\\/v2\\/posts');
+    expect(res.headers['access-control-allow-origin']).toBe('https://localhost');
+    const missing = await site.app.inject({ url: '/wp-json/nothing', headers: { origin: 'https://localhost' } });
+    expect(missing.headers['access-control-allow-origin']).toBe('https://localhost');
+    const admin = await site.app.inject({ url: '/rest-cat/?type=category', headers: { origin: 'https://localhost' } });
+    expect(admin.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
 describe('unknown REST routes', () => {
   it('answer rest_no_route', async () => {
     const res = await get('/wp-json/wp/v2/pages');
