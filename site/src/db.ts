@@ -46,6 +46,7 @@ CREATE TABLE IF NOT EXISTS wp_posts (
   post_title TEXT NOT NULL DEFAULT '',
   post_excerpt TEXT NOT NULL DEFAULT '',
   post_status TEXT NOT NULL DEFAULT 'publish',
+  post_password TEXT NOT NULL DEFAULT '',
   post_name TEXT NOT NULL DEFAULT '',
   post_modified TEXT NOT NULL,
   post_modified_gmt TEXT NOT NULL,
@@ -230,6 +231,11 @@ export function prepareDatabase(db: Db): void {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  // Data folders made before posts could carry a password.
+  const postColumns = db.prepare('PRAGMA table_info(wp_posts)').all() as { name: string }[];
+  if (!postColumns.some((column) => column.name === 'post_password')) {
+    db.exec("ALTER TABLE wp_posts ADD COLUMN post_password TEXT NOT NULL DEFAULT ''");
+  }
 }
 
 export function isSeeded(db: Db): boolean {

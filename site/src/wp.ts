@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { postMeta, type Db } from './db';
-import { baseUrl, invalidParams, restError, type Fields } from './http';
+import { baseUrl, invalidParams, restError, type Fields, type ParamProblem } from './http';
 import { restDate } from './times';
+import { renderContent, renderTitle } from './wp-format';
 
 interface PostRow {
   ID: number;
@@ -14,6 +15,7 @@ interface PostRow {
   post_title: string;
   post_excerpt: string;
   post_status: string;
+  post_password: string;
   post_name: string;
   post_modified: string;
   post_modified_gmt: string;
@@ -54,17 +56,35 @@ function parseInteger(value: unknown): number | null {
   return typeof value === 'string' && /^-?\d{1,16}$/.test(value.trim()) ? Number(value.trim()) : null;
 }
 
-/** An id list as WordPress reads it: `15`, `3,15` or repeated `categories[]=…`. */
-function parseIdList(value: unknown): number[] | null {
-  const items = Array.isArray(value) ? value : typeof value === 'string' ? value.split(',') : null;
-  if (!items || items.length > 100) return null;
+/**
+ * An id list as WordPress reads it: `15`, `3,15` or repeated
+ * `categories[]=…`; a value that is no list of ids gets WordPress's refusal.
+ */
+function parseIdList(name: string, value: unknown): number[] | ParamProblem {
+  const items = Array.isArray(value) ? value : typeof value === 'string' ? value.split(',') : [value];
   const ids: number[] = [];
-  for (const item of items) {
-    if (typeof item !== 'string' || !/^\d{1,10}$/.test(item.trim())) return null;
+  for (const [index, item] of items.entries()) {
+    if (typeof item !== 'string' || !/^\d{1,10}$/.test(item.trim())) {
+      return {
+        code: 'rest_no_matching_schema',
+        message: `${name} is not a valid Term ID List. Reason: ${name}[${index}] is not of type integer.`,
+        data: { position: 0 },
+      };
+    }
     ids.push(Number(item.trim()));
   }
   return ids;
 }
+
+/** WordPress's refusal of a value that is no integer. */
+const notInteger = (name: string): ParamProblem => ({
+  code: 'rest_invalid_type',
+  message: `${name} is not of type integer.`,
+  param: name,
+});
+
+/** WordPress's refusal of an integer out of its bounds. */
+const outOfBounds = (message: string): ParamProblem => ({ code: 'rest_out_of_bounds', message, data: null });
 
 /** WordPress posts (`/wp-json/wp/v2/posts`) and the uploaded pictures they show. */
 export function registerPosts(app: FastifyInstance, db: Db, publicDir: string): void {
@@ -123,6 +143,7 @@ export function registerPosts(app: FastifyInstance, db: Db, publicDir: string): 
     const featured = featuredImage(post.ID, base);
     const categories = (categoriesOf.all(post.ID) as { id: number }[]).map((c) => c.id);
     const excerpt = post.post_excerpt || autoExcerpt(post.post_content);
+    const locked = post.post_password !== '';
     return {
       id: post.ID,
       date: restDate(post.post_date),
@@ -134,9 +155,14 @@ export function registerPosts(app: FastifyInstance, db: Db, publicDir: string): 
       status: post.post_status,
       type: post.post_type,
       link: `${base}/${encodeURIComponent(post.post_name)}/`,
-      title: { rendered: post.post_title },
-      content: { rendered: absolutize(post.post_content, base) + '\n', protected: false },
-      excerpt: { rendered: excerpt ? `<p>${excerpt}</p>\n` : '', protected: false },
+      title: { rendered: renderTitle(post.post_title) },
+      // A password-protected post is listed, without its text (the app cannot give the password).
+      content: locked
+        ? { rendered: '', protected: true }
+        : { rendered: renderContent(absolutize(post.post_content, base)), protected: false },
+      excerpt: locked
+        ? { rendered: '', protected: true }
+        : { rendered: excerpt ? `<p>${excerpt}</p>\n` : '', protected: false },
       author: post.post_author,
       featured_media: featured.id,
       comment_status: 'closed',
@@ -157,33 +183,37 @@ export function registerPosts(app: FastifyInstance, db: Db, publicDir: string): 
 
   app.get('/wp-json/wp/v2/posts', async (request, reply) => {
     const query = request.query as Fields;
-    const problems: Record<string, string> = {};
+    // Checked in WordPress's order of the parameters, which is the order its message names them in.
+    const problems: Record<string, ParamProblem> = {};
 
-    let perPage = 10;
-    if (query.per_page !== undefined) {
-      const n = parseInteger(query.per_page);
-      if (n === null) problems.per_page = 'per_page is not of type integer.';
-      else if (n < 1 || n > 100) problems.per_page = 'per_page must be between 1 (inclusive) and 100 (inclusive)';
-      else perPage = n;
-    }
     let page = 1;
     if (query.page !== undefined) {
       const n = parseInteger(query.page);
-      if (n === null) problems.page = 'page is not of type integer.';
-      else if (n < 1) problems.page = 'page must be greater than or equal to 1';
+      if (n === null) problems.page = notInteger('page');
+      else if (n < 1) problems.page = outOfBounds('page must be greater than or equal to 1');
       else page = n;
+    }
+    let perPage = 10;
+    if (query.per_page !== undefined) {
+      const n = parseInteger(query.per_page);
+      if (n === null) problems.per_page = notInteger('per_page');
+      else if (n < 1 || n > 100) {
+        problems.per_page = outOfBounds('per_page must be between 1 (inclusive) and 100 (inclusive)');
+      } else perPage = n;
     }
     let include: number[] | null = null;
     const categoriesParam = query.categories ?? query['categories[]'];
     if (categoriesParam !== undefined) {
-      include = parseIdList(categoriesParam);
-      if (include === null) problems.categories = 'categories[0] is not of type integer.';
+      const parsed = parseIdList('categories', categoriesParam);
+      if (Array.isArray(parsed)) include = parsed;
+      else problems.categories = parsed;
     }
     let exclude: number[] | null = null;
     const excludeParam = query.categories_exclude ?? query['categories_exclude[]'];
     if (excludeParam !== undefined) {
-      exclude = parseIdList(excludeParam);
-      if (exclude === null) problems.categories_exclude = 'categories_exclude[0] is not of type integer.';
+      const parsed = parseIdList('categories_exclude', excludeParam);
+      if (Array.isArray(parsed)) exclude = parsed;
+      else problems.categories_exclude = parsed;
     }
     if (Object.keys(problems).length) return invalidParams(reply, problems);
 
@@ -223,8 +253,13 @@ export function registerPosts(app: FastifyInstance, db: Db, publicDir: string): 
 
   app.get('/wp-json/wp/v2/posts/:id', async (request, reply) => {
     const { id } = request.params as { id: string };
-    const row = /^\d{1,10}$/.test(id) ? (onePost.get(Number(id)) as PostRow | undefined) : undefined;
-    if (!row) return restError(reply, 404, 'rest_post_invalid_id', 'Invalid post ID.');
+    // WordPress's route takes digits only: anything else is no route of it.
+    if (!/^\d+$/.test(id)) {
+      return restError(reply, 404, 'rest_no_route', 'No route was found matching the URL and request method.');
+    }
+    const row = id.length <= 10 ? (onePost.get(Number(id)) as PostRow | undefined) : undefined;
+    // WordPress's message in the site's language (Russian, as Debian's translations give it).
+    if (!row) return restError(reply, 404, 'rest_post_invalid_id', 'Неверный ID записи.');
     return render(row, baseUrl(request));
   });
 

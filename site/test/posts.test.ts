@@ -156,16 +156,44 @@ describe('post contents', () => {
     const attachmentId = (posts.find((p) => p.better_featured_image) as Post).better_featured_image as unknown as {
       id: number;
     };
-    for (const id of ['99999', 'abc', String(attachmentId.id)]) {
+    for (const id of ['99999', String(attachmentId.id)]) {
       const res = await get(`/wp-json/wp/v2/posts/${id}`);
       expect(res.statusCode).toBe(404);
-      expect(res.json()).toEqual({ code: 'rest_post_invalid_id', message: 'Invalid post ID.', data: { status: 404 } });
+      expect(res.json()).toEqual({
+        code: 'rest_post_invalid_id',
+        message: 'Неверный ID записи.',
+        data: { status: 404 },
+      });
     }
+    // The route takes digits only: anything else is no route at all.
+    const word = await get('/wp-json/wp/v2/posts/abc');
+    expect(word.statusCode).toBe(404);
+    expect(word.json()).toMatchObject({ code: 'rest_no_route' });
   });
 
   it.each(['../db.ts', '..%2F..%2Fpackage.json', 'nothing.svg', 'foam.png'])('serves no file for %s', async (name) => {
     const res = await get(`/wp-content/uploads/${name}`);
     expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('a password-protected post', () => {
+  it('is listed without its text, marked protected', async () => {
+    const protectedSite = await makeSite();
+    try {
+      const [row] = protectedSite.db
+        .prepare("SELECT ID FROM wp_posts WHERE post_type = 'post' ORDER BY post_date DESC LIMIT 1")
+        .all() as { ID: number }[];
+      protectedSite.db.prepare("UPDATE wp_posts SET post_password = 'secret' WHERE ID = ?").run(row.ID);
+      const list = (await protectedSite.app.inject({ url: '/wp-json/wp/v2/posts' })).json() as Post[];
+      const post = list.find((p) => p.id === row.ID) as Post & { excerpt: unknown };
+      expect(post.title.rendered).not.toBe('');
+      expect(post.content).toEqual({ rendered: '', protected: true });
+      expect(post.excerpt).toEqual({ rendered: '', protected: true });
+      expect(list.filter((p) => p.id !== row.ID).every((p) => p.content.rendered !== '')).toBe(true);
+    } finally {
+      await protectedSite.app.close();
+    }
   });
 });
 
