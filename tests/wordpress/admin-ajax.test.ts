@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSite, type StartedSite } from '../../site/test/harness';
 import { ajax, ask, typeShape, type Answer } from './compare';
 import { wordpressAvailable } from './harness';
-import { startSites, type Sites } from './sites';
+import { startAll, startSites, type Sites } from './sites';
 
 /** An hour's slot 40 days ahead, in the booking plug-in's seconds (a whole hour, so the local site takes it). */
 const SLOT_START = Math.floor(Date.now() / 3_600_000 + 40 * 24) * 3600;
@@ -20,7 +20,10 @@ describe.skipIf(!wordpressAvailable())('admin-ajax as WordPress frames it', () =
   /** The local site with the booking actions checking a nonce, as a site whose plug-in does. */
   let nonceSite: StartedSite;
   beforeAll(async () => {
-    [sites, nonceSite] = await Promise.all([startSites(), startSite({ env: { SITE_BOOKING_NONCE: '1' } })]);
+    [sites, nonceSite] = await startAll<[Sites, StartedSite]>([
+      () => startSites(),
+      () => startSite({ env: { SITE_BOOKING_NONCE: '1' } }),
+    ]);
   });
   afterAll(() => Promise.all([sites?.stop(), nonceSite?.stop()]));
 
@@ -94,7 +97,7 @@ describe.skipIf(!wordpressAvailable())('admin-ajax as WordPress frames it', () =
     expect(typeShape(siteUser.json)).toEqual(typeShape(wpUser.json));
 
     for (const fields of [
-      { action: 'get_staff_list' },
+      { action: 'get_staff_list' } as Record<string, string>,
       { action: 'get_appointment_list', staff_id: '2', ...SLOT },
       { action: 'get_customer_appointments', customer_id: '1' },
     ]) {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { CONFIG_DIR, startWordPress, wordpressAvailable } from './harness';
+import { CONFIG_DIR, startWordPress, wordpressAvailable, type StartedWordPress } from './harness';
+import { startAll } from './sites';
 
 const alive = (pid: number) => {
   try {
@@ -29,9 +30,9 @@ function processesUsing(folder: string): number[] {
 
 describe.skipIf(!wordpressAvailable())('real WordPress for tests', () => {
   it('runs two sites at once, each with its own database and plug-ins, and leaves nothing once stopped', async () => {
-    const [one, two] = await Promise.all([
-      startWordPress({ muPlugins: { 'name.php': "<?php add_filter('pre_option_blogname', fn() => 'one');" } }),
-      startWordPress(),
+    const [one, two] = await startAll<[StartedWordPress, StartedWordPress]>([
+      () => startWordPress({ muPlugins: { 'name.php': "<?php add_filter('pre_option_blogname', fn() => 'one');" } }),
+      () => startWordPress(),
     ]);
     const folders = [one, two].map((wp) => wp.wpContentDir.replace(/\/wp-content$/, ''));
     expect([one, two].every((wp) => fs.existsSync(wp.configFile))).toBe(true);

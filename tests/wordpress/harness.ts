@@ -239,7 +239,8 @@ export async function startWordPress(options: WordPressOptions = {}): Promise<St
 
   const removeFiles = () => {
     fs.rmSync(configFile, { force: true });
-    fs.rmSync(dir, { recursive: true, force: true });
+    // Retried: a MariaDB that is just ending may still write into the folder.
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   // Never leave a process or the config file behind when the caller exits without stop().
   const onExit = () => {

@@ -127,14 +127,14 @@ describe.skipIf(!wordpressAvailable())('posts as WordPress answers them', () => 
           media &&
           Object.fromEntries(
             Object.entries(media.media_details.sizes)
-              .map(([name, size]) => [name, { ...size, source_url: size.source_url.split(base).join('SITE') }])
-              .sort(([a], [b]) => String(a).localeCompare(String(b))),
+              .sort(([a], [b]) => a.localeCompare(b))
+              .map(([name, size]) => [name, { ...size, source_url: size.source_url.split(base).join('SITE') }]),
           ),
       };
     };
     const expected = picture(wp, sites.wp.url);
     // WordPress cuts the 1200 px original into smaller sizes.
-    expect(Object.values(expected.sizes ?? {}).some((size) => size.width < 1200)).toBe(true);
+    expect(Object.values(expected.sizes ?? {}).some((size) => (size as { width: number }).width < 1200)).toBe(true);
     expect(picture(site, sites.site.url)).toEqual(expected);
   });
 });

@@ -283,11 +283,27 @@ function fillLocalSite(
   }
 }
 
+/**
+ * Starts things side by side; when one fails, the others that started are
+ * stopped before the failure is thrown, so none is left running.
+ */
+export async function startAll<T extends readonly unknown[]>(starts: {
+  [K in keyof T]: () => Promise<T[K] & { stop(): Promise<void> }>;
+}): Promise<T> {
+  const settled = await Promise.allSettled(starts.map((start) => start()));
+  const failed = settled.find((result) => result.status === 'rejected');
+  if (failed) {
+    await Promise.all(settled.map((result) => (result.status === 'fulfilled' ? result.value.stop() : undefined)));
+    throw failed.reason;
+  }
+  return settled.map((result) => (result as PromiseFulfilledResult<unknown>).value) as unknown as T;
+}
+
 /** Starts both sites and fills them; stop() ends every process and removes their folders. */
 export async function startSites(): Promise<Sites> {
-  const [wp, site] = await Promise.all([
-    startWordPress({ muPlugins: { 'booking-actions.php': BOOKING_PLUGIN } }),
-    startSite(),
+  const [wp, site] = await startAll<[StartedWordPress, StartedSite]>([
+    () => startWordPress({ muPlugins: { 'booking-actions.php': BOOKING_PLUGIN } }),
+    () => startSite(),
   ]);
   try {
     const staff = site.db
