@@ -75,7 +75,7 @@ test('a new customer registers, logs in, books, sees and cancels the order, and 
   await expect(account.locator('.acc-phone')).toHaveText('+7 (916) 555-12-34');
   await expect(account.locator('.acc-email')).toHaveText('olga@example.com');
   await expect(account.locator('ion-segment')).toHaveAttribute('role', 'tablist');
-  await expect.poll(() => readAppStorage(page, 'id_user_bookly')).toBe(bookingCustomer[0].id);
+  await expect.poll(() => readAppStorage(page, 'id_user_bookly')).toBe(String(bookingCustomer[0].id));
   await snap(page, 'account-card');
   await expectAccessible(page, 'the account card');
 

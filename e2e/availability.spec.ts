@@ -318,7 +318,11 @@ test('one slot left on the site, two customers: one is booked, the other is told
       await bookService(phone, date, '2:00 пп', express.title);
     }
     const items = await Promise.all([page, other.page].map((p) => readAppStorage(p, 'cart')));
-    expect(items.map((list) => (list as { staff_id: number }[])[0].staff_id)).toEqual([free, free]);
+    // the cart keeps the staff member's id as the site gives it (text, as the plug-in's table has it)
+    expect(items.map((list) => String((list as { staff_id: unknown }[])[0].staff_id))).toEqual([
+      String(free),
+      String(free),
+    ]);
 
     // the first sends it and is booked
     await topScreen(page).locator('.checkout').click();

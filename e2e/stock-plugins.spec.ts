@@ -22,7 +22,7 @@ test.describe('a site with the stock JWT plug-in', () => {
     expect(await (await tokenAnswer).json()).not.toHaveProperty('user_id');
     expect(await page.evaluate(() => localStorage.getItem('id_user'))).toBe(String(demo.ID));
     await expect(topScreen(page).locator('.acc-name')).toHaveText('demo');
-    await expect.poll(() => readAppStorage(page, 'id_user_bookly')).toBe(bookingCustomer.id);
+    await expect.poll(() => readAppStorage(page, 'id_user_bookly')).toBe(String(bookingCustomer.id));
 
     const service = site.db.prepare('SELECT id, title FROM bookly_services ORDER BY position, id').get() as {
       id: number;

@@ -208,7 +208,7 @@ async function toContactStep(page: import('@playwright/test').Page, site: LocalS
   await openApp(page);
   await menuEntry(page, 'Личный кабинет');
   await logIn(page, 'demo', 'demo1234');
-  await expect.poll(() => readAppStorage(page, 'id_user_bookly')).toBe(DEMO_BOOKING_ID);
+  await expect.poll(() => readAppStorage(page, 'id_user_bookly')).toBe(String(DEMO_BOOKING_ID));
   await bookService(page, date, slot, service.title);
   await topScreen(page).locator('.checkout').click();
   await expectTop(page, 'page-online-step-4');

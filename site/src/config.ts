@@ -31,6 +31,8 @@ export interface SiteConfig {
   tokenUserId: boolean;
   /** The plug-ins this site runs without (SITE_PLUGINS_OFF); all run unless named there. */
   pluginsOff: ReadonlySet<Plugin>;
+  /** Whether the booking actions check a nonce the app cannot have (SITE_BOOKING_NONCE=1): each answers `-1` with 403. */
+  bookingNonce: boolean;
   testControls: boolean;
   log: boolean;
 }
@@ -121,6 +123,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): SiteConfig {
     businessTz: parseZone(env.BUSINESS_TZ),
     tokenUserId: parseSwitch(env.SITE_JWT_USER_ID, 'SITE_JWT_USER_ID', true),
     pluginsOff: parsePlugins(env.SITE_PLUGINS_OFF),
+    bookingNonce: parseSwitch(env.SITE_BOOKING_NONCE, 'SITE_BOOKING_NONCE', false),
     testControls: env.SITE_TEST_CONTROLS === '1',
     log: env.SITE_LOG === '1',
   };

@@ -46,14 +46,14 @@ CREATE TABLE IF NOT EXISTS wp_posts (
   post_title TEXT NOT NULL DEFAULT '',
   post_excerpt TEXT NOT NULL DEFAULT '',
   post_status TEXT NOT NULL DEFAULT 'publish',
+  post_password TEXT NOT NULL DEFAULT '',
   post_name TEXT NOT NULL DEFAULT '',
   post_modified TEXT NOT NULL,
   post_modified_gmt TEXT NOT NULL,
   post_parent INTEGER NOT NULL DEFAULT 0,
   guid TEXT NOT NULL DEFAULT '',
   post_type TEXT NOT NULL DEFAULT 'post',
-  post_mime_type TEXT NOT NULL DEFAULT '',
-  post_password TEXT NOT NULL DEFAULT ''
+  post_mime_type TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS wp_posts_type_date ON wp_posts (post_type, post_status, post_date);
 CREATE TABLE IF NOT EXISTS wp_postmeta (

@@ -7,7 +7,7 @@ import { loadConfig, SITE_ROOT, type KeyPair, type Plugin } from './config';
 import { registerCors } from './cors';
 import { getOption, type Db } from './db';
 import { registerFaults } from './faults';
-import { escapeHtml, parseMultipart, pathOf, restError } from './http';
+import { baseUrl, escapeHtml, isRestPath, parseMultipart, pathOf, phpJson, restError } from './http';
 import { registerToken } from './jwt';
 import { BusinessTime } from './times';
 import { registerShop } from './wc';
@@ -37,6 +37,8 @@ export interface ServerOptions {
   tokenUserId: boolean;
   /** The plug-ins switched off: their routes answer as a site without them. */
   pluginsOff: ReadonlySet<Plugin>;
+  /** Whether the booking actions refuse every request as a failed nonce check (`-1`, 403). */
+  bookingNonce: boolean;
 }
 
 const BODY_LIMIT = 256 * 1024;
@@ -56,6 +58,7 @@ export function buildServer(db: Db, options: Partial<ServerOptions> = {}): Fasti
     businessTz: defaults.businessTz,
     tokenUserId: defaults.tokenUserId,
     pluginsOff: defaults.pluginsOff,
+    bookingNonce: defaults.bookingNonce,
     testControls: false,
     log: false,
     publicDir: path.join(SITE_ROOT, 'public'),
@@ -68,6 +71,9 @@ export function buildServer(db: Db, options: Partial<ServerOptions> = {}): Fasti
     forceCloseConnections: true,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
   });
+
+  // Every JSON answer written as WordPress (PHP) writes it.
+  app.setReplySerializer((payload) => phpJson(payload));
 
   app.register(formbody, { bodyLimit: BODY_LIMIT });
   app.addContentTypeParser(
@@ -94,6 +100,13 @@ export function buildServer(db: Db, options: Partial<ServerOptions> = {}): Fasti
   }
 
   registerCors(app, settings.corsOrigins);
+  // WordPress names its REST index on every REST answer, unless the route sends links of its own (paging).
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (isRestPath(pathOf(request.url)) && !reply.hasHeader('link')) {
+      reply.header('Link', `<${baseUrl(request)}/wp-json/>; rel="https://api.w.org/"`);
+    }
+    return payload;
+  });
   if (settings.testControls) registerFaults(app);
 
   const clock = new BusinessTime(settings.businessTz);
@@ -107,7 +120,7 @@ export function buildServer(db: Db, options: Partial<ServerOptions> = {}): Fasti
     registerShop(app, db, settings.keys, settings.orderKeys, clock);
   }
   registerPosts(app, db, settings.publicDir, { featuredImageField: !settings.pluginsOff.has('featured-image') });
-  registerBookingAjax(app, db, clock);
+  registerBookingAjax(app, db, clock, { nonce: settings.bookingNonce });
 
   app.get('/', async (request, reply) => {
     const name = escapeHtml(getOption(db, 'blogname') ?? '');

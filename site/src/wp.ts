@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { postMeta, type Db } from './db';
-import { baseUrl, invalidParams, restError, type Fields } from './http';
+import { baseUrl, invalidParams, restError, type Fields, type ParamProblem } from './http';
 import { restDate } from './times';
+import { renderContent, renderTitle, texturize } from './wp-format';
 
 interface PostRow {
   ID: number;
@@ -14,12 +15,12 @@ interface PostRow {
   post_title: string;
   post_excerpt: string;
   post_status: string;
+  post_password: string;
   post_name: string;
   post_modified: string;
   post_modified_gmt: string;
   guid: string;
   post_type: string;
-  post_password: string;
 }
 
 interface AttachmentRow {
@@ -36,56 +37,6 @@ interface AttachmentRow {
 
 const EXCERPT_WORDS = 55;
 const UPLOAD_NAME = /^[a-z0-9][a-z0-9-]{0,60}\.svg$/;
-
-/** Elements whose text WordPress's typography leaves as it is. */
-const UNTEXTURIZED = /^<(\/?)(script|style|pre|code|kbd|textarea)\b/i;
-
-/**
- * WordPress's typography of a text (`wptexturize`, with the quotes of its
- * Russian translation): straight double quotes become « and », " - " an en
- * dash, "---" an em dash, "..." an ellipsis and a bare "&" `&#038;`, all as
- * numeric references; tags and the insides of scripts, styles and code stay
- * as they are.
- */
-export function texturize(html: string): string {
-  let skip = 0;
-  return html
-    .split(/(<[^>]*>)/)
-    .map((part) => {
-      if (part.startsWith('<')) {
-        const tag = UNTEXTURIZED.exec(part);
-        if (tag) skip = Math.max(0, skip + (tag[1] ? -1 : 1));
-        return part;
-      }
-      if (skip > 0) return part;
-      return part
-        .replace(/&(?!#\d+;|#x[0-9a-f]+;|[a-z][a-z0-9]*;)/gi, '&#038;')
-        .replace(/\.\.\./g, '&#8230;')
-        .replace(/---/g, '&#8212;')
-        .replace(/(^|\s)--(?=\s|$)/g, '$1&#8212;')
-        .replace(/(^|\s)-(?=\s)/g, '$1&#8211;')
-        .replace(/(^|[\s([{>])"/g, '$1&#171;')
-        .replace(/"/g, '&#187;');
-    })
-    .join('');
-}
-
-const BLOCK_START = /^<(?:p|div|figure|ul|ol|li|h[1-6]|blockquote|table|pre|hr|script|style|form|section)\b/i;
-
-/**
- * WordPress's paragraphs (`wpautop`) of classic content: text between blank
- * lines becomes a `<p>`, a single line break inside it a `<br />`; a block
- * that begins with an element of its own (a paragraph, a figure) stays as it is.
- */
-export function autop(html: string): string {
-  return html
-    .replace(/\r\n?/g, '\n')
-    .split(/\n\s*\n/)
-    .map((block) => block.trim())
-    .filter(Boolean)
-    .map((block) => (BLOCK_START.test(block) ? block : `<p>${block.replace(/\n/g, '<br />\n')}</p>`))
-    .join('\n');
-}
 
 /** A picture's file of one size, "spring-768x432.svg", served from the upload itself (an SVG draws at any size). */
 const SIZED_UPLOAD = /^([a-z0-9][a-z0-9-]{0,50})-\d{2,5}x\d{2,5}\.svg$/;
@@ -111,13 +62,21 @@ function parseInteger(value: unknown): number | null {
   return typeof value === 'string' && /^-?\d{1,16}$/.test(value.trim()) ? Number(value.trim()) : null;
 }
 
-/** An id list as WordPress reads it: `15`, `3,15` or repeated `categories[]=…`. */
-function parseIdList(value: unknown): number[] | null {
-  const items = Array.isArray(value) ? value : typeof value === 'string' ? value.split(',') : null;
-  if (!items || items.length > 100) return null;
+/**
+ * An id list as WordPress reads it: `15`, `3,15` or repeated
+ * `categories[]=…`; a value that is no list of ids gets WordPress's refusal.
+ */
+function parseIdList(name: string, value: unknown): number[] | ParamProblem {
+  const items = Array.isArray(value) ? value : typeof value === 'string' ? value.split(',') : [value];
   const ids: number[] = [];
-  for (const item of items) {
-    if (typeof item !== 'string' || !/^\d{1,10}$/.test(item.trim())) return null;
+  for (const [index, item] of items.entries()) {
+    if (typeof item !== 'string' || !/^\d{1,10}$/.test(item.trim())) {
+      return {
+        code: 'rest_no_matching_schema',
+        message: `${name} is not a valid Term ID List. Reason: ${name}[${index}] is not of type integer.`,
+        data: { position: 0 },
+      };
+    }
     ids.push(Number(item.trim()));
   }
   return ids;
@@ -128,6 +87,16 @@ function pathOfQuery(url: string): string {
   const at = url.indexOf('?');
   return at < 0 ? '' : url.slice(at + 1);
 }
+
+/** WordPress's refusal of a value that is no integer. */
+const notInteger = (name: string): ParamProblem => ({
+  code: 'rest_invalid_type',
+  message: `${name} is not of type integer.`,
+  param: name,
+});
+
+/** WordPress's refusal of an integer out of its bounds. */
+const outOfBounds = (message: string): ParamProblem => ({ code: 'rest_out_of_bounds', message, data: null });
 
 /** WordPress posts (`/wp-json/wp/v2/posts`) and the uploaded pictures they show. */
 export function registerPosts(
@@ -168,7 +137,8 @@ export function registerPosts(
     let stored: {
       width?: number;
       height?: number;
-      sizes?: Record<string, { file: string; width: number; height: number; 'mime-type': string }>;
+      filesize?: number;
+      sizes?: Record<string, { file: string; width: number; height: number; 'mime-type': string; filesize?: number }>;
     } = {};
     try {
       stored = JSON.parse(meta._wp_attachment_metadata ?? '{}');
@@ -177,6 +147,8 @@ export function registerPosts(
     }
     const uploads = `${base}/wp-content/uploads/`;
     const sourceUrl = uploads + file;
+    // A size's file lies in the folder of the original ("2027/01/").
+    const folder = file.includes('/') ? file.slice(0, file.lastIndexOf('/') + 1) : '';
     const width = stored.width ?? 0;
     const height = stored.height ?? 0;
     const storedSizes = Object.entries(stored.sizes ?? {});
@@ -191,8 +163,9 @@ export function registerPosts(
         width,
         height,
         file,
+        ...(stored.filesize === undefined ? {} : { filesize: stored.filesize }),
         sizes: Object.fromEntries(
-          storedSizes.map(([name, size]) => [name, { ...size, source_url: uploads + size.file }]),
+          storedSizes.map(([name, size]) => [name, { ...size, source_url: uploads + folder + size.file }]),
         ),
         image_meta: {},
       },
@@ -200,12 +173,13 @@ export function registerPosts(
       source_url: sourceUrl,
     };
     // The media route's view: sizes with `mime_type`, and the original as "full".
-    const restSize = (size: { file: string; width: number; height: number }) => ({
+    const restSize = (size: { file: string; width: number; height: number; filesize?: number }) => ({
       file: size.file,
       width: size.width,
       height: size.height,
+      ...(size.filesize === undefined ? {} : { filesize: size.filesize }),
       mime_type: row.post_mime_type,
-      source_url: uploads + size.file,
+      source_url: uploads + folder + size.file,
     });
     const media = {
       id: row.ID,
@@ -223,9 +197,10 @@ export function registerPosts(
         width,
         height,
         file,
+        ...(stored.filesize === undefined ? {} : { filesize: stored.filesize }),
         sizes: {
           ...Object.fromEntries(storedSizes.map(([name, size]) => [name, restSize(size)])),
-          full: restSize({ file, width, height }),
+          full: restSize({ file: file.slice(folder.length), width, height }),
         },
         image_meta: {},
       },
@@ -270,13 +245,14 @@ export function registerPosts(
       status: post.post_status,
       type: post.post_type,
       link: `${base}/${encodeURIComponent(post.post_name)}/`,
-      title: { rendered: texturize(post.post_title) },
-      // Behind a password WordPress renders nothing of the body until it is given.
-      content: {
-        rendered: locked ? '' : texturize(autop(absolutize(post.post_content, base))) + '\n',
-        protected: locked,
-      },
-      excerpt: { rendered: !locked && excerpt ? `<p>${texturize(excerpt)}</p>\n` : '', protected: locked },
+      title: { rendered: renderTitle(post.post_title) },
+      // A password-protected post is listed, without its text (the app cannot give the password).
+      content: locked
+        ? { rendered: '', protected: true }
+        : { rendered: renderContent(absolutize(post.post_content, base)), protected: false },
+      excerpt: locked
+        ? { rendered: '', protected: true }
+        : { rendered: excerpt ? `<p>${texturize(excerpt)}</p>\n` : '', protected: false },
       author: post.post_author,
       featured_media: featured.id,
       comment_status: 'closed',
@@ -296,33 +272,37 @@ export function registerPosts(
 
   app.get('/wp-json/wp/v2/posts', async (request, reply) => {
     const query = request.query as Fields;
-    const problems: Record<string, string> = {};
+    // Checked in WordPress's order of the parameters, which is the order its message names them in.
+    const problems: Record<string, ParamProblem> = {};
 
-    let perPage = 10;
-    if (query.per_page !== undefined) {
-      const n = parseInteger(query.per_page);
-      if (n === null) problems.per_page = 'per_page is not of type integer.';
-      else if (n < 1 || n > 100) problems.per_page = 'per_page must be between 1 (inclusive) and 100 (inclusive)';
-      else perPage = n;
-    }
     let page = 1;
     if (query.page !== undefined) {
       const n = parseInteger(query.page);
-      if (n === null) problems.page = 'page is not of type integer.';
-      else if (n < 1) problems.page = 'page must be greater than or equal to 1';
+      if (n === null) problems.page = notInteger('page');
+      else if (n < 1) problems.page = outOfBounds('page must be greater than or equal to 1');
       else page = n;
+    }
+    let perPage = 10;
+    if (query.per_page !== undefined) {
+      const n = parseInteger(query.per_page);
+      if (n === null) problems.per_page = notInteger('per_page');
+      else if (n < 1 || n > 100) {
+        problems.per_page = outOfBounds('per_page must be between 1 (inclusive) and 100 (inclusive)');
+      } else perPage = n;
     }
     let include: number[] | null = null;
     const categoriesParam = query.categories ?? query['categories[]'];
     if (categoriesParam !== undefined) {
-      include = parseIdList(categoriesParam);
-      if (include === null) problems.categories = 'categories[0] is not of type integer.';
+      const parsed = parseIdList('categories', categoriesParam);
+      if (Array.isArray(parsed)) include = parsed;
+      else problems.categories = parsed;
     }
     let exclude: number[] | null = null;
     const excludeParam = query.categories_exclude ?? query['categories_exclude[]'];
     if (excludeParam !== undefined) {
-      exclude = parseIdList(excludeParam);
-      if (exclude === null) problems.categories_exclude = 'categories_exclude[0] is not of type integer.';
+      const parsed = parseIdList('categories_exclude', excludeParam);
+      if (Array.isArray(parsed)) exclude = parsed;
+      else problems.categories_exclude = parsed;
     }
     if (Object.keys(problems).length) return invalidParams(reply, problems);
 
@@ -358,8 +338,19 @@ export function registerPosts(
     const base = baseUrl(request);
     reply.header('X-WP-Total', String(total)).header('X-WP-TotalPages', String(totalPages));
     // The neighbouring pages, at the same query with another page number, as WordPress links them.
+    // A list parameter goes back as WordPress read it, item by item (`categories%5B0%5D=15`).
+    const asSent = new URLSearchParams(pathOfQuery(request.url));
+    const lists: Record<string, number[] | null> = { categories: include, categories_exclude: exclude };
+    const linkParams = new URLSearchParams();
+    for (const [name, value] of asSent) {
+      const list = lists[name.replace(/\[\]$/, '')];
+      if (list === undefined) linkParams.append(name, value);
+      else if (list !== null && !linkParams.has(`${name.replace(/\[\]$/, '')}[0]`)) {
+        list.forEach((id, i) => linkParams.append(`${name.replace(/\[\]$/, '')}[${i}]`, String(id)));
+      }
+    }
     const pageLink = (n: number, rel: string) => {
-      const params = new URLSearchParams(pathOfQuery(request.url));
+      const params = new URLSearchParams(linkParams);
       params.set('page', String(n));
       return `<${base}/wp-json/wp/v2/posts?${params.toString()}>; rel="${rel}"`;
     };
@@ -373,8 +364,13 @@ export function registerPosts(
 
   app.get('/wp-json/wp/v2/posts/:id', async (request, reply) => {
     const { id } = request.params as { id: string };
-    const row = /^\d{1,10}$/.test(id) ? (onePost.get(Number(id)) as PostRow | undefined) : undefined;
-    if (!row) return restError(reply, 404, 'rest_post_invalid_id', 'Invalid post ID.');
+    // WordPress's route takes digits only: anything else is no route of it.
+    if (!/^\d+$/.test(id)) {
+      return restError(reply, 404, 'rest_no_route', 'No route was found matching the URL and request method.');
+    }
+    const row = id.length <= 10 ? (onePost.get(Number(id)) as PostRow | undefined) : undefined;
+    // WordPress's message in the site's language (Russian, as Debian's translations give it).
+    if (!row) return restError(reply, 404, 'rest_post_invalid_id', 'Неверный ID записи.');
     return render(row, baseUrl(request), embedsFeatured((request.query as Fields)._embed));
   });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { autop, texturize } from '../src/wp';
+import { autop, texturize } from '../src/wp-format';
 import { CLOCK, KEYS, makeSite, ORDER_KEYS, snapshot, type TestSite } from './helpers';
 
 let site: TestSite;
@@ -141,7 +141,8 @@ describe('post contents', () => {
     expect(titles).toContain('&#171;Весна&#187;: третья мойка в подарок');
     expect(titles).toContain('Полировка фар &#038; защита стёкол');
     expect(titles).toContain('Мойка днища и арок&#8230;');
-    expect(titles).toContain('Ночная мойка &#8211; на 30% дешевле');
+    // Russian WordPress makes a dash between blanks an em dash.
+    expect(titles).toContain('Ночная мойка &#8212; на 30% дешевле');
     for (const title of titles) expect(title).not.toMatch(/["]|&(?!#\d+;)/);
     expect(posts.some((p) => p.content.rendered.includes('шампунь &#171;Блеск&#187;'))).toBe(true);
   });
@@ -149,7 +150,7 @@ describe('post contents', () => {
   it.each([
     ['quotes around a word', 'Акция "Весна"', 'Акция &#171;Весна&#187;'],
     ['a quote after a bracket or a tag', '(<b>"А"</b>)', '(<b>&#171;А&#187;</b>)'],
-    ['a dash between blanks', 'мойка - сушка', 'мойка &#8211; сушка'],
+    ['a dash between blanks (an em dash in Russian)', 'мойка - сушка', 'мойка &#8212; сушка'],
     ['three hyphens', 'а---б', 'а&#8212;б'],
     ['a hyphen inside a word or a number', 'экспресс-мойка 123-45', 'экспресс-мойка 123-45'],
     ['a bare ampersand, not a reference', 'A & B &amp; &#171;', 'A &#038; B &amp; &#171;'],
@@ -160,13 +161,13 @@ describe('post contents', () => {
   });
 
   it.each([
-    ['lines of text between blank lines', 'а\n\nб\nв', '<p>а</p>\n<p>б<br />\nв</p>'],
+    ['lines of text between blank lines', 'а\n\nб\nв', '<p>а</p>\n<p>б<br />\nв</p>\n'],
     [
       'markup that has its own blocks',
       '<p>а</p>\n<figure><img src="x"></figure>',
-      '<p>а</p>\n<figure><img src="x"></figure>',
+      '<p>а</p>\n<figure><img src="x"></figure>\n',
     ],
-    ['a text beside a figure', 'а\n\n<figure>x</figure>', '<p>а</p>\n<figure>x</figure>'],
+    ['a text beside a figure', 'а\n\n<figure>x</figure>', '<p>а</p>\n<figure>x</figure>\n'],
   ])('makes paragraphs of %s', (_name, text, rendered) => {
     expect(autop(text)).toBe(rendered);
   });
@@ -213,11 +214,19 @@ describe('post contents', () => {
     const attachmentId = (posts.find((p) => p.better_featured_image) as Post).better_featured_image as unknown as {
       id: number;
     };
-    for (const id of ['99999', 'abc', String(attachmentId.id)]) {
+    for (const id of ['99999', String(attachmentId.id)]) {
       const res = await get(`/wp-json/wp/v2/posts/${id}`);
       expect(res.statusCode).toBe(404);
-      expect(res.json()).toEqual({ code: 'rest_post_invalid_id', message: 'Invalid post ID.', data: { status: 404 } });
+      expect(res.json()).toEqual({
+        code: 'rest_post_invalid_id',
+        message: 'Неверный ID записи.',
+        data: { status: 404 },
+      });
     }
+    // The route takes digits only: anything else is no route at all.
+    const word = await get('/wp-json/wp/v2/posts/abc');
+    expect(word.statusCode).toBe(404);
+    expect(word.json()).toMatchObject({ code: 'rest_no_route' });
   });
 
   it.each(['../db.ts', '..%2F..%2Fpackage.json', 'nothing.svg', 'foam.png'])('serves no file for %s', async (name) => {
@@ -236,11 +245,11 @@ describe('paging and embedded pictures, as the app asks for them', () => {
     const total = Number(first.headers['x-wp-total']);
     expect(total).toBeGreaterThan(10);
     expect(first.headers['link']).toBe(
-      `<http://${HOST}/wp-json/wp/v2/posts?categories=15&per_page=10&page=2&_embed=wp%3Afeaturedmedia>; rel="next"`,
+      `<http://${HOST}/wp-json/wp/v2/posts?categories%5B0%5D=15&per_page=10&page=2&_embed=wp%3Afeaturedmedia>; rel="next"`,
     );
     const second = await get(`${promotions}2`);
     expect(second.headers['link']).toBe(
-      `<http://${HOST}/wp-json/wp/v2/posts?categories=15&per_page=10&page=1>; rel="prev"`,
+      `<http://${HOST}/wp-json/wp/v2/posts?categories%5B0%5D=15&per_page=10&page=1>; rel="prev"`,
     );
     const ids = [...(first.json() as Post[]), ...(second.json() as Post[])].map((p) => p.id);
     expect(new Set(ids).size).toBe(total);
@@ -321,6 +330,42 @@ describe('a site without its plug-ins', () => {
     expect(posts.length).toBe(10);
     for (const p of posts) expect(p).not.toHaveProperty('better_featured_image');
     expect(posts.some((p) => p._embedded?.['wp:featuredmedia'][0].source_url)).toBe(true);
+  });
+});
+
+describe('a password-protected post', () => {
+  it('is listed without its text, marked protected', async () => {
+    const protectedSite = await makeSite();
+    try {
+      const [row] = protectedSite.db
+        .prepare("SELECT ID FROM wp_posts WHERE post_type = 'post' ORDER BY post_date DESC LIMIT 1")
+        .all() as { ID: number }[];
+      protectedSite.db.prepare("UPDATE wp_posts SET post_password = 'secret' WHERE ID = ?").run(row.ID);
+      const list = (await protectedSite.app.inject({ url: '/wp-json/wp/v2/posts' })).json() as Post[];
+      const post = list.find((p) => p.id === row.ID) as Post & { excerpt: unknown };
+      expect(post.title.rendered).not.toBe('');
+      expect(post.content).toEqual({ rendered: '', protected: true });
+      expect(post.excerpt).toEqual({ rendered: '', protected: true });
+      expect(list.filter((p) => p.id !== row.ID).every((p) => p.content.rendered !== '')).toBe(true);
+    } finally {
+      await protectedSite.app.close();
+    }
+  });
+});
+
+describe('REST answers', () => {
+  it('write JSON as PHP does and carry WordPress CORS for any origin', async () => {
+    const res = await site.app.inject({ url: '/wp-json/wp/v2/posts', headers: { origin: 'https://localhost' } });
+    expect(res.body).not.toMatch(/[^ -~]/);
+    expect(res.body).toContain('\\/wp-json\\/wp\\/v2\\/posts');
+    expect(res.headers['access-control-allow-origin']).toBe('https://localhost');
+    const missing = await site.app.inject({ url: '/wp-json/nothing', headers: { origin: 'https://localhost' } });
+    expect(missing.headers['access-control-allow-origin']).toBe('https://localhost');
+    const admin = await site.app.inject({
+      url: '/rest-cat/?type=category',
+      headers: { origin: 'https://app.example' },
+    });
+    expect(admin.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
 
