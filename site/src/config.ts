@@ -24,6 +24,8 @@ export interface SiteConfig {
   businessTz: string;
   /** Whether the token route's answer carries `user_id` (the car wash's site adds it; the stock plug-in does not). */
   tokenUserId: boolean;
+  /** How long a login token lives, in seconds (SITE_JWT_TTL_S; the plug-in's seven days unless it says otherwise). */
+  tokenLifetimeS: number;
   testControls: boolean;
   log: boolean;
 }
@@ -34,6 +36,8 @@ export const SITE_ROOT = path.resolve(__dirname, '..');
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8100', 'http://localhost:8100'];
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
+/** The JWT plug-in's own lifetime of a token: seven days. */
+export const DEFAULT_TOKEN_LIFETIME_S = 7 * 24 * 3600;
 /** The car wash's zone unless BUSINESS_TZ says otherwise: the app's default too. */
 export const DEFAULT_BUSINESS_TZ = SETTINGS_DEFAULTS.BUSINESS_TZ;
 
@@ -75,6 +79,15 @@ function parseZone(text: string | undefined): string {
   }
 }
 
+function parseLifetime(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return DEFAULT_TOKEN_LIFETIME_S;
+  const seconds = Number(text);
+  if (!Number.isSafeInteger(seconds) || seconds < 1) {
+    throw new Error('SITE_JWT_TTL_S must be a whole number of seconds above 0');
+  }
+  return seconds;
+}
+
 function parseSwitch(text: string | undefined, name: string, fallback: boolean): boolean {
   if (text === undefined || text.trim() === '') return fallback;
   if (text.trim() === '1') return true;
@@ -102,6 +115,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): SiteConfig {
     demoStaff: parseStaff(env.SITE_DEMO_STAFF),
     businessTz: parseZone(env.BUSINESS_TZ),
     tokenUserId: parseSwitch(env.SITE_JWT_USER_ID, 'SITE_JWT_USER_ID', true),
+    tokenLifetimeS: parseLifetime(env.SITE_JWT_TTL_S),
     testControls: env.SITE_TEST_CONTROLS === '1',
     log: env.SITE_LOG === '1',
   };

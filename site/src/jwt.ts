@@ -1,10 +1,10 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { decodeProtectedHeader, jwtVerify, SignJWT } from 'jose';
+import { DEFAULT_TOKEN_LIFETIME_S } from './config';
 import { checkPasswordAsync, type Db } from './db';
 import { baseUrl, escapeHtml, isPlainObject, restError } from './http';
 
-const TOKEN_LIFETIME = 7 * 24 * 3600;
 const MAX_LOGIN = 200;
 
 interface LoginRow {
@@ -23,6 +23,8 @@ export interface TokenOptions {
   corsOrigins: string[];
   /** Whether the answer carries `user_id`, as the car wash's site adds it (the stock plug-in does not). */
   withUserId: boolean;
+  /** How long a token lives, in seconds (the plug-in's `jwt_auth_expire` filter). */
+  lifetimeS?: number;
 }
 
 /** Algorithms firebase/php-jwt knows (the site's key is for HS256 alone). */
@@ -60,6 +62,7 @@ function invalidTokenMessage(token: string, error: unknown): string {
 /** The JWT Authentication plug-in's routes, the only ones the app calls cross-origin. */
 export function registerToken(app: FastifyInstance, db: Db, options: TokenOptions): void {
   const { secret, corsOrigins, withUserId } = options;
+  const lifetime = options.lifetimeS ?? DEFAULT_TOKEN_LIFETIME_S;
   const byLogin = db.prepare(
     'SELECT ID, user_login, user_pass, user_nicename, user_email, display_name FROM wp_users WHERE user_login = ?',
   );
@@ -124,7 +127,7 @@ export function registerToken(app: FastifyInstance, db: Db, options: TokenOption
           iss: baseUrl(request),
           iat: now,
           nbf: now,
-          exp: now + TOKEN_LIFETIME,
+          exp: now + lifetime,
           data: { user: { id: String(user.ID) } },
         })
           .setProtectedHeader({ typ: 'JWT', alg: 'HS256' })

@@ -31,6 +31,8 @@ export interface ServerOptions {
   businessTz: string;
   /** Whether the token route's answer carries `user_id`. */
   tokenUserId: boolean;
+  /** How long a login token lives, in seconds. */
+  tokenLifetimeS: number;
 }
 
 const BODY_LIMIT = 256 * 1024;
@@ -49,6 +51,7 @@ export function buildServer(db: Db, options: Partial<ServerOptions> = {}): Fasti
     jwtSecret: defaults.jwtSecret,
     businessTz: defaults.businessTz,
     tokenUserId: defaults.tokenUserId,
+    tokenLifetimeS: defaults.tokenLifetimeS,
     testControls: false,
     log: false,
     publicDir: path.join(SITE_ROOT, 'public'),
@@ -94,6 +97,7 @@ export function buildServer(db: Db, options: Partial<ServerOptions> = {}): Fasti
     secret: settings.jwtSecret,
     corsOrigins: settings.corsOrigins,
     withUserId: settings.tokenUserId,
+    lifetimeS: settings.tokenLifetimeS,
   });
   registerShop(app, db, settings.keys, settings.orderKeys, clock);
   registerPosts(app, db, settings.publicDir);
