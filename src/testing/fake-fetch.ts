@@ -15,11 +15,19 @@ export class FakeRequest {
   ) {}
 
   /** Answers with `body` (a text as it stands, anything else as JSON) and the status. */
-  flush(body: unknown, { status = 200 }: { status?: number } = {}): void {
+  flush(
+    body: unknown,
+    { status = 200, headers = {} }: { status?: number; headers?: Record<string, string> } = {},
+  ): void {
     const text = typeof body === 'string' ? body : JSON.stringify(body);
     this.answered = true;
     // What the client reads of an answer; a whole Response would read its body on timers of its own.
-    this.settle.resolve({ ok: status >= 200 && status < 300, status, text: async () => text } as Response);
+    this.settle.resolve({
+      ok: status >= 200 && status < 300,
+      status,
+      headers: new Headers(headers),
+      text: async () => text,
+    } as Response);
   }
 
   /** Fails as `fetch` does when the site cannot be reached. */

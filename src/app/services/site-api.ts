@@ -1,6 +1,7 @@
 import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
 
 import { SETTINGS, type AppSettings, type SiteMode } from '../config/settings';
+import { LoginRefusals, tokenExpired, tokenOf } from './login-expiry';
 import { shopRecordOf, type NewCustomer } from './new-customer';
 import { IS_NATIVE_PLATFORM } from './platform';
 import { ProtectedStore } from './protected-store';
@@ -36,13 +37,21 @@ import {
 
 /** A failed request: the site could not be reached, answered an error status, or sent an answer that cannot be read. */
 export class SiteError extends Error {
+  /** The error answer's own `code`, when its body names one. */
+  readonly code: string | null;
+  /** How long the answer asks to wait before trying again (its `Retry-After`), in seconds; `null` when it does not say. */
+  readonly retryAfterS: number | null;
+
   constructor(
     message: string,
     /** HTTP status, 0 when the site could not be reached. */
     readonly status: number,
+    details: { code?: string | null; retryAfterS?: number | null } = {},
   ) {
     super(message);
     this.name = 'SiteError';
+    this.code = details.code ?? null;
+    this.retryAfterS = details.retryAfterS ?? null;
   }
 }
 
@@ -61,6 +70,32 @@ export class SiteTimeout extends SiteError {
     super(NO_ANSWER, 0);
     this.name = 'SiteTimeout';
   }
+}
+
+/**
+ * A customer's call in gateway mode whose login is no longer taken: the app
+ * server refused its token (401), or the token's `exp` had passed and the
+ * call was not sent. The session has been told (`LoginRefusals`).
+ */
+export class SessionExpired extends SiteError {
+  constructor() {
+    super('Сеанс истёк, войдите снова', 401);
+    this.name = 'SessionExpired';
+  }
+}
+
+/** The app server's own refusal of a call whose login token is missing, expired or refused by the site. */
+const GATEWAY_NO_LOGIN = 'gateway_no_login';
+
+/**
+ * Whether a failed customer's call in gateway mode means that its login is
+ * over: only the app server's 401 says so. A 403 is a call about another
+ * customer's record, a 5xx a server or site that cannot answer now, and a
+ * 401 of the site passed on (the shop refusing the server's key pair) is
+ * the server's fault, not the customer's login.
+ */
+export function endsSession(error: unknown): boolean {
+  return error instanceof SiteError && error.status === 401 && error.code === GATEWAY_NO_LOGIN;
 }
 
 /** The platform flag lives in `platform.ts`, so the home screen has it without the site client. */
@@ -98,11 +133,7 @@ export const LOGIN_TOKEN = new InjectionToken<() => Promise<string | null>>('LOG
   providedIn: 'root',
   factory: () => {
     const store = inject(ProtectedStore);
-    return async () => {
-      const record = await store.get<unknown>('user').catch(() => null);
-      const token = typeof record === 'object' && record !== null ? (record as Record<string, unknown>)['token'] : null;
-      return typeof token === 'string' && token !== '' ? token : null;
-    };
+    return async () => tokenOf(await store.get<unknown>('user').catch(() => null));
   },
 });
 
@@ -161,6 +192,7 @@ export class SiteApi {
   private readonly timeLimit = this.config.requestTimeoutMs ?? SETTINGS.requestTimeoutMs;
   private readonly mode: SiteMode = this.config.siteMode ?? 'direct';
   private readonly loginToken = this.mode === 'gateway' ? inject(LOGIN_TOKEN) : null;
+  private readonly refusals = inject(LoginRefusals);
 
   /** Root of the custom routes. */
   readonly siteUrl: string;
@@ -348,7 +380,9 @@ export class SiteApi {
    * route's key pair at the end of its query, and the request goes out at
    * once. Gateway: never a key pair; a customer's call carries the login
    * token as `Authorization: Bearer` (none when nobody is logged in: the
-   * server refuses it).
+   * server refuses it). A token whose `exp` has passed is not sent at all,
+   * and a call the server refuses for its login fails as `SessionExpired`;
+   * either way the session is told which token it was.
    */
   private call<T>(
     method: 'GET' | 'POST' | 'DELETE',
@@ -364,9 +398,19 @@ export class SiteApi {
     if (!access.customer || !this.loginToken) {
       return this.send(method, url, options, parser);
     }
-    return this.loginToken().then((token) =>
-      this.send(method, url, token ? { ...options, authorization: 'Bearer ' + token } : options, parser),
-    );
+    return this.loginToken().then((token) => {
+      if (token !== null && tokenExpired(token)) {
+        this.refusals.refused(token);
+        throw new SessionExpired();
+      }
+      return this.send(method, url, token ? { ...options, authorization: 'Bearer ' + token } : options, parser).catch(
+        (error: unknown) => {
+          if (!endsSession(error)) throw error;
+          if (token !== null) this.refusals.refused(token);
+          throw new SessionExpired();
+        },
+      );
+    });
   }
 
   /**
@@ -390,7 +434,11 @@ export class SiteApi {
       .then(async (response) => {
         const text = await response.text();
         if (!response.ok) {
-          throw new SiteError(errorBodyMessage(text) ?? `Ошибка сайта (${response.status})`, response.status);
+          const body = errorBody(text);
+          throw new SiteError(body.message ?? `Ошибка сайта (${response.status})`, response.status, {
+            code: body.code,
+            retryAfterS: response.status === 429 ? retryAfterOf(response.headers.get('retry-after')) : null,
+          });
         }
         return readSiteAnswer(decodeJson(text), parser);
       })
@@ -431,17 +479,24 @@ export function formBody(fields: [string, FormValue][]): string {
   return params.toString();
 }
 
-/** The message of an error answer's body, when it is JSON that carries one. */
-function errorBodyMessage(body: unknown): string | null {
-  if (typeof body !== 'string') {
-    return null;
-  }
+/** The message and code of an error answer's body, when it is JSON that carries them. */
+function errorBody(body: string): { message: string | null; code: string | null } {
   let answer: unknown;
   try {
     answer = JSON.parse(body);
   } catch {
-    return null;
+    return { message: null, code: null };
   }
   const message = readAnswer(answer, errorMessageFrom);
-  return message.ok ? message.value : null;
+  const code = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>)['code'] : null;
+  return { message: message.ok ? message.value : null, code: typeof code === 'string' ? code : null };
+}
+
+/** A `Retry-After` in whole seconds from now: its delay, or its date; `null` when there is none that can be read. */
+export function retryAfterOf(header: string | null, nowMs = Date.now()): number | null {
+  if (header === null || header.trim() === '') return null;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - nowMs) / 1000));
 }

@@ -13,6 +13,7 @@ import {
 } from '@angular/core';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 
+import { SETTINGS } from '../config/settings';
 import type { ScreenName } from '../screens';
 import { NavStack } from '../services/nav-stack';
 import { parseDeepLink } from './deep-link-address';
@@ -124,6 +125,10 @@ export class AppRoot implements AfterViewInit {
     idle(() => this.prepareNavigation());
     this.startDeepLinks();
     this.prefetchScreens();
+    if (SETTINGS.siteMode === 'gateway') {
+      // A login kept from an earlier run may have expired since: ended and told, once the start is over.
+      idle(() => void import('./login-expiry-notice').then(({ tellExpiredLogin }) => tellExpiredLogin(this.injector)));
+    }
     if (isNativeShell()) {
       void import('./back-button').then(({ BackButton }) => this.injector.get(BackButton).listen());
       // A tap on a visit's reminder opens the app on the home screen.
