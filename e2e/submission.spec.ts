@@ -8,8 +8,10 @@ import {
   expectTop,
   logIn,
   readAppStorage,
+  typeInto,
 } from './booking-flow';
 import { bookAtSite } from '../site/test/harness';
+import { SLOT_TAKEN } from '../site/src/booking-ajax';
 import { expect, menuEntry, openApp, snap, test, topScreen, type LocalSite } from './fixtures';
 import { E2E_SITE_TIMEOUT_MS } from './ports';
 
@@ -49,16 +51,12 @@ test('a booking sent after logging in: the confirmation, and the site holds the 
   await expectTop(page, 'page-login');
   await expect(page.locator('page-online-step-4')).toHaveCount(0);
   await snap(page, 'submission-login');
-  await logIn(page, 'demo', 'demo1234');
-  await expect(topScreen(page).locator('.acc-phone')).not.toHaveText('');
+  await typeInto(page, 'Ваш логин', 'demo');
+  await typeInto(page, 'Ваш пароль', 'demo1234');
+  await topScreen(page).locator('.login-submit').click();
 
-  // the cart has waited: the date step sends the customer to it
-  await menuEntry(page, 'Онлайн запись');
-  await expectTop(page, 'page-cart');
-  await expect(topScreen(page).locator('.item-name')).toHaveCount(1);
+  // logged in, the customer is back on the contact step, the cart below it
   const [item] = (await readAppStorage(page, 'cart')) as { staff_id: number; service_id: number }[];
-  await topScreen(page).locator('.checkout').click();
-
   await expectTop(page, 'page-online-step-4');
   const contact = topScreen(page);
   await expect(contact.locator('.contact-name')).toHaveText('demo');
@@ -159,7 +157,8 @@ test('one of two appointments fails: the dialog names it, it stays, and a second
   const dialog = alertBox(page);
   await expect(dialog.locator('.alert-title')).toHaveText('Ошибка');
   await expect(dialog.locator('.alert-sub-title')).toHaveText('Не все записи удалось отправить');
-  await expect(dialog.locator('.alert-message')).toHaveText(second.title);
+  // the service, beside it what the site said
+  await expect(dialog.locator('.alert-message')).toHaveText(`${second.title} — Simulated failure of the site.`);
   await expect(dialog.locator('.alert-button')).toHaveText(['OK']);
   await snap(page, 'submission-partial-dialog');
   await expectAccessible(page, 'the failure dialog');
@@ -238,7 +237,8 @@ test('the site refuses the appointment the WordPress way (200, success false): t
   await topScreen(page).locator('.contact-done').click();
   const dialog = alertBox(page);
   await expect(dialog.locator('.alert-sub-title')).toHaveText('Не все записи удалось отправить');
-  await expect(dialog.locator('.alert-message')).toHaveText(service.title);
+  // the site's own reason beside the service, as the site wrote it
+  await expect(dialog.locator('.alert-message')).toHaveText(`${service.title} — ${SLOT_TAKEN}`);
   const refusal = (await site.requests()).filter((r) => r.action === 'new_appointment').at(-1)!;
   expect(refusal.status).toBe(200);
   await expect(page.locator('page-online-end')).toHaveCount(0);

@@ -62,6 +62,8 @@ async function setup(seed: Seed = {}) {
   if (seed.phone !== undefined) backend.data.set('user_phone', seed.phone);
 
   const sent: { item: CartItem; customer: unknown; answer: ReturnType<typeof deferred> }[] = [];
+  /** The shop's record of the customer, asked for when no phone is kept. */
+  const details = deferred<{ username: string; picture: null; address: string; phone: string | null }>();
   const lookups: ReturnType<typeof deferred>[] = [];
   const api = {
     addNewAppointment: vi.fn((cartItem: CartItem, customer: unknown) => {
@@ -74,6 +76,7 @@ async function setup(seed: Seed = {}) {
       lookups.push(answer);
       return answer.promise.then(readBy(bookingIdFrom));
     }),
+    getUserDetails: vi.fn(() => details.promise),
   };
   /** The dialogs the customer has yet to close, oldest first. */
   const open: ReturnType<typeof deferred<void>>[] = [];
@@ -104,6 +107,7 @@ async function setup(seed: Seed = {}) {
     dialogs,
     sent,
     lookups,
+    details,
     storage,
     backend,
     cartStore: TestBed.inject(CartStore),
@@ -560,5 +564,24 @@ describe('ContactStepScreen: what is being booked', () => {
     expect(t.el.querySelector('.contact-booking .app-caption')?.textContent).toBe('Вы записываетесь');
     // the given texts stay above it
     expect(t.el.querySelector('.app-heading')?.textContent).toBe('Введите Ваше имя и телефон');
+  });
+});
+
+describe('ContactStepScreen: the customer’s phone', () => {
+  it('kept from the account: shown, and the shop not asked', async () => {
+    const t = await setup({ user: USER, cart: [WASH], bookingId: 5, phone: '+7 900 111-22-33' });
+    t.fixture.detectChanges();
+    expect(t.el.querySelector('.contact-phone')?.textContent).toBe('+7 900 111-22-33');
+    expect(t.api.getUserDetails).not.toHaveBeenCalled();
+  });
+
+  it('not kept (the login was the booking’s): asked of the shop, shown and kept', async () => {
+    const t = await setup({ user: USER, cart: [WASH], bookingId: 5 });
+    expect(t.api.getUserDetails).toHaveBeenCalledWith('2');
+    t.details.resolve({ username: 'demo', picture: null, address: '', phone: '+7 900 444-55-66' });
+    await settle();
+    t.fixture.detectChanges();
+    expect(t.el.querySelector('.contact-phone')?.textContent).toBe('+7 900 444-55-66');
+    expect(await t.storage.get('user_phone')).toBe('+7 900 444-55-66');
   });
 });

@@ -8,6 +8,7 @@ import { dateAndTime } from '../../services/business-clock';
 import type { CartItem } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
 import { Session, type Customer } from '../../services/session';
+import { SessionExpired, SiteApi } from '../../services/site-api';
 import { FormFields, formOf, type InputField } from '../../shell/form-fields';
 import { PageFrame } from '../../shell/page-frame';
 import { StepIndicator } from '../../shell/step-indicator';
@@ -44,6 +45,7 @@ export class ContactStepScreen {
   private readonly session = inject(Session);
   private readonly nav = inject(NavStack);
   private readonly submission = inject(AppointmentSubmission);
+  private readonly api = inject(SiteApi);
 
   /** Absent until the stored login has been read. */
   protected readonly status = signal<'auth' | 'non_auth' | undefined>(undefined);
@@ -89,6 +91,24 @@ export class ContactStepScreen {
     void this.nav.setRoot('LoginScreen', { then: 'booking' });
   }
 
+  /**
+   * The phone of a customer who has not opened the account since logging
+   * in (a login the booking asked for): from the shop's record, kept as the
+   * account keeps it. Without it the card shows the caption alone.
+   */
+  private fetchPhone(): void {
+    const userId = this.session.userId();
+    if (userId === null || userId.trim() === '') return;
+    this.api.getUserDetails(userId).then(
+      (details) => {
+        if (details.phone !== null) this.session.rememberPhone(details.phone);
+      },
+      (error: unknown) => {
+        if (error instanceof SessionExpired) this.logInFirst();
+      },
+    );
+  }
+
   private showLogin(customer: Customer | null): void {
     if (customer === null) {
       this.status.set('non_auth');
@@ -96,7 +116,12 @@ export class ContactStepScreen {
       return;
     }
     this.status.set('auth');
-    this.session.loadPhone().catch(() => undefined);
+    this.session.loadPhone().then(
+      (phone) => {
+        if (phone === null) this.fetchPhone();
+      },
+      () => undefined,
+    );
     void this.submission.review();
   }
 }
