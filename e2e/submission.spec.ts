@@ -299,3 +299,35 @@ test('a site that never answers the appointment: told within the time limit, not
   expect(bookedAt(site, start)).toEqual([{ service_id: service.id }]);
   expect((await site.requests()).filter((r) => r.action === 'new_appointment')).toHaveLength(2);
 });
+
+test('too many bookings in a row (429 with Retry-After): the dialog says so in Russian, with the wait in minutes', async ({
+  page,
+  site,
+}) => {
+  const date = dayFromToday(14);
+  const service = await toContactStep(page, site, date, '11:00 дп');
+  // what the app server answers a customer past the limit of new appointments
+  await page.route('**/site/wp-admin/admin-ajax.php', (route) =>
+    route.request().postData()?.includes('action=new_appointment')
+      ? route.fulfill({
+          status: 429,
+          headers: { 'retry-after': '540', 'content-type': 'application/json' },
+          body: JSON.stringify({ code: 'gateway_rate_limited', message: 'Too many requests; try again later.' }),
+        })
+      : route.continue(),
+  );
+  await topScreen(page).locator('.contact-done').click();
+  const dialog = alertBox(page);
+  await expect(dialog.locator('.alert-sub-title')).toHaveText('Не все записи удалось отправить');
+  await expect(dialog.locator('.alert-message')).toHaveText(
+    `${service.title} — Слишком много записей подряд, попробуйте через 9 мин.`,
+  );
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await snap(page, `submission-too-many-${colorScheme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expectAccessible(page, 'the dialog of too many bookings');
+  await dialog.locator('.alert-button').click();
+  expect(await readAppStorage(page, 'cart')).toHaveLength(1);
+});

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { expectAccessible } from '../a11y';
 import { alertBox, bookService, bookingSeconds, dayFromToday, expectTop, typeInto } from '../booking-flow';
 import { expect, menuEntry, openApp, snap, test, topScreen, type LocalSite } from '../fixtures';
 
@@ -31,6 +32,16 @@ async function logInAsDemo(page: Page): Promise<number> {
 /** Waits until a token of that expiry is past (a moment more, for the server's own clock). */
 async function pastExpiry(page: Page, expiresAt: number): Promise<void> {
   await page.waitForTimeout(Math.max(0, expiresAt - Date.now() + 700));
+}
+
+/** Takes the same screenshot in light and in dark colours, each checked for accessibility. */
+async function snapBoth(page: Page, name: string, what: string): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await snap(page, `${name}-${colorScheme}`);
+    await expectAccessible(page, `${what} in ${colorScheme} colours`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 /** The demo customer's appointments at a booking time. */
@@ -94,14 +105,13 @@ test('a login whose token has expired (the phone’s clock says so): the submiss
 
   await openApp(page);
   let expiresAt = await toCheckoutLoggedIn(page, site, day);
-  await snap(page, 'gateway-expiry-contact-step');
 
   // "Готово!" after the expiry sends nothing: the login says why
   await pastExpiry(page, expiresAt);
   await topScreen(page).locator('.contact-done').click();
   await expectTop(page, 'page-login');
   expect(newAppointments).toEqual([]);
-  await snap(page, 'gateway-expiry-login');
+  await snapBoth(page, 'gateway-expiry-login', 'the login after the expiry');
   expiresAt = await bookAfterLoggingInAgain(page, site, start);
   expect(newAppointments).toHaveLength(1);
 
@@ -120,7 +130,7 @@ test('a login whose token has expired (the phone’s clock says so): the submiss
   await expectTop(page, 'page-home');
   const dialog = alertBox(page);
   await expect(dialog.locator('.alert-sub-title')).toHaveText(EXPIRED);
-  await snap(page, 'gateway-expiry-start');
+  await snapBoth(page, 'gateway-expiry-start', 'the expiry told at the start');
   await dialog.getByRole('button', { name: 'Войти' }).click();
   await expect(topScreen(page).locator('.login-note')).toHaveText(EXPIRED);
   await logInAsDemo(page);
