@@ -50,7 +50,9 @@ test('a new customer registers, logs in, books, sees and cancels the order, and 
   await expect(dialog.locator('.alert-button')).toHaveText(['OK']);
   await expectTop(page, 'page-login');
   await expect(page.locator('page-registr')).toHaveCount(0);
-  await expect(topScreen(page).locator('ion-input[label="Ваш логин"] input')).toHaveValue('');
+  // the login just registered is filled in; the password is typed again
+  await expect(topScreen(page).locator('ion-input[label="Ваш логин"] input')).toHaveValue('olga');
+  await expect(topScreen(page).locator('ion-input[label="Ваш пароль"] input')).toHaveValue('');
   await snap(page, 'account-registered-dialog');
   await dialog.locator('.alert-button').click();
 

@@ -33,6 +33,8 @@ export interface SiteConfig {
   pluginsOff: ReadonlySet<Plugin>;
   /** Whether the booking actions check a nonce the app cannot have (SITE_BOOKING_NONCE=1): each answers `-1` with 403. */
   bookingNonce: boolean;
+  /** How long a login token lives, in seconds (SITE_JWT_TTL_S; the plug-in's seven days unless it says otherwise). */
+  tokenLifetimeS: number;
   testControls: boolean;
   log: boolean;
 }
@@ -42,6 +44,8 @@ export const SITE_ROOT = path.resolve(__dirname, '..');
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
+/** The JWT plug-in's own lifetime of a token: seven days. */
+export const DEFAULT_TOKEN_LIFETIME_S = 7 * 24 * 3600;
 /** The car wash's zone unless BUSINESS_TZ says otherwise: the app's default too. */
 export const DEFAULT_BUSINESS_TZ = SETTINGS_DEFAULTS.BUSINESS_TZ;
 
@@ -81,6 +85,15 @@ function parseZone(text: string | undefined): string {
   } catch {
     throw new Error('BUSINESS_TZ must be a time zone name such as Europe/Moscow');
   }
+}
+
+function parseLifetime(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return DEFAULT_TOKEN_LIFETIME_S;
+  const seconds = Number(text);
+  if (!Number.isSafeInteger(seconds) || seconds < 1) {
+    throw new Error('SITE_JWT_TTL_S must be a whole number of seconds above 0');
+  }
+  return seconds;
 }
 
 function parseSwitch(text: string | undefined, name: string, fallback: boolean): boolean {
@@ -124,6 +137,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): SiteConfig {
     tokenUserId: parseSwitch(env.SITE_JWT_USER_ID, 'SITE_JWT_USER_ID', true),
     pluginsOff: parsePlugins(env.SITE_PLUGINS_OFF),
     bookingNonce: parseSwitch(env.SITE_BOOKING_NONCE, 'SITE_BOOKING_NONCE', false),
+    tokenLifetimeS: parseLifetime(env.SITE_JWT_TTL_S),
     testControls: env.SITE_TEST_CONTROLS === '1',
     log: env.SITE_LOG === '1',
   };

@@ -39,6 +39,8 @@ export interface ServerOptions {
   pluginsOff: ReadonlySet<Plugin>;
   /** Whether the booking actions refuse every request as a failed nonce check (`-1`, 403). */
   bookingNonce: boolean;
+  /** How long a login token lives, in seconds. */
+  tokenLifetimeS: number;
 }
 
 const BODY_LIMIT = 256 * 1024;
@@ -59,6 +61,7 @@ export function buildServer(db: Db, options: Partial<ServerOptions> = {}): Fasti
     tokenUserId: defaults.tokenUserId,
     pluginsOff: defaults.pluginsOff,
     bookingNonce: defaults.bookingNonce,
+    tokenLifetimeS: defaults.tokenLifetimeS,
     testControls: false,
     log: false,
     publicDir: path.join(SITE_ROOT, 'public'),
@@ -115,6 +118,7 @@ export function buildServer(db: Db, options: Partial<ServerOptions> = {}): Fasti
     secret: settings.jwtSecret,
     withUserId: settings.tokenUserId,
     installed: !settings.pluginsOff.has('jwt'),
+    lifetimeS: settings.tokenLifetimeS,
   });
   if (!settings.pluginsOff.has('woocommerce')) {
     registerShop(app, db, settings.keys, settings.orderKeys, clock);

@@ -22,6 +22,7 @@ describe('settings', () => {
     expect(config.demoPassword).toBe('demo1234');
     expect(config.businessTz).toBe('Europe/Moscow');
     expect(config.tokenUserId).toBe(true);
+    expect(config.tokenLifetimeS).toBe(7 * 24 * 3600);
   });
 
   it('makes a new random token secret at each start unless one is set', () => {
@@ -45,6 +46,7 @@ describe('settings', () => {
       BUSINESS_TZ: 'Asia/Yekaterinburg',
       SITE_JWT_USER_ID: '0',
       SITE_PLUGINS_OFF: 'jwt, WooCommerce,featured-image',
+      SITE_JWT_TTL_S: '5',
     });
     expect(config.pluginsOff).toEqual(new Set(['jwt', 'woocommerce', 'featured-image']));
     expect(loadConfig({}).pluginsOff.size).toBe(0);
@@ -59,6 +61,7 @@ describe('settings', () => {
       log: true,
       businessTz: 'Asia/Yekaterinburg',
       tokenUserId: false,
+      tokenLifetimeS: 5,
     });
   });
 
@@ -69,6 +72,9 @@ describe('settings', () => {
     [{ BUSINESS_TZ: 'Mars/Olympus' }],
     [{ SITE_JWT_USER_ID: 'no' }],
     [{ SITE_PLUGINS_OFF: 'jwt,bookly' }],
+    [{ SITE_JWT_TTL_S: '0' }],
+    [{ SITE_JWT_TTL_S: '1.5' }],
+    [{ SITE_JWT_TTL_S: 'week' }],
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });

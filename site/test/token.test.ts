@@ -143,6 +143,36 @@ describe('the stock plug-in’s answer (SITE_JWT_USER_ID=0)', () => {
   });
 });
 
+describe('a shorter token lifetime (SITE_JWT_TTL_S)', () => {
+  it('issues tokens that expire after it, and refuses them once expired as the plug-in does', async () => {
+    const brief = await makeSite({ jwtSecret: secret, tokenLifetimeS: 1 });
+    try {
+      const res = await brief.app.inject({
+        method: 'POST',
+        url: TOKEN,
+        headers: { host: 'site.test:8787' },
+        payload: { username: 'demo', password: DEMO_PASSWORD },
+      });
+      const { token } = res.json();
+      const payload = decodeJwt(token);
+      expect(payload.exp! - payload.iat!).toBe(1);
+      const validate = () =>
+        brief.app.inject({
+          method: 'POST',
+          url: `${TOKEN}/validate`,
+          headers: { host: 'site.test:8787', authorization: `Bearer ${token}` },
+        });
+      expect((await validate()).json().code).toBe('jwt_auth_valid_token');
+      await new Promise((resolve) => setTimeout(resolve, (payload.exp! + 1) * 1000 - Date.now()));
+      const expired = await validate();
+      expect(expired.statusCode).toBe(403);
+      expect(expired.json()).toMatchObject({ code: 'jwt_auth_invalid_token', message: 'Expired token' });
+    } finally {
+      await brief.app.close();
+    }
+  });
+});
+
 describe('token validation', () => {
   const validate = (authorization?: string) =>
     site.app.inject({

@@ -1,6 +1,7 @@
 import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
 
 import { SETTINGS, type AppSettings, type SiteMode } from '../config/settings';
+import { LoginRefusals, tokenExpired, tokenOf } from './login-expiry';
 import { shopRecordOf, type NewCustomer } from './new-customer';
 import { IS_NATIVE_PLATFORM } from './platform';
 import { ProtectedStore } from './protected-store';
@@ -50,6 +51,8 @@ export interface SiteErrorDetails {
   readonly nonceRefused?: boolean;
   /** The answer's media type, lower case, without parameters ('' when none). */
   readonly contentType?: string;
+  /** How long the answer asks to wait before trying again (its `Retry-After`), in seconds. */
+  readonly retryAfterS?: number | null;
 }
 
 /** A failed request: the site could not be reached, answered an error status, or sent an answer that cannot be read. */
@@ -59,6 +62,8 @@ export class SiteError extends Error {
   readonly notJson: boolean;
   readonly nonceRefused: boolean;
   readonly contentType: string;
+  /** How long the answer asks to wait before trying again (its `Retry-After`), in seconds; `null` when it does not say. */
+  readonly retryAfterS: number | null;
 
   constructor(
     message: string,
@@ -73,6 +78,7 @@ export class SiteError extends Error {
     this.notJson = details.notJson ?? false;
     this.nonceRefused = details.nonceRefused ?? false;
     this.contentType = details.contentType ?? '';
+    this.retryAfterS = details.retryAfterS ?? null;
   }
 }
 
@@ -104,10 +110,39 @@ export function waitMinutes(retryAfter: string | null): number {
  * nothing was done, and the same request may go again after `minutes`.
  */
 export class SiteBusy extends SiteError {
-  constructor(readonly minutes: number) {
-    super(`Слишком много запросов подряд. Повторите через ${minutes}\u00a0мин.`, 429);
+  constructor(
+    readonly minutes: number,
+    retryAfterS: number | null = null,
+  ) {
+    super(`Слишком много запросов подряд. Повторите через ${minutes}\u00a0мин.`, 429, { retryAfterS });
     this.name = 'SiteBusy';
   }
+}
+
+/**
+ * A customer's call in gateway mode whose login is no longer taken: the app
+ * server refused its token (401), or the token's `exp` had passed and the
+ * call was not sent. The session has been told (`LoginRefusals`).
+ */
+export class SessionExpired extends SiteError {
+  constructor() {
+    super('Сеанс истёк, войдите снова', 401);
+    this.name = 'SessionExpired';
+  }
+}
+
+/** The app server's own refusal of a call whose login token is missing, expired or refused by the site. */
+const GATEWAY_NO_LOGIN = 'gateway_no_login';
+
+/**
+ * Whether a failed customer's call in gateway mode means that its login is
+ * over: only the app server's 401 says so. A 403 is a call about another
+ * customer's record, a 5xx a server or site that cannot answer now, and a
+ * 401 of the site passed on (the shop refusing the server's key pair) is
+ * the server's fault, not the customer's login.
+ */
+export function endsSession(error: unknown): boolean {
+  return error instanceof SiteError && error.status === 401 && error.code === GATEWAY_NO_LOGIN;
 }
 
 /** The base address, key pairs and time limit `SiteApi` works with; without `siteMode`, direct; without a limit of its own, the setting's. */
@@ -142,11 +177,7 @@ export const LOGIN_TOKEN = new InjectionToken<() => Promise<string | null>>('LOG
   providedIn: 'root',
   factory: () => {
     const store = inject(ProtectedStore);
-    return async () => {
-      const record = await store.get<unknown>('user').catch(() => null);
-      const token = typeof record === 'object' && record !== null ? (record as Record<string, unknown>)['token'] : null;
-      return typeof token === 'string' && token !== '' ? token : null;
-    };
+    return async () => tokenOf(await store.get<unknown>('user').catch(() => null));
   },
 });
 
@@ -208,6 +239,7 @@ export class SiteApi {
   private readonly timeLimit = this.config.requestTimeoutMs ?? SETTINGS.requestTimeoutMs;
   private readonly mode: SiteMode = this.config.siteMode ?? 'direct';
   private readonly loginToken = this.mode === 'gateway' ? inject(LOGIN_TOKEN) : null;
+  private readonly refusals = inject(LoginRefusals);
 
   /**
    * The tickets the app server's answers gave for the shop customers just
@@ -427,7 +459,9 @@ export class SiteApi {
    * route's key pair at the end of its query, and the request goes out at
    * once. Gateway: never a key pair; a customer's call carries the login
    * token as `Authorization: Bearer` (none when nobody is logged in: the
-   * server refuses it).
+   * server refuses it). A token whose `exp` has passed is not sent at all,
+   * and a call the server refuses for its login fails as `SessionExpired`;
+   * either way the session is told which token it was.
    */
   private call<T>(
     method: 'GET' | 'POST' | 'DELETE',
@@ -443,9 +477,19 @@ export class SiteApi {
     if (!access.customer || !this.loginToken) {
       return this.send(method, url, options, parser);
     }
-    return this.loginToken().then((token) =>
-      this.send(method, url, token ? { ...options, authorization: 'Bearer ' + token } : options, parser),
-    );
+    return this.loginToken().then((token) => {
+      if (token !== null && tokenExpired(token)) {
+        this.refusals.refused(token);
+        throw new SessionExpired();
+      }
+      return this.send(method, url, token ? { ...options, authorization: 'Bearer ' + token } : options, parser).catch(
+        (error: unknown) => {
+          if (!endsSession(error)) throw error;
+          if (token !== null) this.refusals.refused(token);
+          throw new SessionExpired();
+        },
+      );
+    });
   }
 
   /**
@@ -479,7 +523,8 @@ export class SiteApi {
       .then(async (response) => {
         const text = await response.text();
         if (response.status === 429) {
-          throw new SiteBusy(waitMinutes(response.headers?.get('retry-after') ?? null));
+          const retryAfterS = retryAfterOf(response.headers?.get('retry-after') ?? null);
+          throw new SiteBusy(waitMinutes(retryAfterS === null ? null : String(retryAfterS)), retryAfterS);
         }
         const contentType = mediaType(response.headers?.get('Content-Type'));
         if (!response.ok) {
@@ -554,4 +599,13 @@ function refusalError(body: string, status: number, contentType: string): SiteEr
     fields: refusal.fields,
     contentType,
   });
+}
+
+/** A `Retry-After` in whole seconds from now: its delay, or its date; `null` when there is none that can be read. */
+export function retryAfterOf(header: string | null, nowMs = Date.now()): number | null {
+  if (header === null || header.trim() === '') return null;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - nowMs) / 1000));
 }

@@ -498,6 +498,7 @@ describe('AccountScreen "Отменить"', () => {
       staff_id: 2,
       booked: start - 86_400,
       reminder: false,
+      user: '2',
     });
     t.backend.data.set('visits', [visit('Комплексная мойка'), visit('Полировка')]);
     await t.tapOrders();

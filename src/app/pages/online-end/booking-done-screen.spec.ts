@@ -22,7 +22,8 @@ function setup(keys: Record<string, string>, booked: { native?: boolean; names?:
   TestBed.configureTestingModule({
     providers: [...screenProviders({ backend }), { provide: IS_NATIVE_PLATFORM, useValue: booked.native ?? false }],
   });
-  // what the submission that led here booked
+  // what the submission that led here booked, for the customer logged in
+  if (booked.names) localStorage.setItem('id_user', '2');
   const start = nowSeconds() + 86_400;
   void TestBed.inject(Visits).keep(
     bookedVisits((booked.names ?? []).map((name, i) => cartItem(start + i * 3600, 1800, name))),

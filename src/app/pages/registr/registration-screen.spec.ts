@@ -194,14 +194,16 @@ describe('RegistrationScreen outcomes', () => {
     return t;
   }
 
-  it('both steps done: the login screen becomes root, then the dialog shows over it', async () => {
+  it('both steps done: the login screen becomes root with the login just registered, then the dialog shows over it', async () => {
     const { shop, booking, log, nav, dialogs } = await submitted();
     shop[0].resolve({ id: 12 });
     await settle();
     booking[0].resolve({ success: true, data: { id: 4 } });
     await settle();
     expect(log).toEqual(['regUser', 'setBooklyUser', 'setRoot LoginScreen', 'dialog Ваш аккаунт создан']);
-    expect(nav.calls).toEqual([{ op: 'setRoot', screen: 'LoginScreen' }]);
+    expect(nav.calls).toEqual([
+      { op: 'setRoot', screen: 'LoginScreen', params: { login: FILLED['Ваш логин'], then: 'account' } },
+    ]);
     expect(dialogs.show).toHaveBeenCalledWith({ subHeader: 'Ваш аккаунт создан', buttons: ['OK'] });
   });
 
@@ -280,7 +282,7 @@ describe('RegistrationScreen outcomes', () => {
     });
     t.booking[1].resolve({ success: true });
     await settle();
-    expect(t.nav.calls).toEqual([{ op: 'setRoot', screen: 'LoginScreen' }]);
+    expect(t.nav.calls).toEqual([{ op: 'setRoot', screen: 'LoginScreen', params: expect.any(Object) }]);
   });
 
   const ALREADY = 'An account is already registered with your email address. Please log in.';
