@@ -5,6 +5,7 @@ import { DelayedBackend } from '../../testing/delayed-backend';
 import { APP_STORAGE_BACKEND } from './app-storage';
 import { AvailabilityView, TaskPool, dayState, serviceSpanOf, type SlotState } from './availability-view';
 import { bookingTime } from './booking-time';
+import type { CartItem } from './cart-store';
 import { servicesFrom, type Appointment, type SiteId, type StaffRecord } from './site-answers';
 import { SiteApi, SiteError, readSiteAnswer } from './site-api';
 
@@ -92,6 +93,23 @@ describe('AvailabilityView', () => {
     expect(busyAt(view.dayStates(DAY, EARLY))).toEqual([]); // staff 2 not known
     view.keep(2, DAY_FROM, DAY_TO, [...lunch, { start: at('15:00'), end: null }]); // lasting the longest service
     expect(busyAt(view.dayStates(DAY, EARLY))).toEqual(['12:00', '12:30', '15:00']);
+  });
+
+  it('counts a staff member busy where they hold an overlapping item of the cart, as a press does', async () => {
+    const { view } = setup([{ id: 1 }, { id: 2 }]);
+    await known(view);
+    view.keep(1, DAY_FROM, DAY_TO, [{ start: at('10:00'), end: at('11:00') }]);
+    view.keep(2, DAY_FROM, DAY_TO, []);
+    const item = (staffId: unknown, from: string, to: string) =>
+      ({ staff_id: staffId, appointment_date: at(from), end_appointment_date: at(to) }) as CartItem;
+    // staff 2 holds 10:00–10:30 of the cart: 10:00 is full, 10:30 (touching its end) is not
+    expect(busyAt(view.dayStates(DAY, EARLY, [item(2, '10:00', '10:30')]))).toEqual(['10:00']);
+    // an item from 9:45 holds staff 2 at 9:30 too, but staff 1 is free then; the id as text counts the same
+    expect(busyAt(view.dayStates(DAY, EARLY, [item('2', '09:45', '10:15')]))).toEqual(['10:00']);
+    // a longer item: full while staff 1 is busy on the site, open from 11:00
+    expect(busyAt(view.dayStates(DAY, EARLY, [item(2, '10:00', '11:30')]))).toEqual(['10:00', '10:30']);
+    // an item of a staff member nobody asks about changes nothing; nor does an item without times
+    expect(busyAt(view.dayStates(DAY, EARLY, [item(9, '15:00', '15:30'), item(2, 'x', 'y')]))).toEqual([]);
   });
 
   it('takes the freshest answer that covers a slot, a press’s own included', async () => {

@@ -2,10 +2,11 @@ import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 
 import { bookingTime, hasBegun } from './booking-time';
 import { dayAfter, dayText } from './business-time';
+import type { CartItem } from './cart-store';
 import type { Appointment, Service, SiteId } from './site-answers';
 import { SiteApi } from './site-api';
 import { SLOT_TIMES, slotTexts } from './slots';
-import { StaffAvailability, isStaffFree, type SlotCheck } from './staff-availability';
+import { StaffAvailability, isStaffFree, staffHeldByCart, type SlotCheck } from './staff-availability';
 
 /** The time now, in milliseconds since the epoch: what "begun" and "today" are measured against. */
 export const NOW = new InjectionToken<() => number>('NOW', { providedIn: 'root', factory: () => () => Date.now() });
@@ -37,7 +38,8 @@ export type AnswerLookup = (staffId: SiteId, from: number, to: number) => readon
  * a press would ask about (the longest service either side of its start),
  * and none of them is free in it for the shortest service; anything not
  * known leaves it open, so this view never keeps a customer from a slot that
- * may be free.
+ * may be free. A staff member holding an overlapping item of the cart
+ * (`cart`) is busy for the slot whatever the answers say, as for a press.
  */
 export function slotStates(
   day: string,
@@ -45,6 +47,7 @@ export function slotStates(
   span: ServiceSpan | null,
   lookup: AnswerLookup,
   now: number,
+  cart: readonly CartItem[] = [],
 ): SlotState[] {
   return slotTexts(day).map((text) => {
     const start = bookingTime(text);
@@ -54,7 +57,9 @@ export function slotStates(
     if (start === null || span === null || staff === null || staff.length === 0) {
       return 'open';
     }
+    const held = cart.length === 0 ? null : staffHeldByCart(cart, start, start + span.shortest);
     const nobodyFree = staff.every((id) => {
+      if (held?.has(String(id))) return true;
       const known = lookup(id, start - span.longest, start + span.longest);
       return known !== undefined && isStaffFree(known, start, start + span.shortest, span.longest) === false;
     });
@@ -337,11 +342,11 @@ export class AvailabilityView {
     };
   }
 
-  /** The slots of a day as known now; follows every answer kept. */
-  dayStates(day: string, now: number): SlotState[] {
+  /** The slots of a day as known now, the cart's items counted; follows every answer kept. */
+  dayStates(day: string, now: number, cart: readonly CartItem[] = []): SlotState[] {
     this.revision();
     const span = this.knownSpan();
-    return slotStates(day, this.knownStaff(), span, this.dayLookup(day, span), now);
+    return slotStates(day, this.knownStaff(), span, this.dayLookup(day, span), now, cart);
   }
 
   /** Each day of a month (1 to 12) as known now, by its "YYYY-MM-DD"; follows every answer kept. */

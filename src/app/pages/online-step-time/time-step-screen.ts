@@ -22,7 +22,7 @@ import {
 } from '@ionic/angular';
 
 import { AvailabilityView, NOW, type SlotState } from '../../services/availability-view';
-import { CartStore } from '../../services/cart-store';
+import { CartStore, type CartItem } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
 import { SiteApi } from '../../services/site-api';
 import { SLOT_TIMES } from '../../services/slots';
@@ -98,10 +98,12 @@ export class TimeStepScreen implements OnInit {
   private readonly now = signal(this.clock());
   /** True while the staff's answers for the day are out. */
   protected readonly asking = signal(false);
-  /** Each slot's state, in table order, as the answers kept so far show it. */
+  /** The cart's items: whoever holds one at a slot is busy then, as for a press. */
+  private readonly cartItems = signal<readonly CartItem[]>([]);
+  /** Each slot's state, in table order, as the answers kept so far and the cart show it. */
   readonly states = computed((): SlotState[] => {
     const day = this.day();
-    return day ? this.view.dayStates(day, this.now()) : [];
+    return day ? this.view.dayStates(day, this.now(), this.cartItems()) : [];
   });
   /** Rows of three slots for the grid, each with its state. */
   protected readonly rows = computed(() => {
@@ -111,6 +113,10 @@ export class TimeStepScreen implements OnInit {
   });
 
   constructor() {
+    this.cart.getCartProducts().then(
+      (items) => this.cartItems.set(Array.isArray(items) ? items : []),
+      () => undefined, // a cart that cannot be read holds nobody; the press reads it again
+    );
     const tick = setInterval(() => this.now.set(this.clock()), CLOCK_TICK_MS);
     inject(DestroyRef).onDestroy(() => clearInterval(tick));
     // A chosen slot that turns out full, or begins, is no longer chosen.
