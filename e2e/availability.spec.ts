@@ -266,7 +266,7 @@ test('a double tap on "выбрать" adds one item', async ({ page, site }) =>
   expect(await readAppStorage(page, 'cart')).toHaveLength(1);
 });
 
-test('a cart row can be removed: the total follows, and the last removal leaves the empty cart', async ({
+test('a cart row can be removed: the total follows, and the last removal leaves the empty cart, told as such', async ({
   page,
   site,
 }) => {
@@ -294,7 +294,8 @@ test('a cart row can be removed: the total follows, and the last removal leaves 
   ]);
   await cart.getByRole('button', { name: 'Удалить' }).click();
   await expect(cart.locator('.item')).toHaveCount(0);
-  await expect(cart.locator('.summary-total')).toHaveText('0 руб.');
+  await expect(cart.locator('.summary-when')).toHaveText('Корзина пуста');
+  await expect(cart.locator('.summary-total')).toHaveCount(0);
   expect(await readAppStorage(page, 'cart')).toEqual([]);
   await snap(page, 'availability-cart-empty');
 });
@@ -341,19 +342,17 @@ test('one slot left on the site, two customers: one is booked, the other is told
       .all(start) as { staff_id: number }[];
     expect(atSlot.map((a) => a.staff_id)).toEqual(staffIds(site));
 
-    // trying that time again, the second is told at once that nobody is free
+    // trying that time again from the emptied cart, the second is told on the time step that it is full
     await alertBox(other.page).getByRole('button', { name: 'OK' }).click();
     await topScreen(other.page).getByRole('button', { name: 'Назад' }).click();
     await expectTop(other.page, 'page-cart');
     await topScreen(other.page).getByRole('button', { name: 'Удалить' }).click();
     await expect(topScreen(other.page).locator('.item')).toHaveCount(0);
-    await topScreen(other.page).getByRole('button', { name: 'Добавить услугу' }).click();
-    await expectTop(other.page, 'page-online-step-2');
-    await topScreen(other.page).locator('.tile').first().click();
-    await expectTop(other.page, 'page-online-step-2Half');
-    await topScreen(other.page).locator('section.service', { hasText: express.title }).locator('.choose').click();
-    await expect(alertBox(other.page)).toContainText('На это время все мастера заняты');
-    await expectTop(other.page, 'page-online-step-2Half');
+    await topScreen(other.page).getByRole('button', { name: 'Записаться' }).click();
+    await chooseDay(other.page, date);
+    await expectTop(other.page, 'page-online-step-time');
+    await expect(slot(other.page, '2:00 пп')).toContainText('занято');
+    await expect(slot(other.page, '2:00 пп')).toBeDisabled();
   } finally {
     await other.context.close();
   }

@@ -1,14 +1,29 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
 
+import { slotAt } from '../../services/booked-slot';
 import { CartStore } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
-import { Visits } from '../../services/visits';
+import { Visits, type Visit } from '../../services/visits';
 import { PageFrame } from '../../shell/page-frame';
 import { VisitButtons } from '../../shell/visit-buttons';
 import { SETTINGS } from '../../config/settings';
 
-/** The end of the online booking: the chosen day and time, where to come and how to call. */
+/** The booked visits by their day and time, in time order: "на" the day "в" the time, and the services booked for it. */
+export function bookedTimes(visits: readonly Visit[]): { when: string; services: string[] }[] {
+  const times: { when: string; services: string[] }[] = [];
+  for (const visit of [...visits].sort((a, b) => a.start - b.start)) {
+    const slot = slotAt(visit.start);
+    if (slot === null) continue;
+    const when = 'на ' + slot.day + ' в ' + slot.time;
+    const known = times.find((time) => time.when === when);
+    if (known) known.services.push(visit.service);
+    else times.push({ when, services: [visit.service] });
+  }
+  return times;
+}
+
+/** The end of the online booking: what was booked, each at its day and time, where to come and how to call. */
 @Component({
   selector: 'page-online-end',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -20,11 +35,13 @@ export class BookingDoneScreen {
   private readonly cart = inject(CartStore);
   private readonly nav = inject(NavStack);
 
-  /** The day and time of the slot chosen last, read once. */
-  protected readonly date = this.cart.day() ?? '';
-  protected readonly time = this.cart.time() ?? '';
   /** The visits this booking made, for the calendar and the reminder. */
   protected readonly visits = inject(Visits).takeFresh();
+  /**
+   * What was booked, each at its own day and time: from the booked items,
+   * never from the slot chosen last, which another item may not share.
+   */
+  protected readonly times = bookedTimes(this.visits);
 
   protected readonly address = SETTINGS.businessAddress;
   protected readonly phones = SETTINGS.businessPhones.map((text) => ({
