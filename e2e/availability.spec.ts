@@ -110,6 +110,7 @@ async function secondPhone(browser: Browser, timezoneId = PHONE_TZ) {
 
 test('a day gone by and a slot that has begun cannot be chosen', async ({ page }) => {
   const today = dayFromToday(0);
+  const [ty, tm, td] = today.split('-').map(Number);
   const yesterday = dayFromToday(-1);
   // The phone's clock at 10:15 today at the car wash.
   await page.clock.setFixedTime(phoneMoment(today, '10:15'));
@@ -119,16 +120,18 @@ test('a day gone by and a slot that has begun cannot be chosen', async ({ page }
 
   const [y, m, d] = yesterday.split('-').map(Number);
   const cal = topScreen(page);
-  let before = cal.locator(`button.cal-day[data-day="${y}-${m}-${d}"]`);
-  if ((await before.count()) === 0) {
-    await cal.locator('.cal-prev').click();
-    before = cal.locator(`button.cal-day[data-day="${y}-${m}-${d}"]:not(.other-month)`);
+  // the calendar opens on this month and does not page back before it
+  await expect(cal.getByRole('button', { name: 'Предыдущий месяц' })).toBeDisabled();
+  await cal.locator('.cal-prev').click({ force: true });
+  await expect(cal.locator(`button.cal-day[data-day="${ty}-${tm}-1"]:not(.other-month)`)).toBeVisible();
+  // yesterday, when the first row shows it
+  const before = cal.locator(`button.cal-day[data-day="${y}-${m}-${d}"]`);
+  if ((await before.count()) > 0) {
+    await expect(before).toHaveAttribute('aria-disabled', 'true');
+    await before.click({ force: true }); // shown as not to be chosen, tapped all the same
+    await expect(before).not.toHaveClass(/selected/);
   }
-  await expect(before).toHaveAttribute('aria-disabled', 'true');
-  await before.click({ force: true }); // shown as not to be chosen, tapped all the same
-  await expect(before).not.toHaveClass(/selected/);
   // the day chosen is still today, the calendar's opening day
-  const [ty, tm, td] = today.split('-').map(Number);
   await expect(cal.locator('button.cal-day.selected')).toHaveAttribute('data-day', `${ty}-${tm}-${td}`);
 
   await chooseDay(page, today);

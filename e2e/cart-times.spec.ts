@@ -141,6 +141,8 @@ test('an emptied cart says so and offers to book; its button starts a booking on
   await cart.getByRole('button', { name: 'Записаться' }).click();
   await expectTop(page, 'page-online-step-cal');
   await expect(topScreen(page).locator('app-month-calendar')).toBeVisible();
+  await expect(topScreen(page).getByRole('button', { name: 'Предыдущий месяц' })).toBeDisabled();
+  await snapBoth(page, 'calendar-first-month');
   // the calendar stays: the cart it found is empty, and "Корзина" is the only screen left behind
   await page.waitForTimeout(500);
   await expectTop(page, 'page-online-step-cal');
