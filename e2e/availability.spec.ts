@@ -166,13 +166,18 @@ test('a slot the site has full is marked "занято" on the time step and can
   }
   await expect(time.getByRole('radio', { name: '11:30 дп', exact: true })).toBeEnabled();
   await expect(time.getByRole('radio', { name: '1:00 пп', exact: true })).toBeEnabled();
-  // one request per staff member for the whole day, with the two hours
+  // the marks come from the calendar's answers for the month, one request per staff member
+  // and month with the two hours; the day is not asked again
   const from = bookingSeconds(date, '00:00');
-  const dayAsks = (await site.requests()).filter(
-    (r) => r.action === 'get_appointment_list' && Number(r.values.start_date) === from,
-  );
-  expect(dayAsks.map((r) => r.values.staff_id).sort()).toEqual(staffIds(site).map(String));
-  expect(dayAsks.every((r) => Number(r.values.end_date) === from + 86_400)).toBe(true);
+  const asks = (await site.requests()).filter((r) => r.action === 'get_appointment_list');
+  expect(asks.filter((r) => Number(r.values.start_date) === from)).toEqual([]);
+  const month = bookingSeconds(`${date.slice(0, 7)}-01`, '00:00');
+  expect(
+    asks
+      .filter((r) => Number(r.values.start_date) === month)
+      .map((r) => r.values.staff_id)
+      .sort(),
+  ).toEqual(staffIds(site).map(String));
 
   await snap(page, 'availability-time-busy');
   await expectAccessible(page, 'the time step with busy slots');
@@ -180,6 +185,36 @@ test('a slot the site has full is marked "занято" on the time step and can
   await snap(page, 'availability-time-busy-dark');
   await expectAccessible(page, 'the time step with busy slots, dark');
   await page.emulateMedia({ colorScheme: 'light' });
+});
+
+test('the month’s answers failed: the time step asks the day, once per staff member, and marks what is full', async ({
+  page,
+  site,
+}) => {
+  const date = dayFromToday(4);
+  const month = bookingSeconds(`${date.slice(0, 7)}-01`, '00:00');
+  await site.faults([
+    {
+      path: '/wp-admin/admin-ajax.php',
+      action: 'get_appointment_list',
+      match: { start_date: String(month) },
+      status: 500,
+    },
+  ]);
+  await openApp(page);
+  await menuEntry(page, 'Онлайн запись');
+  await chooseDay(page, date);
+  await expectTop(page, 'page-online-step-time');
+  await expect(topScreen(page).locator('ion-radio.slot.busy')).toHaveCount(2);
+  await expect(slot(page, '12:00 пп')).toContainText('занято');
+  const from = bookingSeconds(date, '00:00');
+  const dayAsks = (await site.requests()).filter(
+    (r) => r.action === 'get_appointment_list' && Number(r.values.start_date) === from,
+  );
+  expect(dayAsks.map((r) => r.values.staff_id).sort()).toEqual(staffIds(site).map(String));
+  expect(dayAsks.every((r) => Number(r.values.end_date) === from + 86_400)).toBe(true);
+  // no error is shown for the calendar's failed requests
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 });
 
 test('a day the site has full is marked "занято" on the calendar and cannot be chosen', async ({ page, site }) => {

@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 
 import { bookingTime, hasBegun } from './booking-time';
+import { BookingRun } from './booking-run';
 import { dayAfter, dayText } from './business-time';
 import type { CartItem } from './cart-store';
 import type { Appointment, Service, SiteId } from './site-answers';
@@ -140,6 +141,7 @@ interface KeptAnswer {
 export class AvailabilityView {
   private readonly api = inject(SiteApi);
   private readonly availability = inject(StaffAvailability);
+  private readonly run = inject(BookingRun);
 
   private readonly pool = new TaskPool(BACKGROUND_REQUESTS);
   private readonly revision = signal(0);
@@ -156,20 +158,30 @@ export class AvailabilityView {
   /** Answers of an earlier booking that arrive late are dropped. */
   private booking = 0;
   private answers = new Map<string, KeptAnswer[]>();
+  /** Each staff member's requests of this booking, by the span they cover, and whether each was answered. */
+  private asked = new Map<string, { from: number; to: number; answered: Promise<boolean> }[]>();
   private kept = 0;
   private spanAsked: Promise<ServiceSpan | null> | null = null;
+  /** The first staff list of this booking, and the one asked for last. */
   private staffAsked: Promise<SiteId[] | null> | null = null;
+  private staffLatest: Promise<SiteId[] | null> | null = null;
   private monthsAsked = new Set<string>();
   /** Staff lists asked for, and the number of the one that counts now. */
   private staffLists = 0;
   private staffShown = 0;
 
-  /** A new booking begins (the calendar opens): what the last one learnt is forgotten. */
+  constructor() {
+    this.run.onForget(() => this.startBooking());
+  }
+
+  /** A new booking begins (the last one has ended): what the last one learnt is forgotten. */
   startBooking(): void {
     this.booking++;
     this.answers = new Map();
+    this.asked = new Map();
     this.spanAsked = null;
     this.staffAsked = null;
+    this.staffLatest = null;
     this.monthsAsked = new Set();
     this.staffShown = this.staffLists;
     this.knownStaff.set(null);
@@ -177,11 +189,11 @@ export class AvailabilityView {
     this.revision.update((n) => n + 1);
   }
 
-  /** The catalogue's span, asked once a booking; after a failure, asked again the next time. */
+  /** The catalogue's span, from the services asked once a booking; after a failure, asked again the next time. */
   loadSpan(): Promise<ServiceSpan | null> {
     if (this.spanAsked === null) {
       const booking = this.booking;
-      this.spanAsked = this.api.getServices().then(
+      this.spanAsked = this.run.askServicesAhead().then(
         (services) => {
           const span = serviceSpanOf(services);
           if (booking === this.booking) this.knownSpan.set(span);
@@ -196,14 +208,21 @@ export class AvailabilityView {
     return this.spanAsked;
   }
 
-  /** The staff of this booking: the list kept on the phone, else the site's. */
+  /**
+   * The staff of this booking: the list kept on the phone, at once, else the
+   * site's. The site is asked for it once a booking: when a list is kept, its
+   * answer follows and replaces it (`refreshStaff`).
+   */
   loadStaff(): Promise<SiteId[] | null> {
     if (this.staffAsked === null) {
-      const listed = this.availability
-        .storedStaff()
-        .catch(() => null)
-        .then((ids) => ids ?? this.availability.refreshStaffList().catch(() => null));
-      this.adoptStaff(listed);
+      const stored = this.availability.storedStaff().catch(() => null);
+      this.staffAsked = this.adoptStaff(
+        stored.then((ids) => ids ?? this.availability.refreshStaffList().catch(() => null)),
+      );
+      const booking = this.booking;
+      void stored.then((ids) => {
+        if (ids !== null && booking === this.booking) void this.refreshStaff();
+      });
     }
     return this.staffAsked!;
   }
@@ -213,7 +232,7 @@ export class AvailabilityView {
    * failed request keeps the list known before.
    */
   refreshStaff(): Promise<SiteId[] | null> {
-    const before = this.staffAsked;
+    const before = this.staffLatest;
     const fresh = this.availability
       .refreshStaffList()
       .catch(() => before ?? this.availability.storedStaff().catch(() => null));
@@ -224,7 +243,7 @@ export class AvailabilityView {
   private adoptStaff(list: Promise<SiteId[] | null>): Promise<SiteId[] | null> {
     const booking = this.booking;
     const order = ++this.staffLists;
-    this.staffAsked = list;
+    this.staffLatest = list;
     void list.then((ids) => {
       if (booking === this.booking && order > this.staffShown) {
         this.staffShown = order;
@@ -249,19 +268,33 @@ export class AvailabilityView {
   }
 
   /**
-   * Asks each staff member's appointments for the whole day, all at once:
-   * the staff known now, and then those of a list asked for meanwhile
+   * Each staff member's appointments for the whole day: from the month's
+   * answer when it covers the day (waited for while it is out), else asked
+   * now, all at once, as for a staff member whose month's request failed.
+   * The staff known now, and then those of a list asked for meanwhile
    * (`refreshStaff`) that were not asked yet. Settles when every answer has.
    */
   askDay(day: string): Promise<void> {
     const asked = new Set<string>();
+    const from = bookingTime(`${day} 00:00:00`);
+    const to = bookingTime(`${dayAfter(day)} 00:00:00`);
+    if (from === null || to === null) {
+      return Promise.resolve();
+    }
     const askNew = (ids: readonly SiteId[] | null) => {
       const fresh = (ids ?? []).filter((id) => !asked.has(String(id)));
       fresh.forEach((id) => asked.add(String(id)));
-      return this.ask(fresh, day, dayAfter(day), true);
+      return Promise.all(
+        fresh.map((id) => {
+          const covering = (this.asked.get(String(id)) ?? []).filter((a) => a.from <= from && a.to >= to).at(-1);
+          return covering === undefined
+            ? this.ask([id], day, dayAfter(day), true)
+            : covering.answered.then((ok) => (ok ? undefined : this.ask([id], day, dayAfter(day), true)));
+        }),
+      );
     };
     const known = this.loadStaff();
-    const added = known.then(() => (this.staffAsked === known ? undefined : this.staffAsked?.then(askNew)));
+    const added = known.then(() => (this.staffLatest === known ? undefined : this.staffLatest?.then(askNew)));
     return Promise.all([known.then(askNew), added]).then(() => undefined);
   }
 
@@ -278,16 +311,21 @@ export class AvailabilityView {
     }
     const booking = this.booking;
     return Promise.all(
-      staff.map((id) =>
-        this.pool
+      staff.map((id) => {
+        const answered = this.pool
           .run(() => this.api.getAppointmentList(id, from, to), urgent)
           .then(
             (appointments) => {
               if (booking === this.booking) this.keep(id, from, to, appointments);
+              return true;
             },
-            () => undefined, // not known: nothing is marked for this staff member
-          ),
-      ),
+            () => false, // not known: nothing is marked for this staff member, and the day asks again
+          );
+        const list = this.asked.get(String(id)) ?? [];
+        list.push({ from, to, answered });
+        this.asked.set(String(id), list);
+        return answered;
+      }),
     ).then(() => undefined);
   }
 

@@ -4,6 +4,7 @@ import { addIcons } from 'ionicons';
 import { trashOutline } from 'ionicons/icons';
 
 import { itemSlot, sharedSlot, type BookedSlot } from '../../services/booked-slot';
+import { BookingRun } from '../../services/booking-run';
 import { CartStore, type CartItem } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
 import { numberOf, textOf } from '../../services/values';
@@ -47,6 +48,7 @@ interface CartRow {
 export class CartScreen {
   private readonly nav = inject(NavStack);
   private readonly cart = inject(CartStore);
+  private readonly run = inject(BookingRun);
 
   readonly date = this.cart.day();
   readonly time = this.cart.time();
@@ -115,12 +117,14 @@ export class CartScreen {
   /** "Сначала": the cart and the chosen day and slot go, and the booking starts again on the calendar. */
   goToChooseDate(): void {
     this.cart.clear('empty list').catch(() => undefined);
+    this.run.forget();
     void this.nav.push('DateStepScreen');
   }
 
   /** The emptied cart's way on: a new booking from the calendar. */
   protected book(): void {
     this.cart.clear('empty list').catch(() => undefined);
+    this.run.forget();
     void this.nav.setRoot('DateStepScreen');
   }
 

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
 
 import { slotAt } from '../../services/booked-slot';
+import { BookingRun } from '../../services/booking-run';
 import { CartStore } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
 import { Visits, type Visit } from '../../services/visits';
@@ -34,6 +35,7 @@ export function bookedTimes(visits: readonly Visit[]): { when: string; services:
 export class BookingDoneScreen {
   private readonly cart = inject(CartStore);
   private readonly nav = inject(NavStack);
+  private readonly run = inject(BookingRun);
 
   /** The visits this booking made, for the calendar and the reminder. */
   protected readonly visits = inject(Visits).takeFresh();
@@ -49,8 +51,14 @@ export class BookingDoneScreen {
     href: 'tel:' + text.replace(/[^\d+]/g, ''),
   }));
 
+  constructor() {
+    // The booking is made: what it asked of the site is forgotten.
+    this.run.forget();
+  }
+
   /** "Выбрать еще одну услугу": the cart and the booking keys go, and the booking starts again from the calendar. */
   goToNextStep(): void {
+    this.run.forget();
     // Not waited for: the date step reads the cart after the removal has
     // taken effect, so it shows the calendar.
     this.cart.clear('none').catch(() => undefined);

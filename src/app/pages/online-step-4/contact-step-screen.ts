@@ -75,6 +75,8 @@ export class ContactStepScreen {
     }
     this.status.set('auth');
     this.session.loadPhone().catch(() => undefined);
+    // The booking id is looked up now, when it is not kept yet, so that "Готово!" waits only for the appointments.
+    this.session.currentBookingId().catch(() => undefined);
     void this.submission.review();
   }
 }

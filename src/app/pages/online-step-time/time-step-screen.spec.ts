@@ -40,6 +40,7 @@ function setup(
   const api = {
     getStaffList: vi.fn(() => (options.staff ?? (() => new Promise(() => undefined)))().then(readBy(staffListFrom))),
     getTime: vi.fn(() => Promise.reject(new Error('ignored'))),
+    getCategories: vi.fn(() => new Promise(() => undefined)),
     getServices: vi.fn(() => Promise.resolve(CATALOGUE).then(readBy(servicesFrom))),
     getAppointmentList: vi.fn((staffId: unknown) => {
       const answer = options.day?.[String(staffId)] ?? (() => new Promise(() => undefined));
