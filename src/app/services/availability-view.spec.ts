@@ -187,6 +187,21 @@ describe('AvailabilityView', () => {
     expect(api.getStaffList).toHaveBeenCalledTimes(1);
   });
 
+  it('asks again for a staff list that could not be had, at the next need of this booking', async () => {
+    const { view, api, staffAnswers } = setup();
+    const first = view.loadStaff();
+    await settle();
+    staffAnswers[0].reject(new SiteError('Нет связи с сайтом', 0));
+    expect(await first).toBeNull();
+    const second = view.loadStaff();
+    await settle();
+    expect(api.getStaffList).toHaveBeenCalledTimes(2);
+    staffAnswers[1].resolve([{ id: 7 }]);
+    expect(await second).toEqual([7]);
+    expect(await view.loadStaff()).toEqual([7]);
+    expect(api.getStaffList).toHaveBeenCalledTimes(2);
+  });
+
   it('works with a kept staff list at once and asks the site for it once a booking; a failure keeps the list known', async () => {
     const { view, api, staffAnswers } = setup([{ id: 1 }]);
     await known(view);

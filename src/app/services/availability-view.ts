@@ -211,15 +211,23 @@ export class AvailabilityView {
   /**
    * The staff of this booking: the list kept on the phone, at once, else the
    * site's. The site is asked for it once a booking: when a list is kept, its
-   * answer follows and replaces it (`refreshStaff`).
+   * answer follows and replaces it (`refreshStaff`); when none is and the
+   * request fails, the next call asks again.
    */
   loadStaff(): Promise<SiteId[] | null> {
     if (this.staffAsked === null) {
-      const stored = this.availability.storedStaff().catch(() => null);
-      this.staffAsked = this.adoptStaff(
-        stored.then((ids) => ids ?? this.availability.refreshStaffList().catch(() => null)),
-      );
       const booking = this.booking;
+      const stored = this.availability.storedStaff().catch(() => null);
+      const first: Promise<SiteId[] | null> = stored.then(
+        (ids) =>
+          ids ??
+          this.availability.refreshStaffList().catch(() => {
+            // none to be had: the next screen that needs the staff asks again
+            if (booking === this.booking && this.staffAsked === first) this.staffAsked = null;
+            return null;
+          }),
+      );
+      this.staffAsked = this.adoptStaff(first);
       void stored.then((ids) => {
         if (ids !== null && booking === this.booking) void this.refreshStaff();
       });
