@@ -14,7 +14,8 @@
 // for S = 3 and 20 staff, in direct and in gateway mode. Each figure is the
 // median of a few runs, as a multiple of D, beside its target.
 // BENCH_BOOKING_PAUSE_MS=1500 waits that long more before each tap, at a
-// customer's pace (the figures' targets hold at any pace).
+// customer's pace, and BENCH_BOOKING_SW=1 lets the service worker install and
+// run meanwhile (the figures' targets hold either way).
 
 /* global performance, document, requestAnimationFrame -- the timed parts run in the page */
 
@@ -114,7 +115,7 @@ async function bookingRun(browser, appUrl, date) {
     viewport: { width: 390, height: 844 },
     locale: 'ru-RU',
     timezoneId: ZONE,
-    serviceWorkers: 'block',
+    serviceWorkers: process.env.BENCH_BOOKING_SW ? 'allow' : 'block',
   });
   try {
     const page = await context.newPage();
