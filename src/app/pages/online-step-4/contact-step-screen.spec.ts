@@ -278,15 +278,22 @@ describe('ContactStepScreen "Готово!"', () => {
     expect(t.nav.calls).toEqual([]);
   });
 
-  it('without a stored booking id looks it up with the site user id, stores it and books with it', async () => {
+  it('without a stored booking id looks it up with the site user id as it opens, stores it and books with it', async () => {
     const t = await setup({ user: USER, cart: [WASH] });
-    await t.tapDone();
     expect(t.api.getBooklyId).toHaveBeenCalledWith('2');
-    expect(t.api.addNewAppointment).not.toHaveBeenCalled();
     t.lookups[0].resolve({ success: true, data: [{ id: 9, wp_user_id: 2 }] });
     await settle();
+    await t.tapDone();
+    expect(t.api.getBooklyId).toHaveBeenCalledTimes(1);
     expect(t.sent.map((s) => s.customer)).toEqual([9]);
     expect(await t.storage.get('id_user_bookly')).toBe(9);
+  });
+
+  it('with a booking id kept asks the site for none', async () => {
+    const t = await setup({ user: USER, cart: [WASH], bookingId: 5 });
+    await t.tapDone();
+    expect(t.api.getBooklyId).not.toHaveBeenCalled();
+    expect(t.sent.map((s) => s.customer)).toEqual([5]);
   });
 
   it.each([
@@ -295,8 +302,11 @@ describe('ContactStepScreen "Готово!"', () => {
     ['fails', (d: ReturnType<typeof deferred>) => d.reject(new SiteError('Нет связи с сайтом', 0))],
   ])('when the lookup %s: nothing sent, the profile dialog, the cart intact', async (_, outcome) => {
     const t = await setup({ user: USER, cart: [WASH, WHEELS] });
-    await t.tapDone();
+    // the lookup of the opening, and the one of "Готово!" after it
     outcome(t.lookups[0]);
+    await settle();
+    await t.tapDone();
+    outcome(t.lookups[1]);
     await settle();
     expect(t.api.addNewAppointment).not.toHaveBeenCalled();
     expect(t.dialogs.show).toHaveBeenCalledWith({

@@ -122,6 +122,10 @@ export class ContactStepScreen {
       },
       () => undefined,
     );
+    // The booking id is looked up now, when it is not kept yet, so that "Готово!" waits only for the appointments.
+    this.session.currentBookingId().catch((error: unknown) => {
+      if (error instanceof SessionExpired) this.logInFirst();
+    });
     void this.submission.review();
   }
 }
