@@ -50,7 +50,9 @@ test('a new customer registers, logs in, books, sees and cancels the order, and 
   await expect(dialog.locator('.alert-button')).toHaveText(['OK']);
   await expectTop(page, 'page-login');
   await expect(page.locator('page-registr')).toHaveCount(0);
-  await expect(topScreen(page).locator('ion-input[label="Ваш логин"] input')).toHaveValue('');
+  // the login just registered is filled in; the password is typed again
+  await expect(topScreen(page).locator('ion-input[label="Ваш логин"] input')).toHaveValue('olga');
+  await expect(topScreen(page).locator('ion-input[label="Ваш пароль"] input')).toHaveValue('');
   await snap(page, 'account-registered-dialog');
   await dialog.locator('.alert-button').click();
 
@@ -75,7 +77,7 @@ test('a new customer registers, logs in, books, sees and cancels the order, and 
   await expect(account.locator('.acc-phone')).toHaveText('+7 (916) 555-12-34');
   await expect(account.locator('.acc-email')).toHaveText('olga@example.com');
   await expect(account.locator('ion-segment')).toHaveAttribute('role', 'tablist');
-  await expect.poll(() => readAppStorage(page, 'id_user_bookly')).toBe(bookingCustomer[0].id);
+  await expect.poll(() => readAppStorage(page, 'id_user_bookly')).toBe(String(bookingCustomer[0].id));
   await snap(page, 'account-card');
   await expectAccessible(page, 'the account card');
 
@@ -131,7 +133,7 @@ test('a new customer registers, logs in, books, sees and cancels the order, and 
   await expectAccessible(page, 'the login screen');
 });
 
-test('a taken e-mail: the site\'s message in the "Данные введены не верно" dialog, shown as text', async ({
+test('a taken e-mail: our words for the shop\'s refusal in the "Данные введены не верно" dialog, shown as text', async ({
   page,
   site,
 }) => {
@@ -141,7 +143,7 @@ test('a taken e-mail: the site\'s message in the "Данные введены н
   const dialog = alertBox(page);
   await expect(dialog.locator('.alert-sub-title')).toHaveText('Данные введены не верно');
   await expect(dialog.locator('.alert-message')).toHaveText(
-    'An account is already registered with your email address. Please log in.',
+    'Этот e-mail уже зарегистрирован. Войдите с ним или укажите другой',
   );
   await expect(dialog.locator('.alert-message *')).toHaveCount(0);
   await expect(dialog.locator('.alert-button')).toHaveText(['Повторить']);

@@ -110,6 +110,7 @@ async function secondPhone(browser: Browser, timezoneId = PHONE_TZ) {
 
 test('a day gone by and a slot that has begun cannot be chosen', async ({ page }) => {
   const today = dayFromToday(0);
+  const [ty, tm, td] = today.split('-').map(Number);
   const yesterday = dayFromToday(-1);
   // The phone's clock at 10:15 today at the car wash.
   await page.clock.setFixedTime(phoneMoment(today, '10:15'));
@@ -119,16 +120,18 @@ test('a day gone by and a slot that has begun cannot be chosen', async ({ page }
 
   const [y, m, d] = yesterday.split('-').map(Number);
   const cal = topScreen(page);
-  let before = cal.locator(`button.cal-day[data-day="${y}-${m}-${d}"]`);
-  if ((await before.count()) === 0) {
-    await cal.locator('.cal-prev').click();
-    before = cal.locator(`button.cal-day[data-day="${y}-${m}-${d}"]:not(.other-month)`);
+  // the calendar opens on this month and does not page back before it
+  await expect(cal.getByRole('button', { name: 'Предыдущий месяц' })).toBeDisabled();
+  await cal.locator('.cal-prev').click({ force: true });
+  await expect(cal.locator(`button.cal-day[data-day="${ty}-${tm}-1"]:not(.other-month)`)).toBeVisible();
+  // yesterday, when the first row shows it
+  const before = cal.locator(`button.cal-day[data-day="${y}-${m}-${d}"]`);
+  if ((await before.count()) > 0) {
+    await expect(before).toHaveAttribute('aria-disabled', 'true');
+    await before.click({ force: true }); // shown as not to be chosen, tapped all the same
+    await expect(before).not.toHaveClass(/selected/);
   }
-  await expect(before).toHaveAttribute('aria-disabled', 'true');
-  await before.click({ force: true }); // shown as not to be chosen, tapped all the same
-  await expect(before).not.toHaveClass(/selected/);
   // the day chosen is still today, the calendar's opening day
-  const [ty, tm, td] = today.split('-').map(Number);
   await expect(cal.locator('button.cal-day.selected')).toHaveAttribute('data-day', `${ty}-${tm}-${td}`);
 
   await chooseDay(page, today);
@@ -163,13 +166,18 @@ test('a slot the site has full is marked "занято" on the time step and can
   }
   await expect(time.getByRole('radio', { name: '11:30 дп', exact: true })).toBeEnabled();
   await expect(time.getByRole('radio', { name: '1:00 пп', exact: true })).toBeEnabled();
-  // one request per staff member for the whole day, with the two hours
+  // the marks come from the calendar's answers for the month, one request per staff member
+  // and month with the two hours; the day is not asked again
   const from = bookingSeconds(date, '00:00');
-  const dayAsks = (await site.requests()).filter(
-    (r) => r.action === 'get_appointment_list' && Number(r.values.start_date) === from,
-  );
-  expect(dayAsks.map((r) => r.values.staff_id).sort()).toEqual(staffIds(site).map(String));
-  expect(dayAsks.every((r) => Number(r.values.end_date) === from + 86_400)).toBe(true);
+  const asks = (await site.requests()).filter((r) => r.action === 'get_appointment_list');
+  expect(asks.filter((r) => Number(r.values.start_date) === from)).toEqual([]);
+  const month = bookingSeconds(`${date.slice(0, 7)}-01`, '00:00');
+  expect(
+    asks
+      .filter((r) => Number(r.values.start_date) === month)
+      .map((r) => r.values.staff_id)
+      .sort(),
+  ).toEqual(staffIds(site).map(String));
 
   await snap(page, 'availability-time-busy');
   await expectAccessible(page, 'the time step with busy slots');
@@ -177,6 +185,36 @@ test('a slot the site has full is marked "занято" on the time step and can
   await snap(page, 'availability-time-busy-dark');
   await expectAccessible(page, 'the time step with busy slots, dark');
   await page.emulateMedia({ colorScheme: 'light' });
+});
+
+test('the month’s answers failed: the time step asks the day, once per staff member, and marks what is full', async ({
+  page,
+  site,
+}) => {
+  const date = dayFromToday(4);
+  const month = bookingSeconds(`${date.slice(0, 7)}-01`, '00:00');
+  await site.faults([
+    {
+      path: '/wp-admin/admin-ajax.php',
+      action: 'get_appointment_list',
+      match: { start_date: String(month) },
+      status: 500,
+    },
+  ]);
+  await openApp(page);
+  await menuEntry(page, 'Онлайн запись');
+  await chooseDay(page, date);
+  await expectTop(page, 'page-online-step-time');
+  await expect(topScreen(page).locator('ion-radio.slot.busy')).toHaveCount(2);
+  await expect(slot(page, '12:00 пп')).toContainText('занято');
+  const from = bookingSeconds(date, '00:00');
+  const dayAsks = (await site.requests()).filter(
+    (r) => r.action === 'get_appointment_list' && Number(r.values.start_date) === from,
+  );
+  expect(dayAsks.map((r) => r.values.staff_id).sort()).toEqual(staffIds(site).map(String));
+  expect(dayAsks.every((r) => Number(r.values.end_date) === from + 86_400)).toBe(true);
+  // no error is shown for the calendar's failed requests
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 });
 
 test('a day the site has full is marked "занято" on the calendar and cannot be chosen', async ({ page, site }) => {
@@ -266,7 +304,7 @@ test('a double tap on "выбрать" adds one item', async ({ page, site }) =>
   expect(await readAppStorage(page, 'cart')).toHaveLength(1);
 });
 
-test('a cart row can be removed: the total follows, and the last removal leaves the empty cart', async ({
+test('a cart row can be removed: the total follows, and the last removal leaves the empty cart, told as such', async ({
   page,
   site,
 }) => {
@@ -294,7 +332,8 @@ test('a cart row can be removed: the total follows, and the last removal leaves 
   ]);
   await cart.getByRole('button', { name: 'Удалить' }).click();
   await expect(cart.locator('.item')).toHaveCount(0);
-  await expect(cart.locator('.summary-total')).toHaveText('0 руб.');
+  await expect(cart.locator('.summary-when')).toHaveText('Корзина пуста');
+  await expect(cart.locator('.summary-total')).toHaveCount(0);
   expect(await readAppStorage(page, 'cart')).toEqual([]);
   await snap(page, 'availability-cart-empty');
 });
@@ -318,7 +357,11 @@ test('one slot left on the site, two customers: one is booked, the other is told
       await bookService(phone, date, '2:00 пп', express.title);
     }
     const items = await Promise.all([page, other.page].map((p) => readAppStorage(p, 'cart')));
-    expect(items.map((list) => (list as { staff_id: number }[])[0].staff_id)).toEqual([free, free]);
+    // the cart keeps the staff member's id as the site gives it (text, as the plug-in's table has it)
+    expect(items.map((list) => String((list as { staff_id: unknown }[])[0].staff_id))).toEqual([
+      String(free),
+      String(free),
+    ]);
 
     // the first sends it and is booked
     await topScreen(page).locator('.checkout').click();
@@ -341,19 +384,17 @@ test('one slot left on the site, two customers: one is booked, the other is told
       .all(start) as { staff_id: number }[];
     expect(atSlot.map((a) => a.staff_id)).toEqual(staffIds(site));
 
-    // trying that time again, the second is told at once that nobody is free
+    // trying that time again from the emptied cart, the second is told on the time step that it is full
     await alertBox(other.page).getByRole('button', { name: 'OK' }).click();
     await topScreen(other.page).getByRole('button', { name: 'Назад' }).click();
     await expectTop(other.page, 'page-cart');
     await topScreen(other.page).getByRole('button', { name: 'Удалить' }).click();
     await expect(topScreen(other.page).locator('.item')).toHaveCount(0);
-    await topScreen(other.page).getByRole('button', { name: 'Добавить услугу' }).click();
-    await expectTop(other.page, 'page-online-step-2');
-    await topScreen(other.page).locator('.tile').first().click();
-    await expectTop(other.page, 'page-online-step-2Half');
-    await topScreen(other.page).locator('section.service', { hasText: express.title }).locator('.choose').click();
-    await expect(alertBox(other.page)).toContainText('На это время все мастера заняты');
-    await expectTop(other.page, 'page-online-step-2Half');
+    await topScreen(other.page).getByRole('button', { name: 'Записаться' }).click();
+    await chooseDay(other.page, date);
+    await expectTop(other.page, 'page-online-step-time');
+    await expect(slot(other.page, '2:00 пп')).toContainText('занято');
+    await expect(slot(other.page, '2:00 пп')).toBeDisabled();
   } finally {
     await other.context.close();
   }

@@ -11,7 +11,7 @@ import {
   typeInto,
 } from './booking-flow';
 import { expect, menuEntry, openApp, snap, test, topScreen, type LocalSite } from './fixtures';
-import { E2E_APP_URL, E2E_SITE_URL } from './ports';
+import { E2E_APP_URL, E2E_SITE_TIMEOUT_MS, E2E_SITE_URL } from './ports';
 
 /**
  * Every screen that calls the site, under each way a request can fail:
@@ -265,9 +265,13 @@ const CASES: Case[] = [
   {
     name: 'time step, the staff list',
     target: { path: AJAX, action: 'get_staff_list' },
-    // the calendar asks for the staff list too, for the month's busy days
+    // the calendar asks for the staff list first, for the month's busy days; the time step asks
+    // again once that has failed (a request left unanswered is given up at the time limit)
     faultFirst: true,
-    before: ({ page }) => menuEntry(page, 'Онлайн запись'),
+    before: async ({ page, kind }) => {
+      await menuEntry(page, 'Онлайн запись');
+      if (kind === 'no answer') await page.waitForTimeout(E2E_SITE_TIMEOUT_MS + 500);
+    },
     send: ({ page }) => chooseDay(page, DATE),
     outcome: 'nothing',
     after: async ({ page }) => {
@@ -297,6 +301,8 @@ const CASES: Case[] = [
   {
     name: 'category step, the categories',
     target: { path: '/rest-cat/', match: { type: 'category' } },
+    // the time step asks for them ahead, and tells nothing of its failure; the category step asks again
+    faultFirst: true,
     before: async ({ page }) => {
       await toTimeStep(page);
       await pickSlot(page);
@@ -311,6 +317,8 @@ const CASES: Case[] = [
   {
     name: 'service step, the services',
     target: { path: '/rest-cat/', match: { type: 'services' } },
+    // the calendar and the category step ask for them ahead, and tell nothing of their failures
+    faultFirst: true,
     before: ({ page }) => toCategories(page),
     send: ({ page }) => topScreen(page).locator('.tile').first().click(),
     outcome: 'plain alert',
@@ -348,7 +356,7 @@ const CASES: Case[] = [
         kind === 'no answer'
           ? 'Сайт не ответил вовремя: Экспресс-мойка кузова. ' +
             'Возможно, запись всё же создана: посмотрите «Мои заказы», прежде чем отправлять её снова.'
-          : 'Экспресс-мойка кузова',
+          : `Экспресс-мойка кузова — ${MESSAGE[kind]}`, // the service, beside it the reason
       button: 'OK',
     }),
     after: async ({ page }, kind) => {
@@ -379,7 +387,13 @@ const CASES: Case[] = [
     target: { path: '/wp-json/jwt-auth/v1/token', absolute: true },
     before: ({ page }) => toLoginTyped(page),
     send: ({ page }) => topScreen(page).locator('.login-submit').click(),
-    outcome: { header: 'Ошибка', subHeader: 'Проверьте логин или пароль', button: 'Повторить' },
+    // Only the JWT plug-in's refusal is a wrong password: a failing route is not the customer's mistake.
+    outcome: (kind) => ({
+      header: 'Ошибка',
+      subHeader:
+        kind === 'refused' || kind === 'no answer' ? MESSAGE[kind] : 'Вход сейчас недоступен, попробуйте позже',
+      button: 'OK',
+    }),
     after: async ({ page }) => {
       await expectTop(page, 'page-login');
       await expect(topScreen(page).locator('ion-input[label="Ваш логин"] input')).toHaveValue('demo');

@@ -1,21 +1,26 @@
+import type { Page } from '@playwright/test';
+
 import { expect, menuEntry, openApp, snap, test, topScreen, type LocalSite } from './fixtures';
 
-/** The site's published posts as the app's one request gets them (newest first, the first page of 10). */
-function promotionsInDb(site: LocalSite): { title: string; hasImage: boolean }[] {
-  const posts = site.db
-    .prepare(
-      "SELECT ID, post_title FROM wp_posts WHERE post_type = 'post' AND post_status = 'publish' " +
-        'ORDER BY post_date DESC, ID DESC LIMIT 10',
-    )
-    .all() as { ID: number; post_title: string }[];
-  const firstCategory = site.db.prepare(
-    'SELECT MIN(tt.term_id) AS id FROM wp_term_relationships r JOIN wp_term_taxonomy tt ' +
-      "ON tt.term_taxonomy_id = r.term_taxonomy_id WHERE r.object_id = ? AND tt.taxonomy = 'category'",
-  );
-  const thumbnail = site.db.prepare("SELECT 1 FROM wp_postmeta WHERE post_id = ? AND meta_key = '_thumbnail_id'");
-  return posts
-    .filter((p) => (firstCategory.get(p.ID) as { id: number | null }).id === 15)
-    .map((p) => ({ title: p.post_title, hasImage: thumbnail.get(p.ID) !== undefined }));
+/** A post as the site's posts route gives it (the fields this test reads). */
+interface SitePost {
+  id: number;
+  title: { rendered: string };
+  content: { protected: boolean };
+  categories: number[];
+  featured_media: number;
+}
+
+/**
+ * Every post of category 15 as the site serves it, newest first, read from
+ * the site itself a hundred at a time: what the app should show, page after page.
+ */
+async function categoryPosts(site: LocalSite): Promise<SitePost[]> {
+  const res = await fetch(`${site.url}/wp-json/wp/v2/posts?categories=15&per_page=100`);
+  const posts = (await res.json()) as SitePost[];
+  // The site forgets this request: the test counts the app's.
+  await site.clearFaults();
+  return posts;
 }
 
 /** A title as a reader sees it: the numeric character references WordPress writes, decoded. */
@@ -25,21 +30,31 @@ function asText(title: string): string {
   );
 }
 
-async function postRequests(site: LocalSite): Promise<number> {
-  return (await site.requests()).filter((r) => r.path.startsWith('/wp-json/wp/v2/posts')).length;
+async function postRequests(site: LocalSite) {
+  return (await site.requests()).filter((r) => r.path.startsWith('/wp-json/wp/v2/posts'));
+}
+
+/** Scrolls the list to its end, as the customer's finger would. */
+async function scrollToEnd(page: Page): Promise<void> {
+  await topScreen(page)
+    .locator('ion-content')
+    .evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
 }
 
 test.describe('promotions', () => {
-  test('"Акции" shows the promotions in order; "Подробнее" opens one; back returns to the same list', async ({
+  test('"Акции" shows every promotion, page after page as the list is scrolled; "Подробнее" opens one; back returns to the same list', async ({
     page,
     site,
   }) => {
-    const expected = promotionsInDb(site);
-    // The demo data: a promotion with a script in its body, one without a picture,
-    // one with a character reference in its title; a post filed under [3, 15] is none.
-    expect(expected.length).toBeGreaterThanOrEqual(3);
-    expect(expected.some((p) => !p.hasImage)).toBe(true);
-    expect(expected.some((p) => p.title.includes('&#'))).toBe(true);
+    const all = await categoryPosts(site);
+    const expected = all.filter((p) => !p.content.protected);
+    // The demo data: more promotions than one page, one behind a password,
+    // one filed under a category whose name sorts before "Акции".
+    expect(all.length).toBeGreaterThan(10);
+    expect(all.filter((p) => p.content.protected)).toHaveLength(1);
+    const twoCategories = expected.find((p) => p.categories.length > 1 && p.categories[0] !== 15)!;
+    expect(twoCategories).toBeDefined();
+    expect(expected.findIndex((p) => p === twoCategories)).toBeGreaterThanOrEqual(9);
 
     await openApp(page);
     await menuEntry(page, 'Акции');
@@ -47,52 +62,98 @@ test.describe('promotions', () => {
     await expect(list).toHaveJSProperty('tagName', 'PAGE-STOCKS');
     await expect(list.locator('app-page-frame h1')).toHaveText('Акции');
     const cards = list.locator('app-promotion-card');
-    // Titles are text: a character reference shows as the character it stands for, never as its code.
-    await expect(cards.locator('h2')).toHaveText(expected.map((p) => asText(p.title)));
+    // The first page as it arrives: ten posts, the one behind a password left out.
+    const firstPage = all.slice(0, 10).filter((p) => !p.content.protected);
+    await expect(cards.locator('h2')).toHaveText(firstPage.map((p) => asText(p.title.rendered)));
+    await expect(list.getByRole('status', { name: 'Загрузка' })).toHaveCount(0);
+    const [first] = await postRequests(site);
+    expect(first.values).toMatchObject({ categories: '15', per_page: '10', page: '1' });
+    expect(first.fields).toContain('_embed');
+    await snap(page, 'promotions-list');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await snap(page, 'promotions-list-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+
+    // Scrolled to the end, the next page comes.
+    await scrollToEnd(page);
+    await expect(cards.locator('h2')).toHaveText(expected.map((p) => asText(p.title.rendered)));
+    const requests = await postRequests(site);
+    expect(requests.map((r) => r.values['page'])).toEqual(['1', '2']);
+    await expect(list.locator('ion-infinite-scroll')).toHaveCount(0);
+    // Titles are text: WordPress's typographic references show as the characters they stand for.
     await expect(cards.locator('h2', { hasText: '&#' })).toHaveCount(0);
     await expect(cards.locator('h2', { hasText: '«Весна»' })).toHaveCount(1);
-    await expect(list.getByRole('status', { name: 'Загрузка' })).toHaveCount(0);
+    await expect(cards.locator('h2', { hasText: 'Полировка фар & защита стёкол' })).toHaveCount(1);
+    await expect(list.locator('h2', { hasText: 'Закрытая акция' })).toHaveCount(0);
+
+    // The post filed under two categories is one of them.
+    const shampoo = cards.filter({ hasText: asText(twoCategories.title.rendered) });
+    await expect(shampoo).toHaveCount(1);
+    await shampoo.scrollIntoViewIfNeeded();
+    // A phone number in a body stays a link the phone dials.
+    await expect(shampoo.locator('.promo-body a[href="tel:+74951234567"]')).toBeVisible();
+    await expect(cards.locator('.promo-body a[href="mailto:info@example.com"]')).toHaveCount(1);
+    await snap(page, 'promotions-second-page');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await snap(page, 'promotions-second-page-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+
     for (const [i, promotion] of expected.entries()) {
       const card = cards.nth(i);
-      await expect(card.locator('.promo-picture')).toHaveCount(promotion.hasImage ? 1 : 0);
-      await expect(card.locator('.promo-body p').first()).toBeVisible();
-      await expect(card.getByRole('button', { name: 'Подробнее' })).toBeVisible();
+      // Passing by, as the customer does: the body's pictures load as they come near.
+      await card.scrollIntoViewIfNeeded();
+      await expect(card.locator('.promo-picture')).toHaveCount(promotion.featured_media ? 1 : 0);
+      await expect(card.locator('.promo-body p').first()).toBeAttached();
+      await expect(card.getByRole('button', { name: 'Подробнее' })).toBeAttached();
     }
+    // A body that begins its pictures with the card's own shows it once.
+    const spring = cards.filter({ hasText: '«Весна»' });
+    await expect(spring.locator('.promo-picture')).toHaveCount(1);
+    await expect(spring.locator('.promo-body img:visible')).toHaveCount(0);
     // Pictures of the site load (none shows broken), and the script of a body never ran.
     const pictures = list.locator('.promo-picture, .promo-body img:not([hidden])');
     await expect
-      .poll(() => pictures.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
+      .poll(() =>
+        pictures.evaluateAll((imgs) =>
+          imgs.every((i) => (i as HTMLImageElement).loading === 'lazy' || (i as HTMLImageElement).naturalWidth > 0),
+        ),
+      )
       .toBe(true);
+    await expect
+      .poll(() => pictures.evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length))
+      .toBeGreaterThan(8);
     expect(await page.evaluate(() => document.body.dataset['injected'])).toBeUndefined();
-    await snap(page, 'promotions-list');
-    await cards.nth(1).scrollIntoViewIfNeeded();
-    await snap(page, 'promotions-list-scrolled');
-    expect(await postRequests(site)).toBe(1);
 
     await list.evaluate((el) => el.setAttribute('data-seen', 'yes'));
-    const second = cards.nth(1);
-    const secondBody = await second.locator('.promo-body').innerHTML();
-    await second.getByRole('button', { name: 'Подробнее' }).click();
+    const body = await shampoo.locator('.promo-body').innerHTML();
+    await shampoo.getByRole('button', { name: 'Подробнее' }).click();
     const detail = topScreen(page);
     await expect(detail).toHaveJSProperty('tagName', 'PAGE-STOCKS-MORE');
     await expect(detail.locator('app-page-frame h1')).toHaveText('Акции');
-    await expect(detail.locator('h2')).toHaveText(asText(expected[1].title));
-    await expect(detail.locator('.promo-picture')).toHaveCount(expected[1].hasImage ? 1 : 0);
-    expect(await detail.locator('.promo-body').innerHTML()).toBe(secondBody);
+    await expect(detail.locator('h2')).toHaveText(asText(twoCategories.title.rendered));
+    await expect(detail.locator('.promo-picture')).toHaveCount(1);
+    expect(await detail.locator('.promo-body').innerHTML()).toBe(body);
     await expect(detail.getByRole('button', { name: 'Подробнее' })).toHaveCount(0);
     await snap(page, 'promotion-detail');
 
     await detail.locator('.frame-back').click();
     await expect(topScreen(page)).toHaveJSProperty('tagName', 'PAGE-STOCKS');
     await expect(page.locator('page-stocks[data-seen]')).toBeVisible();
-    await expect(topScreen(page).locator('app-promotion-card h2')).toHaveText(expected.map((p) => asText(p.title)));
-    expect(await postRequests(site)).toBe(1);
+    await expect(topScreen(page).locator('app-promotion-card h2')).toHaveText(
+      expected.map((p) => asText(p.title.rendered)),
+    );
+    expect(await postRequests(site)).toHaveLength(2);
 
-    // The third card (with its character reference in the title) opens as well.
-    await topScreen(page).locator('app-promotion-card').nth(2).getByRole('button', { name: 'Подробнее' }).click();
+    // The «Весна» card opens as well.
+    await topScreen(page)
+      .locator('app-promotion-card', { hasText: '«Весна»' })
+      .getByRole('button', { name: 'Подробнее' })
+      .click();
     await expect(topScreen(page)).toHaveJSProperty('tagName', 'PAGE-STOCKS-MORE');
-    await expect(topScreen(page).locator('h2')).toHaveText(asText(expected[2].title));
-    await snap(page, 'promotion-detail-third');
+    await expect(topScreen(page).locator('h2')).toHaveText(/^«Весна»/);
+    await expect(topScreen(page).locator('.promo-picture')).toHaveCount(1);
+    await expect(topScreen(page).locator('.promo-body img:visible')).toHaveCount(0);
+    await snap(page, 'promotion-detail-spring');
   });
 
   test('a failed request says so with "Повторить", no dialog; the menu entry asks again', async ({ page, site }) => {
@@ -120,7 +181,7 @@ test.describe('promotions', () => {
     await failed.getByRole('button', { name: 'Повторить' }).click();
     await expect(list.locator('app-promotion-card').first()).toBeVisible();
     await expect(list.getByRole('alert')).toHaveCount(0);
-    expect(await postRequests(site)).toBe(2);
+    expect(await postRequests(site)).toHaveLength(2);
 
     // the menu entry makes a new screen, which asks again
     await list.evaluate((el) => el.setAttribute('data-earlier', 'yes'));
@@ -128,6 +189,37 @@ test.describe('promotions', () => {
     const fresh = page.locator('page-stocks:not([data-earlier])');
     await expect(fresh.locator('app-promotion-card').first()).toBeVisible();
     await expect(fresh.getByRole('status', { name: 'Загрузка' })).toHaveCount(0);
-    expect(await postRequests(site)).toBe(3);
+    expect(await postRequests(site)).toHaveLength(3);
+  });
+});
+
+test.describe('promotions of a site without the featured-image plug-in', () => {
+  test.use({ siteEnv: { SITE_PLUGINS_OFF: 'featured-image' } });
+
+  test('each card shows the embedded picture in the size nearest its width, not the original', async ({
+    page,
+    site,
+  }) => {
+    const posts = (await (
+      await fetch(`${site.url}/wp-json/wp/v2/posts?categories=15&_embed=wp:featuredmedia`)
+    ).json()) as Record<string, unknown>[];
+    expect(posts.every((p) => !('better_featured_image' in p))).toBe(true);
+
+    await openApp(page);
+    await menuEntry(page, 'Акции');
+    const cards = topScreen(page).locator('app-promotion-card');
+    await expect(cards.first()).toBeVisible();
+    const pictures = topScreen(page).locator('.promo-picture');
+    await expect(pictures.first()).toBeVisible();
+    // The card is 390 wide: of 150, 300, 768, 1024 and the 1200 original, the 768 size.
+    const sources = await pictures.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+    expect(sources.length).toBeGreaterThan(2);
+    for (const src of sources) expect(src).toMatch(/-768x432\.svg$/);
+    await expect
+      .poll(() => pictures.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
+      .toBe(true);
+    // The «Весна» body's own copy (its 1024 size) is still the card's picture: shown once.
+    await expect(cards.filter({ hasText: '«Весна»' }).locator('.promo-body img:visible')).toHaveCount(0);
+    await snap(page, 'promotions-stock-site');
   });
 });

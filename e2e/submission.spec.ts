@@ -8,8 +8,10 @@ import {
   expectTop,
   logIn,
   readAppStorage,
+  typeInto,
 } from './booking-flow';
 import { bookAtSite } from '../site/test/harness';
+import { SLOT_TAKEN } from '../site/src/booking-ajax';
 import { expect, menuEntry, openApp, snap, test, topScreen, type LocalSite } from './fixtures';
 import { E2E_SITE_TIMEOUT_MS } from './ports';
 
@@ -49,16 +51,12 @@ test('a booking sent after logging in: the confirmation, and the site holds the 
   await expectTop(page, 'page-login');
   await expect(page.locator('page-online-step-4')).toHaveCount(0);
   await snap(page, 'submission-login');
-  await logIn(page, 'demo', 'demo1234');
-  await expect(topScreen(page).locator('.acc-phone')).not.toHaveText('');
+  await typeInto(page, 'Ваш логин', 'demo');
+  await typeInto(page, 'Ваш пароль', 'demo1234');
+  await topScreen(page).locator('.login-submit').click();
 
-  // the cart has waited: the date step sends the customer to it
-  await menuEntry(page, 'Онлайн запись');
-  await expectTop(page, 'page-cart');
-  await expect(topScreen(page).locator('.item-name')).toHaveCount(1);
+  // logged in, the customer is back on the contact step, the cart below it
   const [item] = (await readAppStorage(page, 'cart')) as { staff_id: number; service_id: number }[];
-  await topScreen(page).locator('.checkout').click();
-
   await expectTop(page, 'page-online-step-4');
   const contact = topScreen(page);
   await expect(contact.locator('.contact-name')).toHaveText('demo');
@@ -159,7 +157,8 @@ test('one of two appointments fails: the dialog names it, it stays, and a second
   const dialog = alertBox(page);
   await expect(dialog.locator('.alert-title')).toHaveText('Ошибка');
   await expect(dialog.locator('.alert-sub-title')).toHaveText('Не все записи удалось отправить');
-  await expect(dialog.locator('.alert-message')).toHaveText(second.title);
+  // the service, beside it what the site said
+  await expect(dialog.locator('.alert-message')).toHaveText(`${second.title} — Simulated failure of the site.`);
   await expect(dialog.locator('.alert-button')).toHaveText(['OK']);
   await snap(page, 'submission-partial-dialog');
   await expectAccessible(page, 'the failure dialog');
@@ -208,14 +207,14 @@ async function toContactStep(page: import('@playwright/test').Page, site: LocalS
   await openApp(page);
   await menuEntry(page, 'Личный кабинет');
   await logIn(page, 'demo', 'demo1234');
-  await expect.poll(() => readAppStorage(page, 'id_user_bookly')).toBe(DEMO_BOOKING_ID);
+  await expect.poll(() => readAppStorage(page, 'id_user_bookly')).toBe(String(DEMO_BOOKING_ID));
   await bookService(page, date, slot, service.title);
   await topScreen(page).locator('.checkout').click();
   await expectTop(page, 'page-online-step-4');
   return service;
 }
 
-test('the server counts one appointment too many (429): the dialog says when to try again, and it stays in the cart', async ({
+test('the server counts one appointment too many (429) without saying how long to wait: the dialog says to try later, and it stays in the cart', async ({
   page,
   site,
 }) => {
@@ -226,11 +225,8 @@ test('the server counts one appointment too many (429): the dialog says when to 
   const dialog = alertBox(page);
   await expect(dialog.locator('.alert-sub-title')).toHaveText('Не все записи удалось отправить');
   await expect(dialog.locator('.alert-message')).toHaveText(
-    `${service.title}. Слишком много записей подряд: повторите через 1\u00a0мин.`,
+    `${service.title} — Слишком много записей подряд, попробуйте позже.`,
   );
-  await snap(page, 'submission-too-many-light');
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await snap(page, 'submission-too-many-dark');
   await dialog.locator('.alert-button').click();
   await expectTop(page, 'page-online-step-4');
   expect(await readAppStorage(page, 'cart')).toHaveLength(1);
@@ -259,7 +255,8 @@ test('the site refuses the appointment the WordPress way (200, success false): t
   await topScreen(page).locator('.contact-done').click();
   const dialog = alertBox(page);
   await expect(dialog.locator('.alert-sub-title')).toHaveText('Не все записи удалось отправить');
-  await expect(dialog.locator('.alert-message')).toHaveText(service.title);
+  // the site's own reason beside the service, as the site wrote it
+  await expect(dialog.locator('.alert-message')).toHaveText(`${service.title} — ${SLOT_TAKEN}`);
   const refusal = (await site.requests()).filter((r) => r.action === 'new_appointment').at(-1)!;
   expect(refusal.status).toBe(200);
   await expect(page.locator('page-online-end')).toHaveCount(0);
@@ -319,4 +316,36 @@ test('a site that never answers the appointment: told within the time limit, not
   const start = bookingSeconds(date, '15:00');
   expect(bookedAt(site, start)).toEqual([{ service_id: service.id }]);
   expect((await site.requests()).filter((r) => r.action === 'new_appointment')).toHaveLength(2);
+});
+
+test('too many bookings in a row (429 with Retry-After): the dialog says so in Russian, with the wait in minutes', async ({
+  page,
+  site,
+}) => {
+  const date = dayFromToday(14);
+  const service = await toContactStep(page, site, date, '11:00 дп');
+  // what the app server answers a customer past the limit of new appointments
+  await page.route('**/site/wp-admin/admin-ajax.php', (route) =>
+    route.request().postData()?.includes('action=new_appointment')
+      ? route.fulfill({
+          status: 429,
+          headers: { 'retry-after': '540', 'content-type': 'application/json' },
+          body: JSON.stringify({ code: 'gateway_rate_limited', message: 'Too many requests; try again later.' }),
+        })
+      : route.continue(),
+  );
+  await topScreen(page).locator('.contact-done').click();
+  const dialog = alertBox(page);
+  await expect(dialog.locator('.alert-sub-title')).toHaveText('Не все записи удалось отправить');
+  await expect(dialog.locator('.alert-message')).toHaveText(
+    `${service.title} — Слишком много записей подряд, попробуйте через 9 мин.`,
+  );
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await snap(page, `submission-too-many-${colorScheme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expectAccessible(page, 'the dialog of too many bookings');
+  await dialog.locator('.alert-button').click();
+  expect(await readAppStorage(page, 'cart')).toHaveLength(1);
 });

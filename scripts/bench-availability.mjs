@@ -2,8 +2,9 @@
 // appointment-list request held back by the site for D ms (a browser asks at
 // most six at a time of one host):
 //   - a press: the tap on "выбрать" to the cart screen, for 3, 6 and 20 staff
-//     of whom only the last in the list is free, with the day's answers of the
-//     time step already in (they decide whom to ask first);
+//     of whom only the last in the list is free, with the month's answers of
+//     the calendar already in (the time step reads the day from them, and
+//     they decide whom to ask first);
 //   - the time step: the tap on "перейти далее" of the calendar to the busy
 //     slots marked, 20 staff, with the calendar's month already answered, and
 //     without it (the month's requests fail), beside the time step's own load.
@@ -126,8 +127,8 @@ async function pressRun(page, site, { appUrl, date, slot }) {
     await toCalendarDay(phone.page, appUrl, date);
     await phone.page.locator('page-online-step-cal .go-on').click();
     await phone.page.locator(`page-online-step-time ion-radio[value="${slot}"]`).click();
-    // the calendar's month and the time step's day have all been answered
-    await answered(site, CLOCK.bookingTs(`${date} 00:00:00`), staffOf(site).length);
+    // the calendar's month, which the time step's day is read from, has been answered
+    await answered(site, CLOCK.bookingTs(`${date.slice(0, 7)}-01 00:00:00`), staffOf(site).length);
     await phone.page.locator('page-online-step-time .go-on:not(.inert)').click();
     await phone.page.locator('page-online-step-2 .tile').first().click();
     const choose = phone.page.locator('page-online-step-2Half .choose').first();

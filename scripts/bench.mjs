@@ -10,6 +10,9 @@
 //   availability what is free: tap on "выбрать" to the cart screen for 3, 6 and 20 staff members,
 //                and the time step's busy slots marked, as multiples of the local site's delay per
 //                request (scripts/bench-availability.mjs);
+//   booking      a booking on a slow site: every request held back 400 ms in the browser, the waits
+//                from "онлайн-запись" to the cart and of "Готово!", and the requests sent, for 3 and
+//                20 staff, in direct and gateway mode (scripts/bench-booking.mjs);
 //   markup       the markup cleaner of the promotions on about 1 MB of hostile markup of several kinds;
 //   load         the production server under load, clients that give up, and the local site's
 //                password checks.
@@ -24,6 +27,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import { buildBareApp } from './bench-bare.mjs';
 import { ensureInstall, root } from './ensure-install.mjs';
+import { SETTINGS_DEFAULTS } from './settings-defaults.mjs';
 
 ensureInstall();
 
@@ -67,6 +71,8 @@ const BARE_URL = `http://127.0.0.1:${BARE_PORT}`;
 const SITE_URL = `http://127.0.0.1:${SITE_PORT}`;
 const work = mkdtempSync(join(tmpdir(), 'bench-app-'));
 const DIST = join(work, 'dist');
+/** The build of gateway mode (SITE_MODE=gateway), for the booking part. */
+const DIST_GATEWAY = join(work, 'dist-gateway');
 
 /** One row of the summary: what was measured, its figure and its target. */
 const summary = [];
@@ -77,14 +83,26 @@ const report = (figure, value, target, met) => summary.push({ figure, value, tar
 const { tsImport } = await import('tsx/esm/api');
 const { chromiumPath, CHROMIUM_ARGS } = await tsImport('../e2e/browser.ts', import.meta.url);
 
-function build() {
-  console.log('building the production app…');
-  const result = spawnSync(process.execPath, [join(root, 'scripts/ng.mjs'), 'build', '--output-path', DIST], {
+function build(mode = 'direct') {
+  console.log(`building the production app${mode === 'gateway' ? ' in gateway mode' : ''}…`);
+  const out = mode === 'gateway' ? DIST_GATEWAY : DIST;
+  const result = spawnSync(process.execPath, [join(root, 'scripts/ng.mjs'), 'build', '--output-path', out], {
     cwd: root,
-    env: { ...process.env, SITE_URL },
+    env: { ...process.env, SITE_URL, SITE_MODE: mode },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (result.status !== 0) throw new Error('the production build failed');
+}
+
+/** What the production server of a mode needs besides the build: in gateway mode, the shop's key pairs. */
+function serverEnv(mode) {
+  return mode === 'gateway'
+    ? {
+        SITE_MODE: 'gateway',
+        SITE_KEYS: SETTINGS_DEFAULTS.SITE_KEYS,
+        SITE_ORDER_KEYS: SETTINGS_DEFAULTS.SITE_ORDER_KEYS,
+      }
+    : { SITE_MODE: 'direct' };
 }
 
 /** The first load of a build: the scripts and style sheets its index.html loads (raw, gzip, brotli bytes). */
@@ -165,7 +183,7 @@ function sizes(bare) {
  * a build; with `tls` (a certificate from local-cert.mjs) it speaks HTTP/2 at
  * https://127.0.0.1:port.
  */
-async function startServer(port, distDir, tls = undefined) {
+async function startServer(port, distDir, tls = undefined, env = {}) {
   const url = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`;
   const server = spawn(process.execPath, [join(root, 'scripts/serve.mjs')], {
     cwd: root,
@@ -175,6 +193,7 @@ async function startServer(port, distDir, tls = undefined) {
       HOST: '127.0.0.1',
       SITE_URL,
       DIST_DIR: distDir,
+      ...env,
       ...(tls ? { TLS_CERT: tls.certFile, TLS_KEY: tls.keyFile } : {}),
     },
     stdio: 'ignore',
@@ -197,12 +216,12 @@ async function startServer(port, distDir, tls = undefined) {
  * (a certificate from local-cert.mjs) the app is served over HTTP/2 at
  * https://127.0.0.1:APP_PORT.
  */
-async function startServers(siteEnv = {}, tls = undefined) {
+async function startServers(siteEnv = {}, tls = undefined, mode = 'direct') {
   const appUrl = `${tls ? 'https' : 'http'}://127.0.0.1:${APP_PORT}`;
   // The local site's harness is TypeScript: load it through tsx.
   const { startSite } = await tsImport('../site/test/harness.ts', import.meta.url);
   const site = await startSite({ port: SITE_PORT, env: siteEnv });
-  const app = await startServer(APP_PORT, DIST, tls);
+  const app = await startServer(APP_PORT, mode === 'gateway' ? DIST_GATEWAY : DIST, tls, serverEnv(mode));
   return {
     site,
     appUrl,
@@ -312,8 +331,8 @@ async function withBrowser(fn) {
 
 const PHONE = { viewport: { width: 390, height: 844 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' };
 
-async function withPage(fn, siteEnv, tls) {
-  const servers = await startServers(siteEnv, tls);
+async function withPage(fn, siteEnv, tls, mode) {
+  const servers = await startServers(siteEnv, tls, mode);
   try {
     return await withBrowser(async (browser) => {
       const context = await browser.newContext({
@@ -518,6 +537,12 @@ async function availability() {
   await benchAvailability({ withPage, appUrl: APP_URL });
 }
 
+/** A booking on a slow site, in both modes: the waits and the requests of one booking. */
+async function booking() {
+  const { benchBooking } = await import('./bench-booking.mjs');
+  await benchBooking({ withPage: (fn, siteEnv, mode) => withPage(fn, siteEnv, undefined, mode), report });
+}
+
 /** The markup cleaner, in Chromium under the app's policy. */
 async function markup() {
   const { markupBench, printMarkupBench } = await import('./bench-markup.mjs');
@@ -552,13 +577,14 @@ function printSummary() {
 }
 
 /** The parts that measure the production build (the markup cleaner needs none). */
-const ON_BUILD = ['size', 'lighthouse', 'menu', 'start', 'availability', 'load'];
+const ON_BUILD = ['size', 'lighthouse', 'menu', 'start', 'availability', 'booking', 'load'];
 
 let failed = false;
 try {
   if (wanted('markup')) await markup();
   if (ON_BUILD.some(wanted)) {
     build();
+    if (wanted('booking')) build('gateway');
     const needsBare = wanted('size') || wanted('start');
     const bare = needsBare ? (console.log('building the bare Angular + Ionic app…'), buildBareApp(root)) : undefined;
     try {
@@ -567,6 +593,7 @@ try {
       if (wanted('menu')) await menuTapToPaint();
       if (wanted('start')) await startToInteraction(bare);
       if (wanted('availability')) await availability();
+      if (wanted('booking')) await booking();
       if (wanted('load')) await load();
     } finally {
       if (bare) rmSync(bare.dir, { recursive: true, force: true });

@@ -33,8 +33,9 @@ const ID_IN_PATH = '([1-9][0-9]{0,19})';
 const ROUTES = [
   { method: 'GET', path: '/rest-cat/', query: ['type'], kind: 'public' },
   { method: 'GET', path: '/rest-datatime/', query: ['type', 'date'], kind: 'public' },
-  // The blog's posts are public: no key pair goes with them.
-  { method: 'GET', path: '/wp-json/wp/v2/posts', query: [], kind: 'public' },
+  // The blog's posts are public: no key pair goes with them. A page of a
+  // category's posts, with the featured pictures embedded.
+  { method: 'GET', path: '/wp-json/wp/v2/posts', query: ['categories', 'per_page', 'page', '_embed'], kind: 'public' },
   { method: 'POST', path: '/wp-json/jwt-auth/v1/token', query: [], body: 'json', kind: 'login' },
   { method: 'POST', path: '/wp-json/wc/v2/customers', query: [], body: 'json', kind: 'register', keyPair: 'keys' },
   {

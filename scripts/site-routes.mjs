@@ -25,7 +25,8 @@ export const SITE_ROUTES = [
   { method: 'GET', path: '/rest-cat/', query: ['type'] },
   { method: 'GET', path: '/rest-datatime/', query: ['type', 'date'] },
   { method: 'POST', path: '/wp-admin/admin-ajax.php', query: [], body: 'form' },
-  { method: 'GET', path: '/wp-json/wp/v2/posts', query: KEY_NAMES },
+  // A page of a category's posts, with the featured pictures embedded.
+  { method: 'GET', path: '/wp-json/wp/v2/posts', query: ['categories', 'per_page', 'page', '_embed', ...KEY_NAMES] },
   { method: 'POST', path: '/wp-json/wc/v2/customers', query: KEY_NAMES, body: 'json' },
   { method: 'GET', path: /^\/wp-json\/wc\/v2\/customers\/[0-9]{1,20}$/, query: KEY_NAMES },
   { method: 'DELETE', path: /^\/wp-json\/wc\/v2\/orders\/[0-9]{1,20}$/, query: ['force', ...KEY_NAMES] },

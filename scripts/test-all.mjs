@@ -1,4 +1,5 @@
-// `npm test`: lint, the unit tests, the local site's tests and the
+// `npm test`: lint, the unit tests, the local site's tests, the local site
+// against real WordPress (skipped, saying so, where it is not installed), the
 // end-to-end suites (direct mode, then gateway mode), then one line summed
 // from the runners' JSON reports.
 import { spawnSync } from 'node:child_process';
@@ -65,6 +66,31 @@ steps.push([
     `--outputFile.json=${join(reports, 'tools.json')}`,
   ]),
 ]);
+// The conformance suite needs Debian's WordPress, PHP and MariaDB (.ci/run installs them).
+const wordpressMissing = spawnSync(
+  bin('tsx'),
+  [
+    '-e',
+    "import('./tests/wordpress/harness.ts').then((h) => process.stdout.write((h.wordpressMissing ?? h.default.wordpressMissing)() ?? ''))",
+  ],
+  { cwd: root, encoding: 'utf8' },
+);
+const wordpressSkip = wordpressMissing.status === 0 ? wordpressMissing.stdout.trim() : 'its check did not run';
+if (wordpressSkip) {
+  console.log(`\n=== the local site against real WordPress ===\nskipped: WordPress not installed (${wordpressSkip})`);
+} else {
+  steps.push([
+    'wordpress',
+    run('the local site against real WordPress', bin('vitest'), [
+      'run',
+      '--config',
+      'tests/wordpress/vitest.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${join(reports, 'wordpress.json')}`,
+    ]),
+  ]);
+}
 steps.push(['e2e', run('end-to-end tests', bin('playwright'), ['test'])]);
 steps.push([
   'e2e-gateway',
@@ -95,6 +121,7 @@ for (const [file, count] of [
   ...OTHER_ZONES.map((zone) => [zoneReport('', zone), vitestCounts]),
   ['site.json', vitestCounts],
   ['tools.json', vitestCounts],
+  ...(wordpressSkip ? [] : [['wordpress.json', vitestCounts]]),
   ['e2e.json', playwrightCounts],
   ['e2e-gateway.json', playwrightCounts],
 ]) {

@@ -389,9 +389,22 @@ describe('what the gateway hands on', () => {
     expect(readCall('POST', AJAX, FORM, Buffer.from(form))).toBeNull();
   });
 
+  it("hands on a page of a category's posts with its pictures, each name of the query once, in the app's order", () => {
+    const query = 'categories=15&per_page=10&page=2&_embed=wp%3Afeaturedmedia';
+    expect(readCall('GET', `/site/wp-json/wp/v2/posts?${query}`, undefined, undefined)).toMatchObject({
+      kind: 'public',
+      path: '/wp-json/wp/v2/posts',
+      query,
+    });
+  });
+
   it.each([
     ['GET', '/site/wp-json/wc/v2/customers/2?consumer_key=ck_x&consumer_secret=cs_y'],
     ['GET', '/site/wp-json/wp/v2/posts?consumer_key=ck_x'],
+    ['GET', '/site/wp-json/wp/v2/posts?page=2&page=3'],
+    ['GET', '/site/wp-json/wp/v2/posts?categories[]=15'],
+    ['GET', '/site/wp-json/wp/v2/posts?status=draft'],
+    ['GET', '/site/wp-json/wp/v2/posts?_fields=id'],
     ['GET', '/site/wp-json/wc/v2/customers/02'],
     ['GET', '/site/wp-json/wc/v2/customers'],
     ['GET', '/site/wp-json/wc/v2/orders/5'],

@@ -112,9 +112,17 @@ describe('SiteApi against the local site', () => {
     expect(await api.getUserDetails(customerId)).toMatchObject({ address: '', phone: '+7 902' });
   });
 
-  it('lists the posts', async () => {
-    const posts = await api.getListPost();
-    expect(posts.some((p) => p.firstCategory === 15)).toBe(true);
+  it('reads every page of a category, with the paging headers and the embedded pictures', async () => {
+    const first = await api.getListPost(15);
+    expect(first.posts).toHaveLength(10);
+    expect(first.nextPage).toBe(2);
+    expect(first.posts.every((p) => p.categories.includes(15))).toBe(true);
+    expect(first.posts.some((p) => p.pictureSizes.length > 1)).toBe(true);
+    const second = await api.getListPost(15, 2);
+    expect(second.posts.length).toBeGreaterThan(0);
+    expect(second.nextPage).toBeNull();
+    const ids = [...first.posts, ...second.posts].map((p) => p.id);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 
   it.each([

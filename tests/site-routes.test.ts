@@ -40,6 +40,13 @@ describe('the requests handed on to the site', () => {
     ['GET', `/site/wp-json/wp/v2/posts?${KEYS}`, undefined, undefined, `/wp-json/wp/v2/posts?${KEYS}`],
     ['GET', '/site/wp-json/wp/v2/posts?', undefined, undefined, '/wp-json/wp/v2/posts'],
     [
+      'GET',
+      `/site/wp-json/wp/v2/posts?categories=15&per_page=10&page=2&_embed=wp%3Afeaturedmedia&${KEYS}`,
+      undefined,
+      undefined,
+      `/wp-json/wp/v2/posts?categories=15&per_page=10&page=2&_embed=wp%3Afeaturedmedia&${KEYS}`,
+    ],
+    [
       'POST',
       `/site/wp-json/wc/v2/customers?${KEYS}`,
       JSON_TYPE,
@@ -86,6 +93,7 @@ describe('the requests handed on to the site', () => {
     ],
     ['another route by query', 'GET', '/site/wp-json/wp/v2/posts?rest_route=/wc/v2/customers', undefined, undefined],
     ['a script answer', 'GET', '/site/wp-json/wp/v2/posts?_jsonp=alert', undefined, undefined],
+    ['drafts of the blog', 'GET', '/site/wp-json/wp/v2/posts?status=draft&categories=15', undefined, undefined],
     ['an encoded forbidden name', 'GET', '/site/wp-json/wp/v2/posts?%5Fmethod=DELETE', undefined, undefined],
     ['a fragment', 'GET', '/site/rest-cat/?type=category#x', undefined, undefined],
     ['a query name that cannot be decoded', 'GET', '/site/rest-cat/?%E0=1', undefined, undefined],

@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['tests/**/*.test.ts'],
+    // The conformance suite against real WordPress has its own run (tests/wordpress/vitest.config.ts).
+    exclude: ['tests/wordpress/**'],
     environment: 'node',
     env: { TZ: 'Europe/Moscow' },
     testTimeout: 240_000,

@@ -199,6 +199,11 @@ test('the staff list holds ids and names, no e-mail or phone', async ({ request,
   expect(res.status()).toBe(200);
   const text = await res.text();
   expect(text).not.toMatch(/@|email|phone/);
-  const staff = site.db.prepare("SELECT id, full_name FROM bookly_staff WHERE visibility = 'public'").all();
-  expect(JSON.parse(text)).toEqual({ success: true, data: expect.arrayContaining(staff) });
+  const staff = site.db.prepare("SELECT id, full_name FROM bookly_staff WHERE visibility = 'public'").all() as {
+    id: number;
+    full_name: string;
+  }[];
+  // the ids as the site gives them: text, as the plug-in's table has them
+  const asGiven = staff.map((member) => ({ ...member, id: String(member.id) }));
+  expect(JSON.parse(text)).toEqual({ success: true, data: expect.arrayContaining(asGiven) });
 });

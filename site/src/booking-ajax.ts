@@ -51,8 +51,31 @@ const PHONE = /^\+?[0-9()\-\s.]*[0-9][0-9()\-\s.]*$/;
 
 type Handler = (fields: Fields) => unknown;
 
+/**
+ * A row as a plug-in reads it with $wpdb: MySQL gives every column as a
+ * string (NULL stays null), so ids come as "1", not 1.
+ */
+function tableRow<T extends object>(row: T): { [K in keyof T]: T[K] extends number ? string : T[K] } {
+  return Object.fromEntries(
+    Object.entries(row).map(([name, value]) => [name, typeof value === 'number' ? String(value) : value]),
+  ) as { [K in keyof T]: T[K] extends number ? string : T[K] };
+}
+
+export interface BookingAjaxOptions {
+  /**
+   * Every action checks a nonce, as check_ajax_referer() does in a plug-in
+   * that asks for one: the app has none, so each is refused with `-1` and 403.
+   */
+  nonce?: boolean;
+}
+
 /** The booking plug-in's admin-ajax actions. */
-export function registerBookingAjax(app: FastifyInstance, db: Db, clock: BusinessTime): void {
+export function registerBookingAjax(
+  app: FastifyInstance,
+  db: Db,
+  clock: BusinessTime,
+  options: BookingAjaxOptions = {},
+): void {
   const bookingText = (ts: number) => clock.bookingText(ts);
   const localText = (date: Date) => clock.localText(date);
   const staffExists = db.prepare('SELECT id FROM bookly_staff WHERE id = ?');
@@ -65,11 +88,13 @@ export function registerBookingAjax(app: FastifyInstance, db: Db, clock: Busines
 
   const actions: Record<string, Handler> = {
     get_staff_list: () =>
-      db
-        .prepare(
-          "SELECT id, full_name, email, phone FROM bookly_staff WHERE visibility = 'public' ORDER BY position, id",
-        )
-        .all(),
+      (
+        db
+          .prepare(
+            "SELECT id, full_name, email, phone FROM bookly_staff WHERE visibility = 'public' ORDER BY position, id",
+          )
+          .all() as Record<string, unknown>[]
+      ).map(tableRow),
 
     get_appointment_list: (fields) => {
       const staffId = idField(fields, 'staff_id');
@@ -89,13 +114,15 @@ export function registerBookingAjax(app: FastifyInstance, db: Db, clock: Busines
         start_ts: number;
         end_ts: number;
       }[];
-      return rows.map((r) => ({
-        id: r.id,
-        staff_id: r.staff_id,
-        service_id: r.service_id,
-        start_date: bookingText(r.start_ts),
-        end_date: bookingText(r.end_ts),
-      }));
+      return rows.map((r) =>
+        tableRow({
+          id: r.id,
+          staff_id: r.staff_id,
+          service_id: r.service_id,
+          start_date: bookingText(r.start_ts),
+          end_date: bookingText(r.end_ts),
+        }),
+      );
     },
 
     new_appointment: (fields) => {
@@ -149,11 +176,13 @@ export function registerBookingAjax(app: FastifyInstance, db: Db, clock: Busines
 
     get_bookly_user: (fields) => {
       const wpUserId = idField(fields, 'wp_user_id');
-      return db
-        .prepare(
-          'SELECT id, wp_user_id, full_name, phone, email FROM bookly_customers WHERE wp_user_id = ? ORDER BY id',
-        )
-        .all(wpUserId);
+      return (
+        db
+          .prepare(
+            'SELECT id, wp_user_id, full_name, phone, email FROM bookly_customers WHERE wp_user_id = ? ORDER BY id',
+          )
+          .all(wpUserId) as Record<string, unknown>[]
+      ).map(tableRow);
     },
 
     set_bookly_user: (fields) => {
@@ -195,16 +224,18 @@ export function registerBookingAjax(app: FastifyInstance, db: Db, clock: Busines
         end_ts: number;
         staff_id: number;
       }[];
-      return rows.map((r) => ({
-        id: r.id,
-        appointment_id: r.appointment_id,
-        status: r.status,
-        created: r.created_at,
-        service: r.service ?? '',
-        start_date: bookingText(r.start_ts),
-        end_date: bookingText(r.end_ts),
-        staff_id: r.staff_id,
-      }));
+      return rows.map((r) =>
+        tableRow({
+          id: r.id,
+          appointment_id: r.appointment_id,
+          status: r.status,
+          created: r.created_at,
+          service: r.service ?? '',
+          start_date: bookingText(r.start_ts),
+          end_date: bookingText(r.end_ts),
+          staff_id: r.staff_id,
+        }),
+      );
     },
   };
 
@@ -217,6 +248,8 @@ export function registerBookingAjax(app: FastifyInstance, db: Db, clock: Busines
     const action = fields.action;
     const handler = typeof action === 'string' && Object.hasOwn(actions, action) ? actions[action] : undefined;
     if (!handler) return reply.code(400).type('text/html; charset=UTF-8').send('0');
+    // check_ajax_referer() refusing: wp_die(-1, 403).
+    if (options.nonce) return reply.code(403).type('text/html; charset=UTF-8').send('-1');
     try {
       const data = handler(fields);
       return reply.type('application/json; charset=UTF-8').send({ success: true, data });

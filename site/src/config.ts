@@ -9,6 +9,10 @@ export interface KeyPair {
   secret: string;
 }
 
+/** The plug-ins of the site that can be switched off, as a site without them answers (`404 rest_no_route`). */
+export const PLUGINS = ['jwt', 'woocommerce', 'featured-image'] as const;
+export type Plugin = (typeof PLUGINS)[number];
+
 /** Everything the local site reads from its environment. */
 export interface SiteConfig {
   port: number;
@@ -25,6 +29,12 @@ export interface SiteConfig {
   businessTz: string;
   /** Whether the token route's answer carries `user_id` (the car wash's site adds it; the stock plug-in does not). */
   tokenUserId: boolean;
+  /** The plug-ins this site runs without (SITE_PLUGINS_OFF); all run unless named there. */
+  pluginsOff: ReadonlySet<Plugin>;
+  /** Whether the booking actions check a nonce the app cannot have (SITE_BOOKING_NONCE=1): each answers `-1` with 403. */
+  bookingNonce: boolean;
+  /** How long a login token lives, in seconds (SITE_JWT_TTL_S; the plug-in's seven days unless it says otherwise). */
+  tokenLifetimeS: number;
   testControls: boolean;
   log: boolean;
 }
@@ -34,6 +44,8 @@ export const SITE_ROOT = path.resolve(__dirname, '..');
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
+/** The JWT plug-in's own lifetime of a token: seven days. */
+export const DEFAULT_TOKEN_LIFETIME_S = 7 * 24 * 3600;
 /** The car wash's zone unless BUSINESS_TZ says otherwise: the app's default too. */
 export const DEFAULT_BUSINESS_TZ = SETTINGS_DEFAULTS.BUSINESS_TZ;
 
@@ -75,11 +87,34 @@ function parseZone(text: string | undefined): string {
   }
 }
 
+function parseLifetime(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return DEFAULT_TOKEN_LIFETIME_S;
+  const seconds = Number(text);
+  if (!Number.isSafeInteger(seconds) || seconds < 1) {
+    throw new Error('SITE_JWT_TTL_S must be a whole number of seconds above 0');
+  }
+  return seconds;
+}
+
 function parseSwitch(text: string | undefined, name: string, fallback: boolean): boolean {
   if (text === undefined || text.trim() === '') return fallback;
   if (text.trim() === '1') return true;
   if (text.trim() === '0') return false;
   throw new Error(`${name} must be 0 or 1`);
+}
+
+/** A comma list of plug-ins, such as "jwt,woocommerce"; an unknown name is an error. */
+export function parsePlugins(text: string | undefined): ReadonlySet<Plugin> {
+  const names = (text ?? '')
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter(Boolean);
+  for (const name of names) {
+    if (!(PLUGINS as readonly string[]).includes(name)) {
+      throw new Error(`SITE_PLUGINS_OFF names plug-ins among ${PLUGINS.join(', ')}, not "${name}"`);
+    }
+  }
+  return new Set(names as Plugin[]);
 }
 
 /** Settings from the environment, each with its development default. */
@@ -100,6 +135,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): SiteConfig {
     demoStaff: parseStaff(env.SITE_DEMO_STAFF),
     businessTz: parseZone(env.BUSINESS_TZ),
     tokenUserId: parseSwitch(env.SITE_JWT_USER_ID, 'SITE_JWT_USER_ID', true),
+    pluginsOff: parsePlugins(env.SITE_PLUGINS_OFF),
+    bookingNonce: parseSwitch(env.SITE_BOOKING_NONCE, 'SITE_BOOKING_NONCE', false),
+    tokenLifetimeS: parseLifetime(env.SITE_JWT_TTL_S),
     testControls: env.SITE_TEST_CONTROLS === '1',
     log: env.SITE_LOG === '1',
   };

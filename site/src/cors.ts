@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { pathOf } from './http';
+import { pathOf, restAllowedOrigin } from './http';
 
 /**
  * WordPress's cross-origin headers, in one place.
@@ -41,23 +41,13 @@ const REST_EXPOSE_HEADERS = 'X-WP-Total, X-WP-TotalPages, Link';
 /** What the plug-in lets a page send to admin-ajax and the custom routes. */
 const AJAX_ALLOW_HEADERS = 'Content-Type';
 
-/** The schemes WordPress's URL filter keeps (wp_allowed_protocols()); it empties an origin of any other. */
-const WP_PROTOCOLS = new Set(
-  'http https ftp ftps mailto news irc irc6 ircs gopher nntp feed telnet mms rtsp sms svn tel fax xmpp webcal urn'.split(
-    ' ',
-  ),
-);
-
 /**
- * The origin as WordPress's REST routes send it back: "null" as it is, an
- * origin of a scheme its URL filter knows as it is, any other emptied
- * (`capacitor://localhost` becomes ""), but an origin the app's plug-in
- * lists goes back whole.
+ * The origin as WordPress's REST routes send it back (through its URL
+ * filter: `capacitor://localhost` becomes ""), but an origin the app's
+ * plug-in lists goes back whole.
  */
 function restOrigin(origin: string, allowedOrigins: readonly string[]): string {
-  if (origin === 'null' || allowedOrigins.includes(origin)) return origin;
-  const scheme = /^([a-z][a-z\d+.-]*):/i.exec(origin)?.[1]?.toLowerCase();
-  return scheme !== undefined && WP_PROTOCOLS.has(scheme) ? origin : '';
+  return allowedOrigins.includes(origin) ? origin : restAllowedOrigin(origin);
 }
 
 function restCors(

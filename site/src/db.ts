@@ -46,6 +46,7 @@ CREATE TABLE IF NOT EXISTS wp_posts (
   post_title TEXT NOT NULL DEFAULT '',
   post_excerpt TEXT NOT NULL DEFAULT '',
   post_status TEXT NOT NULL DEFAULT 'publish',
+  post_password TEXT NOT NULL DEFAULT '',
   post_name TEXT NOT NULL DEFAULT '',
   post_modified TEXT NOT NULL,
   post_modified_gmt TEXT NOT NULL,
@@ -236,6 +237,11 @@ export function prepareDatabase(db: Db): void {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  // A database made before posts could have a password gets the column WordPress has.
+  const columns = db.prepare('PRAGMA table_info(wp_posts)').all() as { name: string }[];
+  if (!columns.some((column) => column.name === 'post_password')) {
+    db.exec("ALTER TABLE wp_posts ADD COLUMN post_password TEXT NOT NULL DEFAULT ''");
+  }
 }
 
 export function isSeeded(db: Db): boolean {
@@ -354,11 +360,15 @@ export const DEMO = {
 interface DemoPost {
   daysAgo: number;
   time: string;
-  title: string;
   slug: string;
   categories: number[];
+  /** As the editor typed it: WordPress renders its quotes, dashes and ampersands as entities. */
+  title: string;
+  /** Markup, or text with blank lines between paragraphs (WordPress wraps those in <p>). */
   content: string;
   image?: { file: string; alt: string; caption: string; title: string };
+  /** A post behind a password: WordPress shows nothing of its body. */
+  password?: string;
 }
 
 const DEMO_POSTS: DemoPost[] = [
@@ -401,12 +411,12 @@ const DEMO_POSTS: DemoPost[] = [
   {
     daysAgo: 7,
     time: '12:00:00',
-    title: '&#171;Весна&#187;: третья мойка в подарок',
+    title: '"Весна": третья мойка в подарок',
     slug: 'vesna-tretya-mojka-v-podarok',
     categories: [15],
     content:
-      '<p>Акция &#171;Весна&#187; уже началась: <strong>каждая третья мойка кузова — бесплатно</strong>.</p>\n' +
-      '<figure class="wp-block-image"><img src="/wp-content/uploads/spring.svg" alt="Весенняя акция" width="640" height="360"></figure>\n' +
+      '<p>Акция "Весна" уже началась: <strong>каждая третья мойка кузова - бесплатно</strong>.</p>\n' +
+      '<figure class="wp-block-image"><img src="/wp-content/uploads/spring-1024x576.svg" alt="Весенняя акция" width="1024" height="576"></figure>\n' +
       '<p>Мойки считаются по номеру телефона в личном кабинете.</p>',
     image: { file: 'spring.svg', alt: 'Весенняя акция', caption: 'Акция «Весна»', title: 'spring' },
   },
@@ -433,7 +443,109 @@ const DEMO_POSTS: DemoPost[] = [
       '<figure class="wp-block-image"><img src="/wp-content/uploads/interior.svg" alt="Чистый салон" width="640" height="360"></figure>',
     image: { file: 'interior.svg', alt: 'Чистый салон', caption: 'Химчистка', title: 'interior' },
   },
+  // More promotions than one page of ten: the older ones are on the second page.
+  {
+    daysAgo: 60,
+    time: '10:00:00',
+    title: 'Полировка фар & защита стёкол',
+    slug: 'polirovka-far-i-zashchita-styokol',
+    categories: [15],
+    content: 'Вернём фарам прозрачность за 40 минут.\n\nПри полировке фар - антидождь на лобовое стекло в подарок.',
+  },
+  {
+    daysAgo: 55,
+    time: '12:30:00',
+    title: 'Шампунь для ручной мойки со скидкой',
+    slug: 'shampun-dlya-ruchnoj-mojki',
+    // Filed under two categories; WordPress lists them by name, "Автохимия" before "Акции".
+    categories: [15, 21],
+    content:
+      'В нашем магазине шампунь "Блеск" на 15% дешевле.\n\nСпрашивайте у администратора или звоните: <a href="tel:+74951234567">+7 (495) 123-45-67</a>.',
+    image: { file: 'foam.svg', alt: 'Шампунь', caption: '', title: 'foam-shampoo' },
+  },
+  {
+    daysAgo: 50,
+    time: '09:00:00',
+    title: 'Мойка днища и арок...',
+    slug: 'mojka-dnishcha-i-arok',
+    categories: [15],
+    content:
+      'Смоем песок и реагенты с днища и колёсных арок.\n\nВопросы пишите на <a href="mailto:info@example.com">info@example.com</a>.',
+  },
+  {
+    daysAgo: 34,
+    time: '15:00:00',
+    title: 'Закрытая акция для постоянных клиентов',
+    slug: 'zakrytaya-akciya',
+    categories: [15],
+    content: '<p>Промокод на бесплатную мойку: ZIMA-2027.</p>',
+    password: 'klient',
+  },
+  {
+    daysAgo: 33,
+    time: '11:00:00',
+    title: 'Ночная мойка - на 30% дешевле',
+    slug: 'nochnaya-mojka',
+    categories: [15],
+    content: 'С 20:00 до 22:00 мойка кузова на 30% дешевле.\n\nЗапись в приложении.',
+    image: { file: 'winter.svg', alt: 'Ночная мойка', caption: '', title: 'night' },
+  },
+  {
+    daysAgo: 30,
+    time: '13:20:00',
+    title: 'Чернение шин в подарок',
+    slug: 'chernenie-shin-v-podarok',
+    categories: [15],
+    content: 'К каждой комплексной мойке - чернение шин бесплатно.',
+  },
+  {
+    daysAgo: 28,
+    time: '10:40:00',
+    title: 'Абонемент на пять моек',
+    slug: 'abonement-na-pyat-moek',
+    categories: [15],
+    content: 'Пять моек кузова по цене четырёх.\n\nАбонемент действует три месяца.',
+    image: { file: 'box.svg', alt: 'Абонемент', caption: '', title: 'pass' },
+  },
+  {
+    daysAgo: 20,
+    time: '17:00:00',
+    title: 'Скидка именинникам',
+    slug: 'skidka-imeninnikam',
+    categories: [15],
+    content: 'В день рождения и три дня после - скидка 25% на любую услугу.',
+  },
+  {
+    daysAgo: 10,
+    time: '09:15:00',
+    title: 'Озонирование салона за полцены',
+    slug: 'ozonirovanie-salona',
+    categories: [15],
+    content: 'Уберём запах табака и сырости.\n\nОзонирование за полцены при химчистке.',
+    image: { file: 'interior.svg', alt: 'Салон', caption: '', title: 'ozone' },
+  },
 ];
+
+/** The sizes WordPress makes of an uploaded picture (its defaults), with the original's width and height. */
+const PICTURE_SIZES: [name: string, width: number, height: number][] = [
+  ['thumbnail', 150, 150],
+  ['medium', 300, 169],
+  ['medium_large', 768, 432],
+  ['large', 1024, 576],
+];
+const ORIGINAL = { width: 1200, height: 675 };
+
+/** `_wp_attachment_metadata` as WordPress writes it for an upload: the original and a file per size. */
+function attachmentMetadata(file: string) {
+  const stem = file.replace(/\.svg$/, '');
+  const sizes = Object.fromEntries(
+    PICTURE_SIZES.map(([name, width, height]) => [
+      name,
+      { file: `${stem}-${width}x${height}.svg`, width, height, 'mime-type': 'image/svg+xml' },
+    ]),
+  );
+  return { ...ORIGINAL, file, sizes, image_meta: {} };
+}
 
 /** Fills an empty database with the demo data, every date relative to the seed day. */
 export function seed(db: Db, options: SeedOptions = {}): void {
@@ -605,6 +717,7 @@ export function seed(db: Db, options: SeedOptions = {}): void {
       [3, 'Новости', 'novosti'],
       [7, 'Советы', 'sovety'],
       [15, 'Акции', 'akcii'],
+      [21, 'Автохимия', 'avtohimiya'],
     ];
     const insertTerm = db.prepare('INSERT INTO wp_terms (term_id, name, slug) VALUES (?, ?, ?)');
     const insertTaxonomy = db.prepare(
@@ -616,8 +729,8 @@ export function seed(db: Db, options: SeedOptions = {}): void {
     }
     const insertPost = db.prepare(
       'INSERT INTO wp_posts (post_author, post_date, post_date_gmt, post_content, post_title, post_excerpt, post_status, ' +
-        'post_name, post_modified, post_modified_gmt, post_parent, guid, post_type, post_mime_type) ' +
-        'VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        'post_name, post_modified, post_modified_gmt, post_parent, guid, post_type, post_mime_type, post_password) ' +
+        "VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '')",
     );
     const insertPostMeta = db.prepare('INSERT INTO wp_postmeta (post_id, meta_key, meta_value) VALUES (?, ?, ?)');
     const relate = db.prepare(
@@ -643,7 +756,11 @@ export function seed(db: Db, options: SeedOptions = {}): void {
           '',
         ).lastInsertRowid,
       );
-      db.prepare('UPDATE wp_posts SET guid = ? WHERE ID = ?').run(`/?p=${postId}`, postId);
+      db.prepare('UPDATE wp_posts SET guid = ?, post_password = ? WHERE ID = ?').run(
+        `/?p=${postId}`,
+        post.password ?? '',
+        postId,
+      );
       for (const category of post.categories) relate.run(postId, category);
       if (post.image) {
         const img = post.image;
@@ -666,11 +783,7 @@ export function seed(db: Db, options: SeedOptions = {}): void {
         );
         insertPostMeta.run(attachmentId, '_wp_attached_file', img.file);
         insertPostMeta.run(attachmentId, '_wp_attachment_image_alt', img.alt);
-        insertPostMeta.run(
-          attachmentId,
-          '_wp_attachment_metadata',
-          JSON.stringify({ width: 640, height: 360, file: img.file }),
-        );
+        insertPostMeta.run(attachmentId, '_wp_attachment_metadata', JSON.stringify(attachmentMetadata(img.file)));
         insertPostMeta.run(postId, '_thumbnail_id', String(attachmentId));
       }
     }

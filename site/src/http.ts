@@ -47,8 +47,10 @@ export interface ParamProblem {
   message: string;
   /** e.g. "rest_invalid_type". */
   code: string;
-  /** The value that failed, e.g. "billing[address_1]". */
-  param: string;
+  /** The value that failed, e.g. "billing[address_1]" (the error's data is then `{param}`). */
+  param?: string;
+  /** The error's data when it names no value (e.g. `{position: 0}`); null when absent. */
+  data?: Record<string, unknown> | null;
 }
 
 /**
@@ -63,12 +65,57 @@ export function invalidParams(reply: FastifyReply, problems: Record<string, stri
     details[name] =
       typeof problem === 'string'
         ? { code: 'rest_invalid_param', message: problem, data: null }
-        : { code: problem.code, message: problem.message, data: { param: problem.param } };
+        : {
+            code: problem.code,
+            message: problem.message,
+            data: problem.param !== undefined ? { param: problem.param } : (problem.data ?? null),
+          };
   }
   return restError(reply, 400, 'rest_invalid_param', `Invalid parameter(s): ${Object.keys(problems).join(', ')}`, {
     params,
     details,
   });
+}
+
+/**
+ * JSON as PHP's json_encode() writes it with WordPress's flags (none): every
+ * character beyond ASCII as a `\u` escape (astral ones as their two UTF-16
+ * halves) and every slash as `\/`. WordPress's REST answers and
+ * wp_send_json() both write it so.
+ */
+export function phpJson(value: unknown): string {
+  const text = JSON.stringify(value);
+  if (text === undefined) return 'null';
+  return text
+    .replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+    .replace(/\//g, '\\/');
+}
+
+/** The schemes WordPress's URL filter keeps (wp_allowed_protocols()); any other makes the URL empty. */
+const URL_SCHEMES = new Set(
+  'http https ftp ftps mailto news irc irc6 ircs gopher nntp feed telnet mms rtsp sms svn tel fax xmpp webcal urn'.split(
+    ' ',
+  ),
+);
+
+/**
+ * An Origin header as WordPress echoes it on its REST routes: passed
+ * through sanitize_url(), so `null` stays, an unknown scheme (such as
+ * `capacitor://`) gives '' and blanks become %20.
+ */
+export function restAllowedOrigin(origin: string): string {
+  if (origin === 'null') return 'null';
+  let url = origin.trim().replace(/ /g, '%20');
+  url = url.replace(/[^a-z0-9\-~+_.?#=!&;,/:%@$|*'()[\]\u0080-\uffff]/gi, '');
+  if (url === '') return '';
+  if (!url.includes(':') && !/^[/#?]/.test(url)) url = `http://${url}`;
+  const scheme = /^([^:/?#]+):/.exec(url)?.[1]?.toLowerCase();
+  return scheme !== undefined && URL_SCHEMES.has(scheme) ? url : '';
+}
+
+/** Whether a path is one of WordPress's REST routes. */
+export function isRestPath(path: string): boolean {
+  return path === '/wp-json' || path.startsWith('/wp-json/');
 }
 
 export function escapeHtml(text: string): string {

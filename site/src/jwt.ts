@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { decodeProtectedHeader, jwtVerify, SignJWT } from 'jose';
+import { DEFAULT_TOKEN_LIFETIME_S } from './config';
 import { checkPasswordAsync, type Db } from './db';
 import { baseUrl, escapeHtml, isPlainObject, restError } from './http';
 
-const TOKEN_LIFETIME = 7 * 24 * 3600;
 const MAX_LOGIN = 200;
 
 interface LoginRow {
@@ -18,8 +18,16 @@ interface LoginRow {
 export interface TokenOptions {
   /** HS256 secret of the tokens. */
   secret: Uint8Array;
+  /**
+   * Whether the plug-in is installed. Without it WordPress has no such
+   * routes: they answer `404 rest_no_route`, with the CORS headers WordPress
+   * sends on every REST answer.
+   */
+  installed?: boolean;
   /** Whether the answer carries `user_id`, as the car wash's site adds it (the stock plug-in does not). */
   withUserId: boolean;
+  /** How long a token lives, in seconds (the plug-in's `jwt_auth_expire` filter). */
+  lifetimeS?: number;
 }
 
 /** Algorithms firebase/php-jwt knows (the site's key is for HS256 alone). */
@@ -56,7 +64,8 @@ function invalidTokenMessage(token: string, error: unknown): string {
 
 /** The JWT Authentication plug-in's routes (REST routes: their CORS headers are WordPress's, `cors.ts`). */
 export function registerToken(app: FastifyInstance, db: Db, options: TokenOptions): void {
-  const { secret, withUserId } = options;
+  const { secret, withUserId, installed = true } = options;
+  const lifetime = options.lifetimeS ?? DEFAULT_TOKEN_LIFETIME_S;
   const byLogin = db.prepare(
     'SELECT ID, user_login, user_pass, user_nicename, user_email, display_name FROM wp_users WHERE user_login = ?',
   );
@@ -70,6 +79,14 @@ export function registerToken(app: FastifyInstance, db: Db, options: TokenOption
 
   app.register(
     async (scope) => {
+      if (!installed) {
+        const noRoute = async (_request: unknown, reply: FastifyReply) =>
+          restError(reply, 404, 'rest_no_route', 'No route was found matching the URL and request method.');
+        scope.post('/token', noRoute);
+        scope.post('/token/validate', noRoute);
+        return;
+      }
+
       scope.post('/token', async (request, reply) => {
         const body = isPlainObject(request.body) ? request.body : {};
         const username = typeof body.username === 'string' ? body.username.trim() : '';
@@ -114,7 +131,7 @@ export function registerToken(app: FastifyInstance, db: Db, options: TokenOption
           iss: baseUrl(request),
           iat: now,
           nbf: now,
-          exp: now + TOKEN_LIFETIME,
+          exp: now + lifetime,
           data: { user: { id: String(user.ID) } },
         })
           .setProtectedHeader({ typ: 'JWT', alg: 'HS256' })

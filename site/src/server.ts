@@ -3,11 +3,11 @@ import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerBookingAjax } from './booking-ajax';
 import { registerCatalogue } from './catalogue';
-import { loadConfig, SITE_ROOT, type KeyPair } from './config';
+import { loadConfig, SITE_ROOT, type KeyPair, type Plugin } from './config';
 import { registerCors } from './cors';
 import { getOption, type Db } from './db';
 import { registerFaults } from './faults';
-import { escapeHtml, parseMultipart, pathOf, restError } from './http';
+import { baseUrl, escapeHtml, isRestPath, parseMultipart, pathOf, phpJson, restError } from './http';
 import { registerToken } from './jwt';
 import { BusinessTime } from './times';
 import { registerShop } from './wc';
@@ -35,6 +35,12 @@ export interface ServerOptions {
   businessTz: string;
   /** Whether the token route's answer carries `user_id`. */
   tokenUserId: boolean;
+  /** The plug-ins switched off: their routes answer as a site without them. */
+  pluginsOff: ReadonlySet<Plugin>;
+  /** Whether the booking actions refuse every request as a failed nonce check (`-1`, 403). */
+  bookingNonce: boolean;
+  /** How long a login token lives, in seconds. */
+  tokenLifetimeS: number;
 }
 
 const BODY_LIMIT = 256 * 1024;
@@ -53,6 +59,9 @@ export function buildServer(db: Db, options: Partial<ServerOptions> = {}): Fasti
     jwtSecret: defaults.jwtSecret,
     businessTz: defaults.businessTz,
     tokenUserId: defaults.tokenUserId,
+    pluginsOff: defaults.pluginsOff,
+    bookingNonce: defaults.bookingNonce,
+    tokenLifetimeS: defaults.tokenLifetimeS,
     testControls: false,
     log: false,
     publicDir: path.join(SITE_ROOT, 'public'),
@@ -65,6 +74,9 @@ export function buildServer(db: Db, options: Partial<ServerOptions> = {}): Fasti
     forceCloseConnections: true,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
   });
+
+  // Every JSON answer written as WordPress (PHP) writes it.
+  app.setReplySerializer((payload) => phpJson(payload));
 
   app.register(formbody, { bodyLimit: BODY_LIMIT });
   app.addContentTypeParser(
@@ -91,14 +103,28 @@ export function buildServer(db: Db, options: Partial<ServerOptions> = {}): Fasti
   }
 
   registerCors(app, settings.corsOrigins);
+  // WordPress names its REST index on every REST answer, unless the route sends links of its own (paging).
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (isRestPath(pathOf(request.url)) && !reply.hasHeader('link')) {
+      reply.header('Link', `<${baseUrl(request)}/wp-json/>; rel="https://api.w.org/"`);
+    }
+    return payload;
+  });
   if (settings.testControls) registerFaults(app);
 
   const clock = new BusinessTime(settings.businessTz);
   registerCatalogue(app, db);
-  registerToken(app, db, { secret: settings.jwtSecret, withUserId: settings.tokenUserId });
-  registerShop(app, db, settings.keys, settings.orderKeys, clock);
-  registerPosts(app, db, settings.publicDir);
-  registerBookingAjax(app, db, clock);
+  registerToken(app, db, {
+    secret: settings.jwtSecret,
+    withUserId: settings.tokenUserId,
+    installed: !settings.pluginsOff.has('jwt'),
+    lifetimeS: settings.tokenLifetimeS,
+  });
+  if (!settings.pluginsOff.has('woocommerce')) {
+    registerShop(app, db, settings.keys, settings.orderKeys, clock);
+  }
+  registerPosts(app, db, settings.publicDir, { featuredImageField: !settings.pluginsOff.has('featured-image') });
+  registerBookingAjax(app, db, clock, { nonce: settings.bookingNonce });
 
   app.get('/', async (request, reply) => {
     const name = escapeHtml(getOption(db, 'blogname') ?? '');

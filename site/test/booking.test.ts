@@ -28,12 +28,13 @@ async function ok(fields: Record<string, string>) {
 }
 
 describe('get_staff_list', () => {
-  it('lists the staff with numeric ids', async () => {
+  it('lists the staff with their ids as text, as the plug-in reads its table', async () => {
     const staff = await ok({ action: 'get_staff_list' });
-    expect(staff).toEqual(
-      site.db.prepare('SELECT id, full_name, email, phone FROM bookly_staff ORDER BY position').all(),
-    );
-    for (const s of staff) expect(typeof s.id).toBe('number');
+    const rows = site.db.prepare('SELECT id, full_name, email, phone FROM bookly_staff ORDER BY position').all() as {
+      id: number;
+    }[];
+    expect(staff).toEqual(rows.map((row) => ({ ...row, id: String(row.id) })));
+    for (const s of staff) expect(s.id).toMatch(/^[1-9]\d*$/);
   });
 });
 
@@ -47,7 +48,9 @@ describe('get_appointment_list', () => {
         const atTen = [`${day(offset)} 10:00:00`, `${day(offset)} 11:00:00`];
         if (staffId === 1) expect(times).toContainEqual(atTen);
         else expect(times).not.toContainEqual(atTen);
-        for (const a of list) expect(a.staff_id).toBe(staffId);
+        for (const a of list) {
+          expect(a).toMatchObject({ staff_id: String(staffId), id: expect.stringMatching(/^\d+$/) });
+        }
       }
     }
   });
@@ -79,8 +82,8 @@ describe('booking customers', () => {
   it('finds the demo customer by WordPress user and nobody for another user', async () => {
     expect(await ok({ action: 'get_bookly_user', wp_user_id: String(DEMO.userId) })).toEqual([
       {
-        id: DEMO.bookingCustomerId,
-        wp_user_id: DEMO.userId,
+        id: String(DEMO.bookingCustomerId),
+        wp_user_id: String(DEMO.userId),
         full_name: 'Иван Петров',
         phone: '+7 (900) 123-45-67',
         email: DEMO.email,
@@ -100,7 +103,13 @@ describe('booking customers', () => {
     });
     expect(created).toEqual({ id: expect.any(Number) });
     expect(await ok({ action: 'get_bookly_user', wp_user_id: '1' })).toEqual([
-      { id: created.id, wp_user_id: 1, full_name: name, phone: '+7 900 111-22-33', email: 'admin@example.com' },
+      {
+        id: String(created.id),
+        wp_user_id: '1',
+        full_name: name,
+        phone: '+7 900 111-22-33',
+        email: 'admin@example.com',
+      },
     ]);
   });
 
@@ -111,16 +120,16 @@ describe('booking customers', () => {
     expect(created).toEqual([...created].sort().reverse());
     for (const h of history) {
       expect(h).toEqual({
-        id: expect.any(Number),
-        appointment_id: expect.any(Number),
+        id: expect.stringMatching(/^\d+$/),
+        appointment_id: expect.stringMatching(/^\d+$/),
         status: expect.any(String),
         created: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
         service: expect.any(String),
         start_date: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
         end_date: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
-        staff_id: expect.any(Number),
+        staff_id: expect.stringMatching(/^\d+$/),
       });
-      expect(site.db.prepare('SELECT id FROM orders WHERE id = ?').get(h.id)).toEqual({ id: h.id });
+      expect(site.db.prepare('SELECT id FROM orders WHERE id = ?').get(h.id)).toEqual({ id: Number(h.id) });
     }
     expect(history[0].start_date.slice(0, 10) > day(0)).toBe(true);
     expect(history[1].start_date.slice(0, 10) < day(0)).toBe(true);
@@ -144,24 +153,25 @@ describe('new_appointment', () => {
     expect(made).toEqual({ appointment_id: expect.any(Number), customer_appointment_id: expect.any(Number) });
 
     const list = await ok({ action: 'get_appointment_list', staff_id: '2', ...dayRange(5) });
+    // The new ids come as PHP's insert ids (numbers); the rows read back give them as text.
     expect(list).toContainEqual({
-      id: made.appointment_id,
-      staff_id: 2,
-      service_id: 2,
+      id: String(made.appointment_id),
+      staff_id: '2',
+      service_id: '2',
       start_date: `${day(5)} 15:00:00`,
       end_date: `${day(5)} 16:00:00`,
     });
 
     const history = await ok({ action: 'get_customer_appointments', customer_id: String(DEMO.bookingCustomerId) });
     expect(history[0]).toEqual({
-      id: made.customer_appointment_id,
-      appointment_id: made.appointment_id,
+      id: String(made.customer_appointment_id),
+      appointment_id: String(made.appointment_id),
       status: 'pending',
       created: expect.stringMatching(new RegExp(`^${day(0)} `)),
       service: 'Мойка кузова и колёсных дисков',
       start_date: `${day(5)} 15:00:00`,
       end_date: `${day(5)} 16:00:00`,
-      staff_id: 2,
+      staff_id: '2',
     });
 
     const order = site.db
@@ -325,6 +335,15 @@ describe('unknown actions', () => {
     expect(res.headers['content-type']).toMatch(/^text\/html/);
   });
 
+  it('answers in JSON as PHP writes it: letters beyond ASCII as \\u escapes, slashes as \\/', async () => {
+    const res = await ajax(site.app, { action: 'get_staff_list' });
+    expect(res.body).toMatch(/"full_name":"(\\u04[0-9a-f]{2}| )+"/);
+    expect(res.body).not.toMatch(/[^ -~]/);
+    const refused = await ajax(site.app, { action: 'get_appointment_list', staff_id: '1', start_date: 'x' });
+    expect(refused.body).toContain('"success":false');
+    expect(JSON.parse(refused.body)).toEqual(refused.json());
+  });
+
   it('ignores a JSON body, as PHP does', async () => {
     const res = await site.app.inject({
       method: 'POST',
@@ -333,6 +352,25 @@ describe('unknown actions', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.body).toBe('0');
+  });
+});
+
+describe('a site whose booking plug-in checks a nonce', () => {
+  it('refuses every booking action with -1 and 403, and still answers 0 to an unknown one', async () => {
+    const db = freshDb();
+    const app = buildServer(db, { bookingNonce: true });
+    try {
+      for (const action of ['get_staff_list', 'new_appointment', 'get_customer_appointments']) {
+        const res = await ajax(app, { action, staff_id: '1' });
+        expect({ action, status: res.statusCode, body: res.body }).toEqual({ action, status: 403, body: '-1' });
+        expect(res.headers['content-type']).toBe('text/html; charset=UTF-8');
+      }
+      const unknown = await ajax(app, { action: 'no_such_action' });
+      expect([unknown.statusCode, unknown.body]).toEqual([400, '0']);
+      expect(snapshot(db)).toEqual(snapshot(freshDb()));
+    } finally {
+      await app.close();
+    }
   });
 });
 

@@ -15,7 +15,11 @@ describe('startSite', () => {
       });
       expect(res.status).toBe(200);
       expect(((await res.json()) as { data: unknown }).data).toEqual(
-        site.db.prepare('SELECT id, full_name, email, phone FROM bookly_staff ORDER BY position').all(),
+        (
+          site.db.prepare('SELECT id, full_name, email, phone FROM bookly_staff ORDER BY position').all() as {
+            id: number;
+          }[]
+        ).map((row) => ({ ...row, id: String(row.id) })),
       );
 
       // The process runs in the machine's zone, its date texts in the car wash's.

@@ -22,6 +22,7 @@ describe('settings', () => {
     expect(config.demoPassword).toBe('demo1234');
     expect(config.businessTz).toBe('Europe/Moscow');
     expect(config.tokenUserId).toBe(true);
+    expect(config.tokenLifetimeS).toBe(7 * 24 * 3600);
   });
 
   it('makes a new random token secret at each start unless one is set', () => {
@@ -44,7 +45,11 @@ describe('settings', () => {
       SITE_LOG: '1',
       BUSINESS_TZ: 'Asia/Yekaterinburg',
       SITE_JWT_USER_ID: '0',
+      SITE_PLUGINS_OFF: 'jwt, WooCommerce,featured-image',
+      SITE_JWT_TTL_S: '5',
     });
+    expect(config.pluginsOff).toEqual(new Set(['jwt', 'woocommerce', 'featured-image']));
+    expect(loadConfig({}).pluginsOff.size).toBe(0);
     expect(config).toMatchObject({
       port: 0,
       dataDir: path.resolve('some/dir'),
@@ -56,6 +61,7 @@ describe('settings', () => {
       log: true,
       businessTz: 'Asia/Yekaterinburg',
       tokenUserId: false,
+      tokenLifetimeS: 5,
     });
   });
 
@@ -65,6 +71,10 @@ describe('settings', () => {
     [{ SITE_KEYS: 'consumer_key=ck_only' }],
     [{ BUSINESS_TZ: 'Mars/Olympus' }],
     [{ SITE_JWT_USER_ID: 'no' }],
+    [{ SITE_PLUGINS_OFF: 'jwt,bookly' }],
+    [{ SITE_JWT_TTL_S: '0' }],
+    [{ SITE_JWT_TTL_S: '1.5' }],
+    [{ SITE_JWT_TTL_S: 'week' }],
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });

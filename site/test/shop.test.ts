@@ -361,7 +361,7 @@ describe('deleting orders', () => {
     const res = await del(String(approved.id));
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({
-      id: approved.id,
+      id: Number(approved.id),
       status: 'processing',
       currency: 'RUB',
       customer_id: DEMO.userId,

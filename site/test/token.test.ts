@@ -11,6 +11,8 @@ beforeAll(async () => {
 afterAll(() => site.app.close());
 
 const TOKEN = '/wp-json/jwt-auth/v1/token';
+/** The web build's origin in development. */
+const ALLOWED = 'http://localhost:8100';
 const login = (payload: unknown, headers: Record<string, string> = {}) =>
   site.app.inject({
     method: 'POST',
@@ -141,6 +143,36 @@ describe('the stock plug-in’s answer (SITE_JWT_USER_ID=0)', () => {
   });
 });
 
+describe('a shorter token lifetime (SITE_JWT_TTL_S)', () => {
+  it('issues tokens that expire after it, and refuses them once expired as the plug-in does', async () => {
+    const brief = await makeSite({ jwtSecret: secret, tokenLifetimeS: 1 });
+    try {
+      const res = await brief.app.inject({
+        method: 'POST',
+        url: TOKEN,
+        headers: { host: 'site.test:8787' },
+        payload: { username: 'demo', password: DEMO_PASSWORD },
+      });
+      const { token } = res.json();
+      const payload = decodeJwt(token);
+      expect(payload.exp! - payload.iat!).toBe(1);
+      const validate = () =>
+        brief.app.inject({
+          method: 'POST',
+          url: `${TOKEN}/validate`,
+          headers: { host: 'site.test:8787', authorization: `Bearer ${token}` },
+        });
+      expect((await validate()).json().code).toBe('jwt_auth_valid_token');
+      await new Promise((resolve) => setTimeout(resolve, (payload.exp! + 1) * 1000 - Date.now()));
+      const expired = await validate();
+      expect(expired.statusCode).toBe(403);
+      expect(expired.json()).toMatchObject({ code: 'jwt_auth_invalid_token', message: 'Expired token' });
+    } finally {
+      await brief.app.close();
+    }
+  });
+});
+
 describe('token validation', () => {
   const validate = (authorization?: string) =>
     site.app.inject({
@@ -242,5 +274,56 @@ describe('token validation', () => {
     const res = await validate(await header());
     expect(res.statusCode).toBe(403);
     expect(res.json()).toEqual({ code, message: expect.stringMatching(message), data: { status: 403 } });
+  });
+});
+
+describe('CORS of the token route, as of every REST route', () => {
+  const preflight = (origin: string) =>
+    site.app.inject({
+      method: 'OPTIONS',
+      url: TOKEN,
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+
+  it('answers the preflight of any origin with the origin allowed', async () => {
+    for (const origin of [ALLOWED, 'http://evil.example']) {
+      const res = await preflight(origin);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['access-control-allow-origin']).toBe(origin);
+      expect(res.headers['access-control-allow-credentials']).toBe('true');
+      expect(String(res.headers['access-control-allow-methods'])).toMatch(/POST/);
+      expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toMatch(/content-type/);
+    }
+  });
+
+  it('marks answers to any origin, failures included', async () => {
+    const good = await login({ username: 'demo', password: DEMO_PASSWORD }, { origin: ALLOWED });
+    expect(good.headers['access-control-allow-origin']).toBe(ALLOWED);
+    const bad = await login({ username: 'demo', password: 'nope' }, { origin: 'http://localhost:8101' });
+    expect(bad.statusCode).toBe(403);
+    expect(bad.headers['access-control-allow-origin']).toBe('http://localhost:8101');
+    expect(bad.headers.vary).toBe('Origin');
+  });
+
+  it.each([
+    ['null', 'null'],
+    // WordPress's URL filter knows no capacitor:// scheme and empties the origin.
+    ['capacitor://localhost', ''],
+    ['https://a b.example', 'https://a%20b.example'],
+  ])('passes origin %s through WordPress URL filter', async (origin, allowed) => {
+    const res = await login({ username: 'demo', password: DEMO_PASSWORD }, { origin });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed);
+  });
+
+  it('sends no allowed origin to a request without one', async () => {
+    const res = await login({ username: 'demo', password: DEMO_PASSWORD });
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    expect(res.headers['access-control-expose-headers']).toBe('X-WP-Total, X-WP-TotalPages, Link');
+  });
+
+  it('gives no CORS headers on the other routes', async () => {
+    const res = await site.app.inject({ url: '/rest-cat/?type=category', headers: { origin: ALLOWED } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
   });
 });

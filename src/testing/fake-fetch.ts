@@ -14,7 +14,7 @@ export class FakeRequest {
     private readonly settle: { resolve: (response: Response) => void; reject: (error: unknown) => void },
   ) {}
 
-  /** Answers with `body` (a text as it stands, anything else as JSON), the status and headers. */
+  /** Answers with `body` (a text as it stands, anything else as JSON), the status and the headers. */
   flush(
     body: unknown,
     { status = 200, headers = {} }: { status?: number; headers?: Record<string, string> } = {},

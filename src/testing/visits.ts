@@ -7,7 +7,10 @@ export const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 const HOUR = 3600;
 
-/** A visit `hours` from now (negative: in the past), lasting `length` hours. */
+/** The site user the test visits belong to unless one says otherwise. */
+export const VISIT_USER = '2';
+
+/** A visit of `VISIT_USER` `hours` from now (negative: in the past), lasting `length` hours. */
 export function visitIn(hours: number, service = 'Комплексная мойка', length = 1): Visit {
   const start = nowSeconds() + Math.round(hours * HOUR);
   return {
@@ -18,6 +21,7 @@ export function visitIn(hours: number, service = 'Комплексная мой�
     staff_id: 2,
     booked: nowSeconds() - 60,
     reminder: false,
+    user: VISIT_USER,
   };
 }
 

@@ -5,6 +5,7 @@ import { DelayedBackend } from '../../testing/delayed-backend';
 import { APP_STORAGE_BACKEND } from './app-storage';
 import { AvailabilityView, TaskPool, dayState, serviceSpanOf, type SlotState } from './availability-view';
 import { bookingTime } from './booking-time';
+import type { CartItem } from './cart-store';
 import { servicesFrom, type Appointment, type SiteId, type StaffRecord } from './site-answers';
 import { SiteApi, SiteError, readSiteAnswer } from './site-api';
 
@@ -94,6 +95,23 @@ describe('AvailabilityView', () => {
     expect(busyAt(view.dayStates(DAY, EARLY))).toEqual(['12:00', '12:30', '15:00']);
   });
 
+  it('counts a staff member busy where they hold an overlapping item of the cart, as a press does', async () => {
+    const { view } = setup([{ id: 1 }, { id: 2 }]);
+    await known(view);
+    view.keep(1, DAY_FROM, DAY_TO, [{ start: at('10:00'), end: at('11:00') }]);
+    view.keep(2, DAY_FROM, DAY_TO, []);
+    const item = (staffId: unknown, from: string, to: string) =>
+      ({ staff_id: staffId, appointment_date: at(from), end_appointment_date: at(to) }) as CartItem;
+    // staff 2 holds 10:00–10:30 of the cart: 10:00 is full, 10:30 (touching its end) is not
+    expect(busyAt(view.dayStates(DAY, EARLY, [item(2, '10:00', '10:30')]))).toEqual(['10:00']);
+    // an item from 9:45 holds staff 2 at 9:30 too, but staff 1 is free then; the id as text counts the same
+    expect(busyAt(view.dayStates(DAY, EARLY, [item('2', '09:45', '10:15')]))).toEqual(['10:00']);
+    // a longer item: full while staff 1 is busy on the site, open from 11:00
+    expect(busyAt(view.dayStates(DAY, EARLY, [item(2, '10:00', '11:30')]))).toEqual(['10:00', '10:30']);
+    // an item of a staff member nobody asks about changes nothing; nor does an item without times
+    expect(busyAt(view.dayStates(DAY, EARLY, [item(9, '15:00', '15:30'), item(2, 'x', 'y')]))).toEqual([]);
+  });
+
   it('takes the freshest answer that covers a slot, a press’s own included', async () => {
     const { view } = setup([{ id: 1 }]);
     await known(view);
@@ -141,8 +159,9 @@ describe('AvailabilityView', () => {
   });
 
   it('forgets, with a new booking, what the last one learnt, and drops its late answers', async () => {
-    const { view, asked } = setup([{ id: 1 }]);
+    const { view, asked, staffAnswers } = setup([{ id: 1 }]);
     await known(view);
+    staffAnswers[0].resolve([{ id: 1 }]);
     view.keep(1, DAY_FROM, DAY_TO, [{ start: at('08:00'), end: at('18:00') }]);
     const day = view.askDay(DAY);
     await settle();
@@ -168,19 +187,42 @@ describe('AvailabilityView', () => {
     expect(api.getStaffList).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps the staff known before when a refresh fails', async () => {
-    const { view, staffAnswers } = setup([{ id: 1 }]);
-    await known(view);
-    const fresh = view.refreshStaff();
+  it('asks again for a staff list that could not be had, at the next need of this booking', async () => {
+    const { view, api, staffAnswers } = setup();
+    const first = view.loadStaff();
+    await settle();
     staffAnswers[0].reject(new SiteError('Нет связи с сайтом', 0));
-    expect(await fresh).toEqual([1]);
-    expect(view.staff()).toEqual([1]);
+    expect(await first).toBeNull();
+    const second = view.loadStaff();
+    await settle();
+    expect(api.getStaffList).toHaveBeenCalledTimes(2);
+    staffAnswers[1].resolve([{ id: 7 }]);
+    expect(await second).toEqual([7]);
+    expect(await view.loadStaff()).toEqual([7]);
+    expect(api.getStaffList).toHaveBeenCalledTimes(2);
   });
 
-  it('asks the day of the staff known at once, and of those a refreshed list adds when it comes', async () => {
+  it('works with a kept staff list at once and asks the site for it once a booking; a failure keeps the list known', async () => {
+    const { view, api, staffAnswers } = setup([{ id: 1 }]);
+    await known(view);
+    expect(view.staff()).toEqual([1]);
+    expect(api.getStaffList).toHaveBeenCalledTimes(1);
+    await view.loadStaff();
+    void view.askDay(DAY);
+    await settle();
+    expect(api.getStaffList).toHaveBeenCalledTimes(1);
+    staffAnswers[0].reject(new SiteError('Нет связи с сайтом', 0));
+    await settle();
+    expect(view.staff()).toEqual([1]);
+    // the next booking asks again
+    view.startBooking();
+    await known(view);
+    expect(api.getStaffList).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks the day of the staff known at once, and of those the fresh list adds when it comes', async () => {
     const { view, asked, staffAnswers } = setup([{ id: 1 }]);
     const day = view.askDay(DAY);
-    void view.refreshStaff();
     await settle();
     expect(asked.map((a) => [a.staffId, a.from, a.to])).toEqual([[1, DAY_FROM, DAY_TO]]);
     staffAnswers[0].resolve([{ id: 1 }, { id: 2 }]);
@@ -194,6 +236,40 @@ describe('AvailabilityView', () => {
     asked[1].answer.reject(new SiteError('Ошибка сайта (500)', 500));
     await settle();
     expect(settled).toBe(true);
+  });
+
+  it('takes the day from the month’s answers that cover it, waiting for those out, and asks the day of a staff member whose month failed', async () => {
+    const { view, api, asked, staffAnswers } = setup([{ id: 1 }, { id: 2 }]);
+    await known(view);
+    staffAnswers[0].resolve([{ id: 1 }, { id: 2 }]);
+    view.askMonth(2027, 3, '2027-03-01');
+    await settle();
+    const [MONTH_FROM, MONTH_TO] = [at('00:00', '2027-03-01'), at('00:00', '2027-04-01')];
+    expect(asked.map((a) => [a.staffId, a.from, a.to])).toEqual([
+      [1, MONTH_FROM, MONTH_TO],
+      [2, MONTH_FROM, MONTH_TO],
+    ]);
+    let settled = false;
+    const day = view.askDay(DAY).then(() => (settled = true));
+    await settle();
+    expect(asked).toHaveLength(2); // nothing asked twice
+    asked[0].answer.resolve(lunch);
+    await settle();
+    expect(settled).toBe(false);
+    // staff 2's month fails: the day is asked for them now
+    asked[1].answer.reject(new SiteError('Нет связи с сайтом', 0));
+    await settle();
+    expect(asked.map((a) => [a.staffId, a.from, a.to]).slice(2)).toEqual([[2, DAY_FROM, DAY_TO]]);
+    asked[2].answer.resolve(lunch);
+    await day;
+    expect(busyAt(view.dayStates(DAY, EARLY))).toEqual(['12:00', '12:30']);
+    // the next day of the month: staff 1's month covers it, staff 2's is asked again
+    const next = view.askDay('2027-03-06');
+    await settle();
+    expect(asked.map((a) => [a.staffId, a.from]).slice(3)).toEqual([[2, DAY_TO]]);
+    asked[3].answer.resolve([]);
+    await next;
+    expect(api.getAppointmentList).toHaveBeenCalledTimes(4);
   });
 
   it('orders a press: the free first, then the unknown, the busy, and those the cart holds', async () => {

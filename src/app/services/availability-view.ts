@@ -1,11 +1,13 @@
 import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 
 import { bookingTime, hasBegun } from './booking-time';
+import { BookingRun } from './booking-run';
 import { dayAfter, dayText } from './business-time';
+import type { CartItem } from './cart-store';
 import type { Appointment, Service, SiteId } from './site-answers';
 import { SiteApi } from './site-api';
 import { SLOT_TIMES, slotTexts } from './slots';
-import { StaffAvailability, isStaffFree, type SlotCheck } from './staff-availability';
+import { StaffAvailability, isStaffFree, staffHeldByCart, type SlotCheck } from './staff-availability';
 
 /** The time now, in milliseconds since the epoch: what "begun" and "today" are measured against. */
 export const NOW = new InjectionToken<() => number>('NOW', { providedIn: 'root', factory: () => () => Date.now() });
@@ -37,7 +39,8 @@ export type AnswerLookup = (staffId: SiteId, from: number, to: number) => readon
  * a press would ask about (the longest service either side of its start),
  * and none of them is free in it for the shortest service; anything not
  * known leaves it open, so this view never keeps a customer from a slot that
- * may be free.
+ * may be free. A staff member holding an overlapping item of the cart
+ * (`cart`) is busy for the slot whatever the answers say, as for a press.
  */
 export function slotStates(
   day: string,
@@ -45,6 +48,7 @@ export function slotStates(
   span: ServiceSpan | null,
   lookup: AnswerLookup,
   now: number,
+  cart: readonly CartItem[] = [],
 ): SlotState[] {
   return slotTexts(day).map((text) => {
     const start = bookingTime(text);
@@ -54,7 +58,9 @@ export function slotStates(
     if (start === null || span === null || staff === null || staff.length === 0) {
       return 'open';
     }
+    const held = cart.length === 0 ? null : staffHeldByCart(cart, start, start + span.shortest);
     const nobodyFree = staff.every((id) => {
+      if (held?.has(String(id))) return true;
       const known = lookup(id, start - span.longest, start + span.longest);
       return known !== undefined && isStaffFree(known, start, start + span.shortest, span.longest) === false;
     });
@@ -135,6 +141,7 @@ interface KeptAnswer {
 export class AvailabilityView {
   private readonly api = inject(SiteApi);
   private readonly availability = inject(StaffAvailability);
+  private readonly run = inject(BookingRun);
 
   private readonly pool = new TaskPool(BACKGROUND_REQUESTS);
   private readonly revision = signal(0);
@@ -151,20 +158,30 @@ export class AvailabilityView {
   /** Answers of an earlier booking that arrive late are dropped. */
   private booking = 0;
   private answers = new Map<string, KeptAnswer[]>();
+  /** Each staff member's requests of this booking, by the span they cover, and whether each was answered. */
+  private asked = new Map<string, { from: number; to: number; answered: Promise<boolean> }[]>();
   private kept = 0;
   private spanAsked: Promise<ServiceSpan | null> | null = null;
+  /** The first staff list of this booking, and the one asked for last. */
   private staffAsked: Promise<SiteId[] | null> | null = null;
+  private staffLatest: Promise<SiteId[] | null> | null = null;
   private monthsAsked = new Set<string>();
   /** Staff lists asked for, and the number of the one that counts now. */
   private staffLists = 0;
   private staffShown = 0;
 
-  /** A new booking begins (the calendar opens): what the last one learnt is forgotten. */
+  constructor() {
+    this.run.onForget(() => this.startBooking());
+  }
+
+  /** A new booking begins (the last one has ended): what the last one learnt is forgotten. */
   startBooking(): void {
     this.booking++;
     this.answers = new Map();
+    this.asked = new Map();
     this.spanAsked = null;
     this.staffAsked = null;
+    this.staffLatest = null;
     this.monthsAsked = new Set();
     this.staffShown = this.staffLists;
     this.knownStaff.set(null);
@@ -172,11 +189,11 @@ export class AvailabilityView {
     this.revision.update((n) => n + 1);
   }
 
-  /** The catalogue's span, asked once a booking; after a failure, asked again the next time. */
+  /** The catalogue's span, from the services asked once a booking; after a failure, asked again the next time. */
   loadSpan(): Promise<ServiceSpan | null> {
     if (this.spanAsked === null) {
       const booking = this.booking;
-      this.spanAsked = this.api.getServices().then(
+      this.spanAsked = this.run.askServicesAhead().then(
         (services) => {
           const span = serviceSpanOf(services);
           if (booking === this.booking) this.knownSpan.set(span);
@@ -191,14 +208,29 @@ export class AvailabilityView {
     return this.spanAsked;
   }
 
-  /** The staff of this booking: the list kept on the phone, else the site's. */
+  /**
+   * The staff of this booking: the list kept on the phone, at once, else the
+   * site's. The site is asked for it once a booking: when a list is kept, its
+   * answer follows and replaces it (`refreshStaff`); when none is and the
+   * request fails, the next call asks again.
+   */
   loadStaff(): Promise<SiteId[] | null> {
     if (this.staffAsked === null) {
-      const listed = this.availability
-        .storedStaff()
-        .catch(() => null)
-        .then((ids) => ids ?? this.availability.refreshStaffList().catch(() => null));
-      this.adoptStaff(listed);
+      const booking = this.booking;
+      const stored = this.availability.storedStaff().catch(() => null);
+      const first: Promise<SiteId[] | null> = stored.then(
+        (ids) =>
+          ids ??
+          this.availability.refreshStaffList().catch(() => {
+            // none to be had: the next screen that needs the staff asks again
+            if (booking === this.booking && this.staffAsked === first) this.staffAsked = null;
+            return null;
+          }),
+      );
+      this.staffAsked = this.adoptStaff(first);
+      void stored.then((ids) => {
+        if (ids !== null && booking === this.booking) void this.refreshStaff();
+      });
     }
     return this.staffAsked!;
   }
@@ -208,7 +240,7 @@ export class AvailabilityView {
    * failed request keeps the list known before.
    */
   refreshStaff(): Promise<SiteId[] | null> {
-    const before = this.staffAsked;
+    const before = this.staffLatest;
     const fresh = this.availability
       .refreshStaffList()
       .catch(() => before ?? this.availability.storedStaff().catch(() => null));
@@ -219,7 +251,7 @@ export class AvailabilityView {
   private adoptStaff(list: Promise<SiteId[] | null>): Promise<SiteId[] | null> {
     const booking = this.booking;
     const order = ++this.staffLists;
-    this.staffAsked = list;
+    this.staffLatest = list;
     void list.then((ids) => {
       if (booking === this.booking && order > this.staffShown) {
         this.staffShown = order;
@@ -244,19 +276,33 @@ export class AvailabilityView {
   }
 
   /**
-   * Asks each staff member's appointments for the whole day, all at once:
-   * the staff known now, and then those of a list asked for meanwhile
+   * Each staff member's appointments for the whole day: from the month's
+   * answer when it covers the day (waited for while it is out), else asked
+   * now, all at once, as for a staff member whose month's request failed.
+   * The staff known now, and then those of a list asked for meanwhile
    * (`refreshStaff`) that were not asked yet. Settles when every answer has.
    */
   askDay(day: string): Promise<void> {
     const asked = new Set<string>();
+    const from = bookingTime(`${day} 00:00:00`);
+    const to = bookingTime(`${dayAfter(day)} 00:00:00`);
+    if (from === null || to === null) {
+      return Promise.resolve();
+    }
     const askNew = (ids: readonly SiteId[] | null) => {
       const fresh = (ids ?? []).filter((id) => !asked.has(String(id)));
       fresh.forEach((id) => asked.add(String(id)));
-      return this.ask(fresh, day, dayAfter(day), true);
+      return Promise.all(
+        fresh.map((id) => {
+          const covering = (this.asked.get(String(id)) ?? []).filter((a) => a.from <= from && a.to >= to).at(-1);
+          return covering === undefined
+            ? this.ask([id], day, dayAfter(day), true)
+            : covering.answered.then((ok) => (ok ? undefined : this.ask([id], day, dayAfter(day), true)));
+        }),
+      );
     };
     const known = this.loadStaff();
-    const added = known.then(() => (this.staffAsked === known ? undefined : this.staffAsked?.then(askNew)));
+    const added = known.then(() => (this.staffLatest === known ? undefined : this.staffLatest?.then(askNew)));
     return Promise.all([known.then(askNew), added]).then(() => undefined);
   }
 
@@ -273,16 +319,21 @@ export class AvailabilityView {
     }
     const booking = this.booking;
     return Promise.all(
-      staff.map((id) =>
-        this.pool
+      staff.map((id) => {
+        const answered = this.pool
           .run(() => this.api.getAppointmentList(id, from, to), urgent)
           .then(
             (appointments) => {
               if (booking === this.booking) this.keep(id, from, to, appointments);
+              return true;
             },
-            () => undefined, // not known: nothing is marked for this staff member
-          ),
-      ),
+            () => false, // not known: nothing is marked for this staff member, and the day asks again
+          );
+        const list = this.asked.get(String(id)) ?? [];
+        list.push({ from, to, answered });
+        this.asked.set(String(id), list);
+        return answered;
+      }),
     ).then(() => undefined);
   }
 
@@ -337,11 +388,11 @@ export class AvailabilityView {
     };
   }
 
-  /** The slots of a day as known now; follows every answer kept. */
-  dayStates(day: string, now: number): SlotState[] {
+  /** The slots of a day as known now, the cart's items counted; follows every answer kept. */
+  dayStates(day: string, now: number, cart: readonly CartItem[] = []): SlotState[] {
     this.revision();
     const span = this.knownSpan();
-    return slotStates(day, this.knownStaff(), span, this.dayLookup(day, span), now);
+    return slotStates(day, this.knownStaff(), span, this.dayLookup(day, span), now, cart);
   }
 
   /** Each day of a month (1 to 12) as known now, by its "YYYY-MM-DD"; follows every answer kept. */

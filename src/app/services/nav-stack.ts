@@ -43,6 +43,8 @@ export class NavStack {
 
   /** Number of screens on the stack, as of the last operation issued. */
   readonly depth = computed(() => this.names().length);
+  /** The screen on top, as of the last operation issued; `null` before the first. */
+  readonly top = computed(() => this.names().at(-1) ?? null);
 
   /** Called once by the app's root component with its navigation host. */
   attach(host: NavHost): void {

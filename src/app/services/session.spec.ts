@@ -8,11 +8,13 @@ import { LocalStore } from './local-store';
 import { PROTECTED_STORE_BACKEND, ProtectedStore } from './protected-store';
 import { LoginNotKept, Session } from './session';
 import { bookingIdFrom, loginFrom } from './site-answers';
-import { SiteApi, SiteError } from './site-api';
+import { SITE_API_CONFIG, SiteApi, SiteError } from './site-api';
+import { LoginRefusals } from './login-expiry';
+import { visitIn } from '../../testing/visits';
 
 const LOGIN = { token: 'eyJ.tok.sig', user_id: 2, user_email: 'demo@example.com', user_nicename: 'demo' };
 
-function setup(options: { lookup?: () => Promise<unknown> } = {}) {
+function setup(options: { lookup?: () => Promise<unknown>; gateway?: boolean } = {}) {
   localStorage.clear();
   const backend = new DelayedBackend();
   const secrets = new MemorySecrets();
@@ -37,6 +39,9 @@ function setup(options: { lookup?: () => Promise<unknown> } = {}) {
       { provide: SiteApi, useValue: api },
       { provide: APP_STORAGE_BACKEND, useValue: () => Promise.resolve(backend) },
       { provide: PROTECTED_STORE_BACKEND, useValue: () => Promise.resolve(secrets) },
+      ...(options.gateway
+        ? [{ provide: SITE_API_CONFIG, useValue: { siteBaseUrl: '', keys: '', orderKeys: '', siteMode: 'gateway' } }]
+        : []),
     ],
   });
   const local = TestBed.inject(LocalStore);
@@ -360,5 +365,99 @@ describe('Session: answers of a login that is no longer the current one', () => 
     t.lookups[1].resolve(found(9));
     await settle();
     expect(await t.storage.get('id_user_bookly')).toBe(9);
+  });
+});
+
+/** A token as the site signs it, its `exp` `seconds` from now. */
+function tokenIn(seconds: number): string {
+  const part = (value: unknown) => btoa(JSON.stringify(value)).replace(/=+$/, '');
+  return `${part({ alg: 'HS256' })}.${part({ exp: Math.floor(Date.now() / 1000) + seconds, data: { user: { id: '2' } } })}.sig`;
+}
+
+/** A customer logged in with `token`, a cart, a phone and visits of two customers on the phone. */
+async function loggedIn(token: string, gateway = true) {
+  const t = setup({ gateway });
+  t.secrets.items.set('user', JSON.stringify({ ...LOGIN, token }));
+  localStorage.setItem('id_user', '2');
+  t.backend.data.set('id_user_bookly', 7);
+  t.backend.data.set('user_phone', '+7 900');
+  t.backend.data.set('cart', [{ service_name: 'Экспресс' }]);
+  t.backend.data.set('visits', [visitIn(24, 'моя'), { ...visitIn(30, 'чужая'), user: '9' }]);
+  return t;
+}
+
+/** What is left on the phone of the customer, and of the rest. */
+function leftOn(t: Awaited<ReturnType<typeof loggedIn>>) {
+  return {
+    user: t.secrets.items.has('user'),
+    id_user: localStorage.getItem('id_user'),
+    id_user_bookly: t.backend.data.get('id_user_bookly') ?? null,
+    user_phone: t.backend.data.get('user_phone') ?? null,
+    cart: t.backend.data.get('cart'),
+    visits: (t.backend.data.get('visits') as { service: string }[]).map((visit) => visit.service),
+  };
+}
+
+const ENDED = {
+  user: false,
+  id_user: null,
+  id_user_bookly: null,
+  user_phone: null,
+  cart: [{ service_name: 'Экспресс' }],
+  visits: ['чужая'],
+};
+
+describe('Session: the end of a login', () => {
+  it('"Выход" forgets the customer’s visits with the rest of the login, and keeps the cart', async () => {
+    const t = await loggedIn(tokenIn(3600), false);
+    t.session.logOut();
+    await settle();
+    expect(leftOn(t)).toEqual(ENDED);
+    expect(t.session.expired()).toBe(false);
+  });
+
+  it('a refused token of the kept login ends it as "Выход" does, and says it expired until the next login', async () => {
+    const token = tokenIn(3600);
+    const t = await loggedIn(token);
+    TestBed.inject(LoginRefusals).refused(token);
+    await settle();
+    expect(leftOn(t)).toEqual(ENDED);
+    expect(t.session.customer()).toBeNull();
+    expect(t.session.expired()).toBe(true);
+
+    const done = t.session.logIn({ username: 'demo', password: 'demo1234' }, () => undefined);
+    t.logins[0].resolve(LOGIN);
+    await done;
+    expect(t.session.expired()).toBe(false);
+  });
+
+  it('a refused token of an earlier login ends nothing', async () => {
+    const t = await loggedIn(tokenIn(3600));
+    TestBed.inject(LoginRefusals).refused(tokenIn(-60));
+    await settle();
+    expect(leftOn(t)).toMatchObject({ user: true, id_user: '2', visits: ['моя', 'чужая'] });
+    expect(t.session.expired()).toBe(false);
+  });
+
+  it.each([
+    // mode, token's exp from now, whether the login is read as over
+    ['gateway', -1, true],
+    ['gateway', 60, false],
+    ['direct', -1, false],
+  ])('read in %s mode with the exp %i s from now: over %s', async (mode, seconds, over) => {
+    const t = await loggedIn(tokenIn(seconds), mode === 'gateway');
+    const customer = await t.session.loadCustomer();
+    await settle();
+    expect(customer).toEqual(over ? null : { email: 'demo@example.com', nicename: 'demo' });
+    expect(t.session.expired()).toBe(over);
+    expect(leftOn(t).user).toBe(!over);
+    expect(await t.session.endIfExpired()).toBe(false); // ended once, or nothing to end
+  });
+
+  it('at the start, a kept login whose exp has passed is ended (gateway mode)', async () => {
+    const t = await loggedIn(tokenIn(-1));
+    expect(await t.session.endIfExpired()).toBe(true);
+    await settle();
+    expect(leftOn(t)).toEqual(ENDED);
   });
 });

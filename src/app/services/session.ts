@@ -2,10 +2,12 @@ import { Injectable, inject, signal } from '@angular/core';
 
 import { AppStorage } from './app-storage';
 import { LocalStore } from './local-store';
+import { LoginRefusals, tokenExpired, tokenOf } from './login-expiry';
 import { NoSecureContext, ProtectedStore } from './protected-store';
 import { isSiteKey, type SiteId } from './site-answers';
-import { SiteApi } from './site-api';
+import { SITE_API_CONFIG, SessionExpired, SiteApi } from './site-api';
 import { isRecord, textOf } from './values';
+import { Visits } from './visits';
 
 /** What the screens show of the logged-in customer's login record. */
 export interface Customer {
@@ -34,6 +36,12 @@ export class LoginNotKept extends Error {
  * ("id_user_bookly", `AppStorage`) and the phone from the shop ("user_phone",
  * `AppStorage`). Every write of these keys goes through here; the signals
  * show what was last read or written.
+ *
+ * In gateway mode a login ends by itself once its token is no longer taken:
+ * the app server refused it, or its `exp` has passed (seen before a
+ * customer's call, when the login record is read, and at the start). It
+ * then ends as "Выход" ends it, the cart and the booking keys kept, and
+ * `expired` says so until the next login.
  */
 @Injectable({ providedIn: 'root' })
 export class Session {
@@ -41,11 +49,14 @@ export class Session {
   private readonly protectedStore = inject(ProtectedStore);
   private readonly local = inject(LocalStore);
   private readonly storage = inject(AppStorage);
+  private readonly visits = inject(Visits);
+  private readonly gateway = inject(SITE_API_CONFIG).siteMode === 'gateway';
 
   private readonly customerNow = signal<Customer | null | undefined>(undefined);
   private readonly userIdNow = signal<string | null>(this.local.get('id_user'));
   private readonly bookingIdNow = signal<SiteId | null | undefined>(undefined);
   private readonly phoneNow = signal<string | null | undefined>(undefined);
+  private readonly expiredNow = signal(false);
 
   /** Logins started so far: only the one started last may be kept. */
   private loginsStarted = 0;
@@ -60,6 +71,12 @@ export class Session {
   readonly bookingId = this.bookingIdNow.asReadonly();
   /** The customer's phone as the shop gave it at the last account visit; `undefined` until read. */
   readonly phone = this.phoneNow.asReadonly();
+  /** The last login ended because it had expired, and nobody has logged in since. */
+  readonly expired = this.expiredNow.asReadonly();
+
+  constructor() {
+    inject(LoginRefusals).listen((token) => void this.endExpired(token));
+  }
 
   /**
    * Logs in with the site's user name and password. The login record is
@@ -89,10 +106,13 @@ export class Session {
     if (mine !== this.loginsStarted) {
       return 'superseded';
     }
+    // From here on the kept record may change: an expiry noticed meanwhile, of the record before, ends nothing.
+    this.loginEpoch++;
     await this.protectedStore.set('user', login.record).catch((error: unknown) => {
       throw notKept(error);
     });
     const epoch = ++this.loginEpoch;
+    this.expiredNow.set(false);
     const userId = String(login.userId);
     if (this.local.get('id_user') !== userId) {
       // The booking id of another site user must not follow this one.
@@ -112,11 +132,45 @@ export class Session {
 
   /**
    * Forgets the login: the record, the site user id, the booking plug-in's
-   * id and the phone, in this order, so that nothing of this customer is
-   * shown to the next one on the same phone.
+   * id, the phone and the customer's visits (their reminders cancelled), in
+   * this order, so that nothing of this customer is shown to the next one on
+   * the same phone. The cart stays.
    */
   logOut(): void {
+    this.expiredNow.set(false);
+    this.forgetLogin();
+  }
+
+  /**
+   * Ends the login whose token `token` is, when it is still the one kept, as
+   * "Выход" does, and marks it `expired`. Resolves whether it ended it: a
+   * later login, or none, is left as it is.
+   */
+  async endExpired(token: string): Promise<boolean> {
+    const epoch = this.loginEpoch;
+    const record = await this.protectedStore.get<unknown>('user').catch(() => null);
+    if (epoch !== this.loginEpoch || tokenOf(record) !== token) {
+      return false;
+    }
+    this.forgetLogin();
+    this.expiredNow.set(true);
+    return true;
+  }
+
+  /**
+   * In gateway mode, ends a kept login whose token's `exp` has passed (at
+   * the start); resolves whether it did.
+   */
+  async endIfExpired(): Promise<boolean> {
+    if (!this.gateway) return false;
+    const token = tokenOf(await this.protectedStore.get<unknown>('user').catch(() => null));
+    return token !== null && tokenExpired(token) && this.endExpired(token);
+  }
+
+  private forgetLogin(): void {
     this.loginEpoch++;
+    const userId = this.local.get('id_user');
+    if (userId !== null) void this.visits.forgetCustomer(userId).catch(() => undefined);
     void this.protectedStore.remove('user');
     this.local.remove('id_user');
     void this.storage.remove('id_user_bookly');
@@ -127,9 +181,17 @@ export class Session {
     this.phoneNow.set(null);
   }
 
-  /** Reads the login record: its customer, or `null` when nobody is logged in. Rejects when it cannot be read. */
+  /**
+   * Reads the login record: its customer, or `null` when nobody is logged
+   * in, or when (gateway mode) its token has expired, which ends it. Rejects
+   * when it cannot be read.
+   */
   async loadCustomer(): Promise<Customer | null> {
     const user = await this.protectedStore.get<unknown>('user');
+    const token = tokenOf(user);
+    if (this.gateway && token !== null && tokenExpired(token) && (await this.endExpired(token))) {
+      return null;
+    }
     const customer = isRecord(user) ? customerOf(user) : null;
     this.customerNow.set(customer);
     return customer;
@@ -139,7 +201,7 @@ export class Session {
    * The customer's id in the booking plug-in: the stored one, else the one
    * the site finds for "id_user", which is then stored (unless the customer
    * logged out, or another logged in, meanwhile). `null` when neither can be
-   * had.
+   * had; rejects with `SessionExpired` when the login is over.
    */
   async currentBookingId(): Promise<SiteId | null> {
     const epoch = this.loginEpoch;
@@ -155,7 +217,8 @@ export class Session {
     let id: SiteId | null;
     try {
       id = await this.api.getBooklyId(userId);
-    } catch {
+    } catch (error) {
+      if (error instanceof SessionExpired) throw error;
       return null;
     }
     if (id !== null && epoch === this.loginEpoch && this.local.get('id_user') === userId) {

@@ -16,6 +16,7 @@ import {
   newCustomerIdFrom,
   orderDeletedFrom,
   postsFrom,
+  postsPageFrom,
   readAnswer,
   servicesFrom,
   staffListFrom,
@@ -473,30 +474,79 @@ describe('postsFrom', () => {
     ...extra,
   });
 
-  it('gives the first category, the title as text, the body as the site renders it, and the picture address', () => {
-    expect(read([post(), 'junk'], postsFrom)).toEqual(
+  it('gives the id, every category, the title as text, the body as the site renders it, and the picture address', () => {
+    expect(read([{ id: 7, ...post() }, 'junk'], postsFrom)).toEqual(
       gives([
         {
-          firstCategory: 15,
+          id: 7,
+          categories: [15, 3],
           title: '«Весна»',
           content: '<p>Текст</p>',
+          protected: false,
           picture: 'https://site.example/a.png',
+          pictureSizes: [],
         },
       ]),
     );
   });
 
   it.each([
-    ['no categories', { categories: undefined }, { firstCategory: null }],
-    ['categories that are no list', { categories: 15 }, { firstCategory: null }],
-    ['a first category as a text', { categories: ['15'] }, { firstCategory: null }],
+    ['no categories', { categories: undefined }, { categories: [] }],
+    ['categories that are no list', { categories: 15 }, { categories: [] }],
+    ['a category as a text, which is left out', { categories: ['15', 3] }, { categories: [3] }],
+    ['a category that is no whole number', { categories: [15.5, null, 3] }, { categories: [3] }],
     ['a title that is no record', { title: 'plain' }, { title: '' }],
     ['a body that is no text', { content: { rendered: 5 } }, { content: '' }],
+    ['a body behind a password', { content: { rendered: '', protected: true } }, { content: '', protected: true }],
+    ['a "protected" that is no boolean', { content: { rendered: '<p>Текст</p>', protected: 'yes' } }, {}],
     ['no picture', { better_featured_image: null }, { picture: '' }],
     ['a picture address that is no text', { better_featured_image: { source_url: 4 } }, { picture: '' }],
+    ['an id that is no number', { id: '7' }, { id: null }],
   ])('a post with %s', (_name, patch, part) => {
     const [whole] = (read([post()], postsFrom) as { value: object[] }).value;
     expect(read([post(patch)], postsFrom)).toEqual(gives([{ ...whole, ...part }]));
+  });
+
+  /** The embedded featured picture as WordPress's media route gives it. */
+  const media = (extra: Record<string, unknown> = {}) => ({
+    id: 40,
+    source_url: 'https://site.example/spring.jpg',
+    media_details: {
+      width: 1200,
+      sizes: {
+        thumbnail: { source_url: 'https://site.example/spring-150x150.jpg', width: 150 },
+        medium_large: { source_url: 'https://site.example/spring-768x432.jpg', width: 768 },
+        full: { source_url: 'https://site.example/spring.jpg', width: 1200 },
+        broken: { width: 10 },
+      },
+    },
+    ...extra,
+  });
+
+  it.each([
+    [
+      'every size once, the original first',
+      [media()],
+      [
+        { url: 'https://site.example/spring.jpg', width: 1200 },
+        { url: 'https://site.example/spring-150x150.jpg', width: 150 },
+        { url: 'https://site.example/spring-768x432.jpg', width: 768 },
+      ],
+    ],
+    [
+      'the original alone when no sizes are given',
+      [media({ media_details: {} })],
+      [{ url: 'https://site.example/spring.jpg', width: 0 }],
+    ],
+    [
+      'none for the error WordPress embeds for a picture it may not show',
+      [{ code: 'rest_forbidden', data: { status: 403 } }],
+      [],
+    ],
+    ['none for an embedded list that is empty', [], []],
+  ])('reads the embedded featured picture: %s', (_name, embedded, sizes) => {
+    const answer = [post({ better_featured_image: undefined, _embedded: { 'wp:featuredmedia': embedded } })];
+    expect(read(answer, postsFrom)).toEqual(gives([expect.objectContaining({ picture: '', pictureSizes: sizes })]));
   });
 
   it.each([
@@ -514,6 +564,36 @@ describe('postsFrom', () => {
 
   it.each(faultTable(fails()))('%s: %j', (fault, outcome) => {
     expect(read(FAULTS[fault], postsFrom)).toEqual(outcome);
+  });
+});
+
+describe('postsPageFrom', () => {
+  const tenPosts = Array.from({ length: 10 }, (_, i) => ({ id: i + 1, categories: [15] }));
+  const link = (rels: string) => `<https://site.example/wp-json/wp/v2/posts?categories=3,15&page=2>; rel="${rels}"`;
+
+  it.each<[string, number, unknown[], Record<string, string> | undefined, number | null]>([
+    ['the page count says there is one more', 1, tenPosts, { 'X-WP-TotalPages': '2' }, 2],
+    ['the page count says this is the last', 2, tenPosts.slice(0, 3), { 'X-WP-TotalPages': '2' }, null],
+    ['an empty category (no pages at all)', 1, [], { 'X-WP-TotalPages': '0' }, null],
+    ['no page count, a link to the next page', 1, tenPosts, { Link: link('next') }, 2],
+    [
+      'no page count, links to the previous page only',
+      2,
+      tenPosts,
+      { Link: link('prev').replace('page=2', 'page=1') },
+      null,
+    ],
+    ['no page count, both links', 2, tenPosts, { Link: `${link('prev')}, ${link('next')}` }, 3],
+    ['no headers the app may read, a full page', 1, tenPosts, undefined, 2],
+    ['no headers the app may read, a page short of full', 3, tenPosts.slice(0, 9), undefined, null],
+    ['a page count that is no number, a full page', 1, tenPosts, { 'X-WP-TotalPages': 'many' }, 2],
+  ])('%s: next page %j', (_name, page, posts, headers, next) => {
+    const parsed = postsPageFrom(page, 10)(posts, headers ? new Headers(headers) : undefined);
+    expect(parsed).toEqual(gives({ posts: expect.any(Array), nextPage: next }));
+  });
+
+  it('fails like the posts when the answer is no list, whatever the headers', () => {
+    expect(postsPageFrom(1, 10)({ code: 'x' }, new Headers({ 'X-WP-TotalPages': '3' })).ok).toBe(false);
   });
 });
 

@@ -8,7 +8,8 @@ import { decodeCharacterReferences, isRecord, isSiteKey, pictureAddress, textOf,
  * shown.
  */
 
-export type Parsed<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly message: string };
+export type Parsed<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly message: string; readonly code?: string };
 
 export type AnswerParser<T> = (answer: unknown) => Parsed<T>;
 
@@ -26,8 +27,8 @@ function ok<T>(value: T): Parsed<T> {
   return { ok: true, value };
 }
 
-function failure(message = UNREADABLE): Parsed<never> {
-  return { ok: false, message };
+function failure(message = UNREADABLE, code?: string): Parsed<never> {
+  return code === undefined ? { ok: false, message } : { ok: false, message, code };
 }
 
 /**
@@ -91,8 +92,10 @@ export function siteDateTime(text: unknown): number | null {
 function ajaxData(answer: unknown): Parsed<unknown> {
   const envelope = isRecord(answer) ? answer : {};
   if (envelope['success'] !== true) {
-    const data = envelope['data'];
-    return failure(plainMessage(isRecord(data) ? data['message'] : data) ?? UNREADABLE);
+    // `wp_send_json_error` of a `WP_Error` sends its errors as a list of `{code, message}`.
+    const data: unknown = Array.isArray(envelope['data']) ? envelope['data'][0] : envelope['data'];
+    const code = isRecord(data) && typeof data['code'] === 'string' && data['code'] !== '' ? data['code'] : undefined;
+    return failure(plainMessage(isRecord(data) ? data['message'] : data) ?? UNREADABLE, code);
   }
   return ok(envelope['data']);
 }
@@ -116,6 +119,52 @@ export function errorMessageFrom(answer: unknown): Parsed<string | null> {
   }
   const data = answer['data'];
   return ok(plainMessage(answer['message']) ?? plainMessage(isRecord(data) ? data['message'] : undefined));
+}
+
+/** One parameter a refusal of WordPress's REST names: its name, and the code and message of its own error when given. */
+export interface RefusedField {
+  readonly name: string;
+  readonly code: string | null;
+  readonly message: string | null;
+}
+
+/** What an error answer of WordPress or the shop says: its code, its message and the parameters it names. */
+export interface SiteRefusal {
+  readonly code: string | null;
+  readonly message: string | null;
+  readonly fields: readonly RefusedField[];
+}
+
+/**
+ * An error answer of WordPress's REST (`{code, message, data}`), the shop's
+ * and the JWT plug-in's alike, or the booking plug-in's (`data.message`).
+ * `rest_invalid_param` names its parameters in `data.params` (name →
+ * message) with each one's own error in `data.details`;
+ * `rest_missing_callback_param` lists their names. A text code is kept as
+ * it came; anything that is not a record says nothing.
+ */
+export function refusalFrom(answer: unknown): Parsed<SiteRefusal> {
+  if (!isRecord(answer)) {
+    return ok({ code: null, message: null, fields: [] });
+  }
+  const data = isRecord(answer['data']) ? answer['data'] : {};
+  const code = typeof answer['code'] === 'string' && answer['code'] !== '' ? answer['code'] : null;
+  const message = plainMessage(answer['message']) ?? plainMessage(data['message']);
+  const params = data['params'];
+  const details = isRecord(data['details']) ? data['details'] : {};
+  const names = Array.isArray(params)
+    ? params.filter((name): name is string => typeof name === 'string')
+    : isRecord(params)
+      ? Object.keys(params)
+      : [];
+  const fields = names.slice(0, 50).map((name) => {
+    const detail = details[name];
+    const own = isRecord(detail) && typeof detail['code'] === 'string' ? detail['code'] : null;
+    const said = plainMessage(isRecord(detail) ? detail['message'] : isRecord(params) ? params[name] : undefined);
+    const param = isRecord(detail) && isRecord(detail['data']) ? detail['data']['param'] : undefined;
+    return { name: typeof param === 'string' && param !== '' ? param : name, code: own, message: said };
+  });
+  return ok({ code, message, fields });
 }
 
 function plainMessage(text: unknown): string | null {
@@ -390,16 +439,32 @@ export function orderDeletedFrom(): Parsed<void> {
 
 // The blog
 
+/** One size of a post's picture: its address and width in pixels (0 when the site gives none). */
+export interface PictureSize {
+  readonly url: string;
+  readonly width: number;
+}
+
 /** A post of the site's blog. */
 export interface Post {
-  /** The first of its categories, when that is a number. */
-  readonly firstCategory: number | null;
+  /** Its id; `null` when it has none that is a number. */
+  readonly id: number | null;
+  /** Its categories' ids, in the site's order (WordPress lists them by category name); ids that are no numbers left out. */
+  readonly categories: readonly number[];
   /** `title.rendered` (escaped text) as the text it stands for; '' when there is none. */
   readonly title: string;
   /** `content.rendered`: markup, '' when there is none. */
   readonly content: string;
+  /** The body is behind a password (`content.protected`): the site renders nothing of it. */
+  readonly protected: boolean;
   /** `better_featured_image.source_url` as the site gives it, '' when there is none. */
   readonly picture: string;
+  /**
+   * The sizes of the embedded featured picture (`_embedded['wp:featuredmedia']`,
+   * asked for with `_embed`), the original among them; none when the answer
+   * embeds no picture that can be read.
+   */
+  readonly pictureSizes: readonly PictureSize[];
 }
 
 function field(record: unknown, name: string): string {
@@ -407,21 +472,91 @@ function field(record: unknown, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
+function widthOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/**
+ * The sizes of a post's embedded featured picture, each address once. An
+ * embedded entry the site could not give (WordPress embeds the error of a
+ * picture it may not show) has no `source_url` and gives none.
+ */
+function embeddedPictureSizes(post: Record<string, unknown>): PictureSize[] {
+  const embedded = post['_embedded'];
+  const media: unknown =
+    isRecord(embedded) && Array.isArray(embedded['wp:featuredmedia']) ? embedded['wp:featuredmedia'][0] : undefined;
+  if (!isRecord(media) || field(media, 'source_url') === '') {
+    return [];
+  }
+  const details = isRecord(media['media_details']) ? media['media_details'] : {};
+  const sizes: PictureSize[] = [{ url: field(media, 'source_url'), width: widthOf(details['width']) }];
+  const named = details['sizes'];
+  for (const size of isRecord(named) ? Object.values(named) : []) {
+    const url = field(size, 'source_url');
+    if (url !== '' && !sizes.some((known) => known.url === url)) {
+      sizes.push({ url, width: widthOf(isRecord(size) ? size['width'] : undefined) });
+    }
+  }
+  return sizes;
+}
+
+function postOf(post: Record<string, unknown>): Post {
+  const categories = post['categories'];
+  const content = post['content'];
+  const id = post['id'];
+  return {
+    id: typeof id === 'number' && Number.isSafeInteger(id) ? id : null,
+    categories: Array.isArray(categories)
+      ? categories.filter((id): id is number => typeof id === 'number' && Number.isSafeInteger(id))
+      : [],
+    title: decodeCharacterReferences(field(post['title'], 'rendered')),
+    content: field(content, 'rendered'),
+    protected: isRecord(content) && content['protected'] === true,
+    picture: field(post['better_featured_image'], 'source_url'),
+    pictureSizes: embeddedPictureSizes(post),
+  };
+}
+
 /** The posts' answer: a list of post records; entries that are no records are passed over. */
 export function postsFrom(answer: unknown): Parsed<Post[]> {
   if (!Array.isArray(answer)) {
     return failure();
   }
-  return ok(
-    answer.filter(isRecord).map((post) => {
-      const categories = post['categories'];
-      const first: unknown = Array.isArray(categories) ? categories[0] : undefined;
-      return {
-        firstCategory: typeof first === 'number' ? first : null,
-        title: decodeCharacterReferences(field(post['title'], 'rendered')),
-        content: field(post['content'], 'rendered'),
-        picture: field(post['better_featured_image'], 'source_url'),
-      };
-    }),
-  );
+  return ok(answer.filter(isRecord).map(postOf));
+}
+
+/** One page of posts, and the number of the page after it; `null` when it is the last. */
+export interface PostsPage {
+  readonly posts: readonly Post[];
+  readonly nextPage: number | null;
+}
+
+/**
+ * A page of posts with the paging headers WordPress sends: `X-WP-TotalPages`,
+ * else a `Link` with `rel="next"` (a cross-origin answer may hide the first
+ * but not always the second). Without either, a full page may have more
+ * behind it, and the next one is asked for; WordPress answers a page past
+ * the last with `rest_post_invalid_page_number`.
+ */
+export function postsPageFrom(
+  page: number,
+  perPage: number,
+): (answer: unknown, headers?: Headers) => Parsed<PostsPage> {
+  return (answer, headers) => {
+    const posts = postsFrom(answer);
+    if (!posts.ok) {
+      return posts;
+    }
+    const totalText = headers?.get('X-WP-TotalPages')?.trim() ?? '';
+    const link = headers?.get('Link') ?? null;
+    let more: boolean;
+    if (/^\d{1,9}$/.test(totalText)) {
+      more = page < Number(totalText);
+    } else if (link !== null) {
+      more = /<[^>]*>\s*;[^,]*\brel="?next"?/i.test(link);
+    } else {
+      more = (answer as unknown[]).length >= perPage;
+    }
+    return ok({ posts: posts.value, nextPage: more ? page + 1 : null });
+  };
 }

@@ -3,9 +3,18 @@ import { TestBed } from '@angular/core/testing';
 import { drain } from '../../testing/arbitrary-answers';
 import { FakeFetch } from '../../testing/fake-fetch';
 import { MemorySecrets } from '../../testing/memory-secrets';
+import { LoginRefusals } from './login-expiry';
 import { PROTECTED_STORE_BACKEND, ProtectedStore } from './protected-store';
-import { SITE_API_CONFIG, SITE_FETCH, SiteApi, SiteBusy, type SiteApiConfig } from './site-api';
 import { IS_NATIVE_PLATFORM } from './platform';
+import {
+  SITE_API_CONFIG,
+  SITE_FETCH,
+  SessionExpired,
+  SiteApi,
+  SiteBusy,
+  SiteError,
+  type SiteApiConfig,
+} from './site-api';
 
 // A gateway build has no key pair: its settings hold empty texts there.
 const CONFIG: SiteApiConfig = {
@@ -71,7 +80,13 @@ describe('SiteApi in gateway mode: what each call carries', () => {
       AJAX,
       false,
     ],
-    ['getListPost', (a: SiteApi) => a.getListPost(), 'GET', '/site/wp-json/wp/v2/posts', false],
+    [
+      'getListPost',
+      (a: SiteApi) => a.getListPost(15),
+      'GET',
+      '/site/wp-json/wp/v2/posts?categories=15&per_page=10&page=1&_embed=wp%3Afeaturedmedia',
+      false,
+    ],
     ['getStaffList', (a: SiteApi) => a.getStaffList(), 'POST', AJAX, false],
     ['getAppointmentList', (a: SiteApi) => a.getAppointmentList(3, 1, 2), 'POST', AJAX, false],
     ['getCategories', (a: SiteApi) => a.getCategories(), 'GET', '/site/rest-cat/?type=category', false],
@@ -178,5 +193,87 @@ describe('SiteApi in gateway mode: registration and the server’s limits', () =
     expect(error).toBeInstanceOf(SiteBusy);
     expect((error as SiteBusy).minutes).toBe(minutes);
     expect((error as SiteBusy).message).toBe(`Слишком много запросов подряд. Повторите через ${minutes}\u00a0мин.`);
+  });
+});
+
+/** A token as the site signs it, with its `exp` `seconds` from now. */
+function tokenExpiringIn(seconds: number): string {
+  const part = (value: unknown) =>
+    btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
+  const exp = Math.floor(Date.now() / 1000) + seconds;
+  return `${part({ typ: 'JWT', alg: 'HS256' })}.${part({ iss: 'https://carwash.example', exp, data: { user: { id: '5' } } })}.sig`;
+}
+
+describe('SiteApi in gateway mode: the answers that end the session', () => {
+  afterEach(() => fake.verify());
+
+  it.each([
+    // what the server answered, whether the login is over
+    [
+      '401 of the app server (token missing, expired or refused)',
+      401,
+      { code: 'gateway_no_login', message: 'Log in first' },
+      true,
+    ],
+    [
+      '403 of the app server (another customer’s record)',
+      403,
+      { code: 'gateway_forbidden', message: 'another customer' },
+      false,
+    ],
+    [
+      '401 of the shop passed on (the server’s key pair refused)',
+      401,
+      { code: 'woocommerce_rest_authentication_error', message: 'Consumer key is invalid.' },
+      false,
+    ],
+    ['500 of the site', 500, { code: 'internal_server_error', message: 'Критическая ошибка' }, false],
+    ['502 of the app server', 502, { code: 'bad_gateway', message: 'The site cannot be reached.' }, false],
+    ['504 of the app server', 504, { code: 'gateway_timeout', message: 'The site did not answer in time.' }, false],
+    ['429 of the app server', 429, { code: 'gateway_rate_limited', message: 'Too many requests' }, false],
+  ])('%s: ends it %s', async (_what, status, body, ends) => {
+    const { api, http, logIn } = setup();
+    const token = tokenExpiringIn(3600);
+    await logIn({ token, user_id: 5 });
+    const refused: string[] = [];
+    TestBed.inject(LoginRefusals).listen((t) => refused.push(t));
+    const call = api.getCustomerAppointments(3).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    await drain();
+    http.expectOne(AJAX).flush(body, { status });
+    const error = await call;
+    expect(error).toBeInstanceOf(SiteError);
+    expect(error instanceof SessionExpired).toBe(ends);
+    expect(refused).toEqual(ends ? [token] : []);
+  });
+
+  it('sends no customer’s call once the token’s exp has passed: the session is told, the call fails as expired', async () => {
+    const { api, http, logIn } = setup();
+    const token = tokenExpiringIn(-1);
+    await logIn({ token, user_id: 5 });
+    const refused: string[] = [];
+    TestBed.inject(LoginRefusals).listen((t) => refused.push(t));
+    await expect(api.addNewAppointment(ITEM, 3)).rejects.toBeInstanceOf(SessionExpired);
+    await expect(api.getUserDetails('5')).rejects.toBeInstanceOf(SessionExpired);
+    expect(http.requests).toEqual([]);
+    expect(refused).toEqual([token, token]);
+    // Calls about nobody in particular still go.
+    api.getStaffList().catch(() => undefined);
+    await drain();
+    http.expectOne(AJAX).flush({ success: true, data: [] });
+  });
+
+  it('sends the call while the token’s exp is still ahead', async () => {
+    const { api, http, logIn } = setup();
+    const token = tokenExpiringIn(60);
+    await logIn({ token, user_id: 5 });
+    const call = api.getBooklyId('5');
+    await drain();
+    const req = http.expectOne(AJAX);
+    expect(req.headers.get('Authorization')).toBe(`Bearer ${token}`);
+    req.flush({ success: true, data: [{ id: 9 }] });
+    await expect(call).resolves.toBe(9);
   });
 });

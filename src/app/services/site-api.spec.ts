@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 
 import { FakeFetch } from '../../testing/fake-fetch';
-import { SITE_API_CONFIG, SITE_FETCH, SiteApi, SiteTimeout } from './site-api';
+import { LoginRefusals } from './login-expiry';
+import { SITE_API_CONFIG, SITE_FETCH, SessionExpired, SiteApi, SiteError, SiteTimeout, retryAfterOf } from './site-api';
 import { IS_NATIVE_PLATFORM } from './platform';
 
 const CONFIG = {
@@ -129,9 +130,9 @@ describe('SiteApi requests', () => {
     ],
     [
       'getListPost',
-      (a: SiteApi) => a.getListPost(),
+      (a: SiteApi) => a.getListPost(15, 2),
       'GET',
-      '/site/wp-json/wp/v2/posts?consumer_key=ck_o&consumer_secret=cs_o',
+      '/site/wp-json/wp/v2/posts?categories=15&per_page=10&page=2&_embed=wp%3Afeaturedmedia&consumer_key=ck_o&consumer_secret=cs_o',
     ],
     ['getCategories', (a: SiteApi) => a.getCategories(), 'GET', '/site/rest-cat/?type=category'],
     ['getServices', (a: SiteApi) => a.getServices(), 'GET', '/site/rest-cat/?type=services'],
@@ -268,7 +269,7 @@ describe('SiteApi time limit', () => {
     ],
     ['the login', (a) => a.logIn({ username: 'demo', password: 'p' })],
     ['a new shop customer', (a) => a.regUser({ billing: {} })],
-    ['the posts', (a) => a.getListPost()],
+    ['the posts', (a) => a.getListPost(15)],
     ['a deletion', (a) => a.deleteOrder(5)],
   ];
 
@@ -322,5 +323,39 @@ describe('SiteApi time limit', () => {
     http.expectOne(() => true).flush('[]');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(outcomes).toEqual([[]]);
+  });
+});
+
+describe('SiteApi in direct mode: a login never ends by an answer', () => {
+  it('a 401 with the app server’s code is a plain failure, and nobody is told of a refused login', async () => {
+    const { api, http } = setup();
+    const refused: string[] = [];
+    TestBed.inject(LoginRefusals).listen((token) => refused.push(token));
+    const call = api.getCustomerAppointments(3).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    http
+      .expectOne('/site/wp-admin/admin-ajax.php')
+      .flush({ code: 'gateway_no_login', message: 'Log in first' }, { status: 401 });
+    const error = await call;
+    expect(error).toBeInstanceOf(SiteError);
+    expect(error).not.toBeInstanceOf(SessionExpired);
+    expect(refused).toEqual([]);
+  });
+});
+
+describe('retryAfterOf', () => {
+  const now = Date.UTC(2027, 0, 3, 12, 0, 0);
+  it.each([
+    ['540', 540],
+    [' 0 ', 0],
+    ['Sun, 03 Jan 2027 12:10:00 GMT', 600],
+    ['Sun, 03 Jan 2027 11:00:00 GMT', 0],
+    ['soon', null],
+    ['', null],
+    [null, null],
+  ])('%j: %j s', (header, seconds) => {
+    expect(retryAfterOf(header, now)).toBe(seconds);
   });
 });

@@ -1,6 +1,7 @@
 import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
 
 import { SETTINGS, type AppSettings, type SiteMode } from '../config/settings';
+import { LoginRefusals, tokenExpired, tokenOf } from './login-expiry';
 import { shopRecordOf, type NewCustomer } from './new-customer';
 import { IS_NATIVE_PLATFORM } from './platform';
 import { ProtectedStore } from './protected-store';
@@ -14,12 +15,12 @@ import {
   categoriesFrom,
   customerAppointmentsFrom,
   customerDetailsFrom,
-  errorMessageFrom,
   loginFrom,
   newCustomerIdFrom,
   orderDeletedFrom,
-  postsFrom,
+  postsPageFrom,
   readAnswer,
+  refusalFrom,
   servicesFrom,
   staffListFrom,
   timeNoticeFrom,
@@ -28,22 +29,56 @@ import {
   type CustomerAppointment,
   type CustomerDetails,
   type LoginAnswer,
-  type Post,
+  type Parsed,
+  type PostsPage,
+  type RefusedField,
+  type SiteRefusal,
   type Service,
   type ServiceCategory,
   type SiteId,
   type StaffRecord,
 } from './site-answers';
 
+/** What a failed request's answer said besides its status, for the texts the customer is shown (`site-reasons.ts`). */
+export interface SiteErrorDetails {
+  /** The site's error code (`rest_no_route`, `[jwt_auth] incorrect_password`, …); `null` when it gave none. */
+  readonly code?: string | null;
+  /** The parameters a `rest_invalid_param` or `rest_missing_callback_param` names. */
+  readonly fields?: readonly RefusedField[];
+  /** The answer was not JSON: a page of markup (a site without the route shows its front page) or other text. */
+  readonly notJson?: boolean;
+  /** The body was exactly `-1`: WordPress's answer to a request whose nonce it refuses (`check_ajax_referer`). */
+  readonly nonceRefused?: boolean;
+  /** The answer's media type, lower case, without parameters ('' when none). */
+  readonly contentType?: string;
+  /** How long the answer asks to wait before trying again (its `Retry-After`), in seconds. */
+  readonly retryAfterS?: number | null;
+}
+
 /** A failed request: the site could not be reached, answered an error status, or sent an answer that cannot be read. */
 export class SiteError extends Error {
+  readonly code: string | null;
+  readonly fields: readonly RefusedField[];
+  readonly notJson: boolean;
+  readonly nonceRefused: boolean;
+  readonly contentType: string;
+  /** How long the answer asks to wait before trying again (its `Retry-After`), in seconds; `null` when it does not say. */
+  readonly retryAfterS: number | null;
+
   constructor(
     message: string,
     /** HTTP status, 0 when the site could not be reached. */
     readonly status: number,
+    details: SiteErrorDetails = {},
   ) {
     super(message);
     this.name = 'SiteError';
+    this.code = details.code ?? null;
+    this.fields = details.fields ?? [];
+    this.notJson = details.notJson ?? false;
+    this.nonceRefused = details.nonceRefused ?? false;
+    this.contentType = details.contentType ?? '';
+    this.retryAfterS = details.retryAfterS ?? null;
   }
 }
 
@@ -75,10 +110,39 @@ export function waitMinutes(retryAfter: string | null): number {
  * nothing was done, and the same request may go again after `minutes`.
  */
 export class SiteBusy extends SiteError {
-  constructor(readonly minutes: number) {
-    super(`Слишком много запросов подряд. Повторите через ${minutes}\u00a0мин.`, 429);
+  constructor(
+    readonly minutes: number,
+    retryAfterS: number | null = null,
+  ) {
+    super(`Слишком много запросов подряд. Повторите через ${minutes}\u00a0мин.`, 429, { retryAfterS });
     this.name = 'SiteBusy';
   }
+}
+
+/**
+ * A customer's call in gateway mode whose login is no longer taken: the app
+ * server refused its token (401), or the token's `exp` had passed and the
+ * call was not sent. The session has been told (`LoginRefusals`).
+ */
+export class SessionExpired extends SiteError {
+  constructor() {
+    super('Сеанс истёк, войдите снова', 401);
+    this.name = 'SessionExpired';
+  }
+}
+
+/** The app server's own refusal of a call whose login token is missing, expired or refused by the site. */
+const GATEWAY_NO_LOGIN = 'gateway_no_login';
+
+/**
+ * Whether a failed customer's call in gateway mode means that its login is
+ * over: only the app server's 401 says so. A 403 is a call about another
+ * customer's record, a 5xx a server or site that cannot answer now, and a
+ * 401 of the site passed on (the shop refusing the server's key pair) is
+ * the server's fault, not the customer's login.
+ */
+export function endsSession(error: unknown): boolean {
+  return error instanceof SiteError && error.status === 401 && error.code === GATEWAY_NO_LOGIN;
 }
 
 /** The base address, key pairs and time limit `SiteApi` works with; without `siteMode`, direct; without a limit of its own, the setting's. */
@@ -113,11 +177,7 @@ export const LOGIN_TOKEN = new InjectionToken<() => Promise<string | null>>('LOG
   providedIn: 'root',
   factory: () => {
     const store = inject(ProtectedStore);
-    return async () => {
-      const record = await store.get<unknown>('user').catch(() => null);
-      const token = typeof record === 'object' && record !== null ? (record as Record<string, unknown>)['token'] : null;
-      return typeof token === 'string' && token !== '' ? token : null;
-    };
+    return async () => tokenOf(await store.get<unknown>('user').catch(() => null));
   },
 });
 
@@ -156,10 +216,13 @@ type FormValue = string | number | boolean | null | undefined;
 export function readSiteAnswer<T>(answer: unknown, parser: AnswerParser<T>): T {
   const parsed = readAnswer(answer, parser);
   if (!parsed.ok) {
-    throw new SiteError(parsed.message, 200);
+    throw new SiteError(parsed.message, 200, { code: parsed.code ?? null });
   }
   return parsed.value;
 }
+
+/** A parser that also reads the answer's headers (the posts' paging). */
+type HeaderParser<T> = (answer: unknown, headers: Headers) => Parsed<T>;
 
 /**
  * The one gateway to the car wash's site. Every method sends a new request
@@ -176,6 +239,7 @@ export class SiteApi {
   private readonly timeLimit = this.config.requestTimeoutMs ?? SETTINGS.requestTimeoutMs;
   private readonly mode: SiteMode = this.config.siteMode ?? 'direct';
   private readonly loginToken = this.mode === 'gateway' ? inject(LOGIN_TOKEN) : null;
+  private readonly refusals = inject(LoginRefusals);
 
   /**
    * The tickets the app server's answers gave for the shop customers just
@@ -357,13 +421,25 @@ export class SiteApi {
 
   // Blog
 
-  getListPost(): Promise<Post[]> {
-    return this.get(this.baseApi + '/posts', postsFrom, { keyPair: 'orderKeys' });
+  /**
+   * One page of the posts of a category, newest first, each with its
+   * featured picture's sizes embedded, and the number of the page after it.
+   */
+  getListPost(category: number, page = 1): Promise<PostsPage> {
+    const query = new URLSearchParams([
+      ['categories', String(category)],
+      ['per_page', String(POSTS_PER_PAGE)],
+      ['page', String(page)],
+      ['_embed', 'wp:featuredmedia'],
+    ]);
+    return this.get(this.baseApi + '/posts?' + query.toString(), postsPageFrom(page, POSTS_PER_PAGE), {
+      keyPair: 'orderKeys',
+    });
   }
 
   // Plumbing
 
-  private get<T>(url: string, parser: AnswerParser<T>, access: Access = {}): Promise<T> {
+  private get<T>(url: string, parser: HeaderParser<T>, access: Access = {}): Promise<T> {
     return this.call('GET', url, {}, parser, access);
   }
 
@@ -383,13 +459,15 @@ export class SiteApi {
    * route's key pair at the end of its query, and the request goes out at
    * once. Gateway: never a key pair; a customer's call carries the login
    * token as `Authorization: Bearer` (none when nobody is logged in: the
-   * server refuses it).
+   * server refuses it). A token whose `exp` has passed is not sent at all,
+   * and a call the server refuses for its login fails as `SessionExpired`;
+   * either way the session is told which token it was.
    */
   private call<T>(
     method: 'GET' | 'POST' | 'DELETE',
     url: string,
     options: { body?: string; contentType?: string },
-    parser: AnswerParser<T>,
+    parser: HeaderParser<T>,
     access: Access,
   ): Promise<T> {
     if (this.mode === 'direct') {
@@ -399,9 +477,19 @@ export class SiteApi {
     if (!access.customer || !this.loginToken) {
       return this.send(method, url, options, parser);
     }
-    return this.loginToken().then((token) =>
-      this.send(method, url, token ? { ...options, authorization: 'Bearer ' + token } : options, parser),
-    );
+    return this.loginToken().then((token) => {
+      if (token !== null && tokenExpired(token)) {
+        this.refusals.refused(token);
+        throw new SessionExpired();
+      }
+      return this.send(method, url, token ? { ...options, authorization: 'Bearer ' + token } : options, parser).catch(
+        (error: unknown) => {
+          if (!endsSession(error)) throw error;
+          if (token !== null) this.refusals.refused(token);
+          throw new SessionExpired();
+        },
+      );
+    });
   }
 
   /**
@@ -413,7 +501,7 @@ export class SiteApi {
     method: 'GET' | 'POST' | 'DELETE',
     url: string,
     options: { body?: string; contentType?: string; authorization?: string },
-    parser: AnswerParser<T>,
+    parser: HeaderParser<T>,
   ): Promise<T> {
     const headers: Record<string, string> = {};
     if (options.contentType) headers['Content-Type'] = options.contentType;
@@ -435,12 +523,15 @@ export class SiteApi {
       .then(async (response) => {
         const text = await response.text();
         if (response.status === 429) {
-          throw new SiteBusy(waitMinutes(response.headers.get('retry-after')));
+          const retryAfterS = retryAfterOf(response.headers?.get('retry-after') ?? null);
+          throw new SiteBusy(waitMinutes(retryAfterS === null ? null : String(retryAfterS)), retryAfterS);
         }
+        const contentType = mediaType(response.headers?.get('Content-Type'));
         if (!response.ok) {
-          throw new SiteError(errorBodyMessage(text) ?? `Ошибка сайта (${response.status})`, response.status);
+          throw refusalError(text, response.status, contentType);
         }
-        return readSiteAnswer(decodeJson(text), parser);
+        const headers = response.headers ?? new Headers();
+        return readSiteAnswer(decodeJson(text, contentType), (answer) => parser(answer, headers));
       })
       .catch((error: unknown) => {
         if (request.signal.aborted) throw new SiteTimeout();
@@ -462,13 +553,20 @@ export class SiteApi {
 }
 
 /** The body as JSON; a body that is not JSON is a failure of its own. */
-function decodeJson(text: string): unknown {
+function decodeJson(text: string, contentType: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
-    throw new SiteError(UNREADABLE, 200);
+    throw new SiteError(UNREADABLE, 200, { notJson: true, contentType });
   }
 }
+
+function mediaType(header: string | null | undefined): string {
+  return (header ?? '').split(';')[0].trim().toLowerCase();
+}
+
+/** The posts a page asks for: WordPress's own default. */
+export const POSTS_PER_PAGE = 10;
 
 /** Form encoding of the fields in order; an absent value goes as the text "null". */
 export function formBody(fields: [string, FormValue][]): string {
@@ -479,17 +577,35 @@ export function formBody(fields: [string, FormValue][]): string {
   return params.toString();
 }
 
-/** The message of an error answer's body, when it is JSON that carries one. */
-function errorBodyMessage(body: unknown): string | null {
-  if (typeof body !== 'string') {
-    return null;
+/**
+ * The failure of an error status: the message, code and parameters of its
+ * body when that is JSON (`refusalFrom`), else the status alone.
+ */
+function refusalError(body: string, status: number, contentType: string): SiteError {
+  const fallback = `Ошибка сайта (${status})`;
+  if (body.trim() === '-1') {
+    return new SiteError(fallback, status, { nonceRefused: true, contentType });
   }
   let answer: unknown;
   try {
     answer = JSON.parse(body);
   } catch {
-    return null;
+    return new SiteError(fallback, status, { notJson: true, contentType });
   }
-  const message = readAnswer(answer, errorMessageFrom);
-  return message.ok ? message.value : null;
+  const read: Parsed<SiteRefusal> = readAnswer(answer, refusalFrom);
+  const refusal = read.ok ? read.value : { code: null, message: null, fields: [] };
+  return new SiteError(refusal.message ?? fallback, status, {
+    code: refusal.code,
+    fields: refusal.fields,
+    contentType,
+  });
+}
+
+/** A `Retry-After` in whole seconds from now: its delay, or its date; `null` when there is none that can be read. */
+export function retryAfterOf(header: string | null, nowMs = Date.now()): number | null {
+  if (header === null || header.trim() === '') return null;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - nowMs) / 1000));
 }

@@ -26,3 +26,8 @@ export const SLOT_TIMES: readonly (readonly [label: string, clock: string])[] = 
 export function slotTexts(day: string): string[] {
   return SLOT_TIMES.map(([, clock]) => `${day} ${clock}`);
 }
+
+/** A slot's label from its time of day on the car wash's clock, such as "8:00 дп" or "3:00 пп". */
+export function slotLabel(hours: number, minutes: number): string {
+  return `${hours % 12 || 12}:${String(minutes).padStart(2, '0')} ${hours < 12 ? 'дп' : 'пп'}`;
+}

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
 import { DelayedBackend } from '../../testing/delayed-backend';
-import { cartItem, fakeNotifications, nowSeconds, visitIn } from '../../testing/visits';
+import { VISIT_USER, cartItem, fakeNotifications, nowSeconds, visitIn } from '../../testing/visits';
 import { RecordingNav } from '../../testing/recording-nav';
 import { APP_STORAGE_BACKEND, type KeyValueBackend } from './app-storage';
 import { NavStack } from './nav-stack';
@@ -10,7 +10,11 @@ import { LOCAL_NOTIFICATIONS, reminderId } from './visit-reminders';
 import { bookedVisits } from './booked-visits';
 import { Visits, notEnded, type Visit } from './visits';
 
-function setup(options: { stored?: unknown; native?: boolean; backend?: KeyValueBackend } = {}) {
+function setup(options: { stored?: unknown; native?: boolean; backend?: KeyValueBackend; user?: string | null } = {}) {
+  // The customer logged in ("id_user"); `null`: nobody.
+  localStorage.clear();
+  const user = options.user === undefined ? VISIT_USER : options.user;
+  if (user !== null) localStorage.setItem('id_user', user);
   const backend = new DelayedBackend();
   if (options.stored !== undefined) backend.data.set('visits', options.stored);
   const notifications = fakeNotifications();
@@ -77,6 +81,7 @@ describe('Visits.keep', () => {
         staff_id: 3,
         booked: expect.any(Number),
         reminder: false,
+        user: VISIT_USER,
       },
     ]);
     expect(Math.abs(stored[0].booked - nowSeconds())).toBeLessThan(5);
@@ -177,4 +182,63 @@ describe('Visits.forgetCancelled', () => {
     expect(backend.data.get('visits')).toEqual([kept]);
     expect(notifications.cancel).not.toHaveBeenCalled();
   });
+});
+
+describe('each customer’s own visits', () => {
+  const mine = visitIn(24, 'моя');
+  const theirs = { ...visitIn(30, 'чужая'), user: '9' };
+
+  it.each([
+    [VISIT_USER, ['моя']],
+    ['9', ['чужая']],
+    [null, []],
+  ])('show only the logged-in customer’s (%s); with nobody logged in, none', async (user, shown) => {
+    const { visits, backend } = setup({ stored: [mine, theirs], user });
+    expect(services(await visits.upcoming())).toEqual(shown);
+    expect(backend.data.get('visits')).toEqual([mine, theirs]);
+  });
+
+  it('are kept with the customer who booked them', async () => {
+    const { visits, backend } = setup({ user: '9' });
+    await visits.keep(bookedVisits([cartItem(nowSeconds() + 3600, 1800, 'новый')]));
+    expect(backend.data.get('visits')).toEqual([expect.objectContaining({ service: 'новый', user: '9' })]);
+    expect(visits.takeFresh()).toEqual([expect.objectContaining({ user: '9' })]);
+  });
+
+  it('are forgotten with their reminders for that customer alone', async () => {
+    const reminded = { ...mine, reminder: true };
+    const { visits, backend, notifications } = setup({ stored: [reminded, theirs], native: true });
+    await visits.forgetCustomer(VISIT_USER);
+    expect(backend.data.get('visits')).toEqual([theirs]);
+    expect(notifications.cancel).toHaveBeenCalledWith({ notifications: [{ id: reminderId(reminded) }] });
+  });
+
+  it.each([
+    // who is logged in when the older version's visits are first read, what is shown, what is kept
+    [
+      'a customer',
+      VISIT_USER,
+      ['старая'],
+      [
+        { service: 'старая', user: VISIT_USER },
+        { service: 'чужая', user: '9' },
+      ],
+    ],
+    ['nobody', null, [], [{ service: 'чужая', user: '9' }]],
+  ])(
+    'kept by an older version without a user: with %s logged in, claimed by them, else forgotten with their reminders',
+    async (_who, user, shown, kept) => {
+      const { user: _none, ...older } = { ...visitIn(20, 'старая'), reminder: true };
+      const { visits, backend, notifications } = setup({ stored: [older, theirs], user, native: true });
+      expect(services(await visits.upcoming())).toEqual(shown);
+      expect(
+        (backend.data.get('visits') as Visit[]).map(({ service, user: owner }) => ({ service, user: owner })),
+      ).toEqual(kept);
+      if (user === null) {
+        expect(notifications.cancel).toHaveBeenCalledWith({ notifications: [{ id: reminderId(older as Visit) }] });
+      } else {
+        expect(notifications.cancel).not.toHaveBeenCalled();
+      }
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 
 import { AppStorage } from './app-storage';
+import { LocalStore } from './local-store';
 import { IS_NATIVE_PLATFORM } from './platform';
 import { SerialQueue } from './serial-queue';
 
@@ -18,6 +19,12 @@ export interface Visit {
   readonly booked: number;
   /** A reminder was scheduled on the phone. */
   readonly reminder: boolean;
+  /**
+   * The site user who booked it ("id_user" at the booking); absent only in
+   * what an older version of the app stored, which is claimed at the next
+   * read (see `Visits`).
+   */
+  readonly user?: string;
 }
 
 /** A stored entry that is a visit; anything else (an older or damaged record) is passed over. */
@@ -25,7 +32,7 @@ function storedVisit(entry: unknown): Visit | null {
   if (typeof entry !== 'object' || entry === null) {
     return null;
   }
-  const { service, category, start, end, staff_id, booked, reminder } = entry as Record<string, unknown>;
+  const { service, category, start, end, staff_id, booked, reminder, user } = entry as Record<string, unknown>;
   const whole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
   if (typeof service !== 'string' || !whole(start) || !whole(end) || end <= start || !whole(booked)) {
     return null;
@@ -38,6 +45,7 @@ function storedVisit(entry: unknown): Visit | null {
     staff_id: typeof staff_id === 'number' || typeof staff_id === 'string' ? staff_id : null,
     booked,
     reminder: reminder === true,
+    ...(typeof user === 'string' && user !== '' ? { user } : {}),
   };
 }
 
@@ -68,14 +76,23 @@ export function canRemind(visit: Visit, nowMs = Date.now()): boolean {
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 /**
- * The customer's booked visits on this phone, in `AppStorage` under
- * "visits". Every change runs in one queue, in the order called, so none
- * loses another's. A visit goes once it has ended, or when the customer
- * hides it, and its reminder with it.
+ * The customers' booked visits on this phone, in `AppStorage` under
+ * "visits", each kept with the site user who booked it: only the logged-in
+ * customer's are shown, and "Выход" forgets that customer's (`forgetCustomer`).
+ * Every change runs in one queue, in the order called, so none loses
+ * another's. A visit goes once it has ended, or when the customer hides it,
+ * and its reminder with it.
+ *
+ * Visits an older version kept without a user are claimed by the customer
+ * logged in when they are next read (they were booked on this phone, most
+ * likely by that customer, and the older version kept them only until they
+ * ended); with nobody logged in they belong to a customer who has logged
+ * out, and are forgotten, their reminders cancelled.
  */
 @Injectable({ providedIn: 'root' })
 export class Visits {
   private readonly storage = inject(AppStorage);
+  private readonly local = inject(LocalStore);
   private readonly injector = inject(Injector);
   private readonly native = inject(IS_NATIVE_PLATFORM);
   private readonly queue = new SerialQueue();
@@ -88,11 +105,13 @@ export class Visits {
    * that cannot keep the visits only shows no card.
    */
   keep(visits: readonly Visit[]): Promise<void> {
-    if (visits.length === 0) {
+    const user = this.currentUser();
+    if (visits.length === 0 || user === null) {
       return Promise.resolve();
     }
-    this.fresh = [...this.fresh, ...visits];
-    return this.change((stored) => [...stored, ...visits]).catch(() => undefined);
+    const kept = visits.map((visit) => ({ ...visit, user }));
+    this.fresh = [...this.fresh, ...kept];
+    return this.change((stored) => [...stored, ...kept]).catch(() => undefined);
   }
 
   /**
@@ -105,16 +124,36 @@ export class Visits {
     return taken;
   }
 
-  /** The visits that have not ended, soonest first; those that have are dropped from the store. */
+  /**
+   * The logged-in customer's visits that have not ended, soonest first
+   * (none when nobody is logged in); those that have ended are dropped from
+   * the store.
+   */
   upcoming(): Promise<Visit[]> {
-    return this.queue.run(async () => {
-      const stored = await this.read();
-      const left = notEnded(stored, nowSeconds());
-      if (left.length !== stored.length) {
-        await this.storage.set('visits', left);
-      }
-      return left;
-    });
+    const user = this.currentUser();
+    let unclaimed: Visit[] = [];
+    return this.queue
+      .run(async () => {
+        const { visits, claimed, dropped } = await this.readClaimed();
+        unclaimed = dropped;
+        const left = notEnded(visits, nowSeconds());
+        if (left.length !== visits.length || claimed || dropped.length > 0) {
+          await this.storage.set('visits', left);
+        }
+        return left.filter((visit) => visit.user === user);
+      })
+      .then(async (mine) => {
+        await this.cancelReminders(unclaimed).catch(() => undefined);
+        return mine;
+      });
+  }
+
+  /**
+   * Forgets every visit of the site user (at "Выход", and when the login
+   * has expired), and on a phone cancels their reminders.
+   */
+  forgetCustomer(user: string): Promise<void> {
+    return this.forget((entry) => entry.user === user);
   }
 
   /** Notes that the visits' reminders are scheduled. */
@@ -145,23 +184,51 @@ export class Visits {
       dropped = stored.filter(matches);
       return stored.filter((entry) => !matches(entry));
     });
-    const cancelled = reminders ?? dropped;
-    if (this.native && cancelled.length > 0) {
+    await this.cancelReminders(reminders ?? dropped);
+  }
+
+  /** On a phone, cancels the visits' reminders; in a browser there are none. */
+  private async cancelReminders(visits: readonly Visit[]): Promise<void> {
+    if (this.native && visits.length > 0) {
       const { VisitReminders } = await import('./visit-reminders');
-      await this.injector.get(VisitReminders).cancel(cancelled);
+      await this.injector.get(VisitReminders).cancel(visits);
     }
   }
 
   /** Reads, changes and writes the list in turn; ended visits go with every change. */
   private change(update: (stored: Visit[]) => Visit[]): Promise<void> {
     return this.queue.run(async () => {
-      const list = notEnded(update(await this.read()), nowSeconds());
+      const list = notEnded(update((await this.readClaimed()).visits), nowSeconds());
       await this.storage.set('visits', list);
     });
   }
 
-  private async read(): Promise<Visit[]> {
+  /**
+   * The stored visits, those kept without a user claimed by the customer
+   * logged in now (`claimed`), or, with nobody logged in, left out
+   * (`dropped`).
+   */
+  private async readClaimed(): Promise<{ visits: Visit[]; claimed: boolean; dropped: Visit[] }> {
     const stored = await this.storage.get<unknown>('visits');
-    return Array.isArray(stored) ? stored.map(storedVisit).filter((visit): visit is Visit => visit !== null) : [];
+    const all = Array.isArray(stored) ? stored.map(storedVisit).filter((visit): visit is Visit => visit !== null) : [];
+    const user = this.currentUser();
+    const unowned = all.filter((visit) => visit.user === undefined);
+    if (unowned.length === 0) {
+      return { visits: all, claimed: false, dropped: [] };
+    }
+    if (user === null) {
+      return { visits: all.filter((visit) => visit.user !== undefined), claimed: false, dropped: unowned };
+    }
+    return {
+      visits: all.map((visit) => (visit.user === undefined ? { ...visit, user } : visit)),
+      claimed: true,
+      dropped: [],
+    };
+  }
+
+  /** The site user logged in now ("id_user"); `null` when nobody is. */
+  private currentUser(): string | null {
+    const user = this.local.get('id_user');
+    return user === null || user.trim() === '' ? null : user;
   }
 }

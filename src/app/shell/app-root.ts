@@ -12,6 +12,7 @@ import {
 } from '@angular/core';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 
+import { SETTINGS } from '../config/settings';
 import type { ScreenName } from '../screens';
 import { NavStack } from '../services/nav-stack';
 import { DeepLinkStart } from './deep-link-start';
@@ -79,6 +80,12 @@ export class AppRoot implements AfterViewInit {
     this.deepLinks.start();
     this.phoneEvents.start();
     this.prefetch.afterStart();
+    if (SETTINGS.siteMode === 'gateway') {
+      // A login kept from an earlier run may have expired since: ended and told, once the start is over.
+      void nextIdle()
+        .then(() => import('./login-expiry-notice'))
+        .then(({ tellExpiredLogin }) => tellExpiredLogin(this.injector));
+    }
   }
 
   /** The menu is about to open (or its code has just arrived): the navigation host and the menu's screens are made ready. */

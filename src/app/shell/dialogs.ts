@@ -5,6 +5,8 @@ export interface DialogOptions {
   header?: string;
   subHeader?: string;
   message?: string;
+  /** `dialog-lines`: the message keeps its line breaks. */
+  cssClass?: string;
   buttons: (AlertButton | string)[];
 }
 

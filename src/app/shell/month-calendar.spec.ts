@@ -12,6 +12,7 @@ import { type CalendarSelection, MonthCalendar, monthGrid, monthTitle } from './
       [currentDate]="opening"
       locale="ru"
       [startingDayMonth]="1"
+      [minDate]="minDate"
       (titleChanged)="titles.push($event)"
       (timeSelected)="picked.push($event)"
     >
@@ -21,13 +22,15 @@ import { type CalendarSelection, MonthCalendar, monthGrid, monthTitle } from './
 })
 class Host {
   opening = new Date(2026, 4, 20, 15, 45); // 20 May 2026, a Wednesday
+  minDate: Date | null = null;
   titles: string[] = [];
   picked: CalendarSelection[] = [];
 }
 
-async function render() {
+async function render(minDate: Date | null = null) {
   TestBed.configureTestingModule({ providers: [provideIonicAngular({})] });
   const fixture = TestBed.createComponent(Host);
+  fixture.componentInstance.minDate = minDate;
   fixture.detectChanges();
   await fixture.whenStable();
   const el = fixture.nativeElement as HTMLElement;
@@ -120,6 +123,35 @@ describe('MonthCalendar', () => {
     await settle();
     expect(host.titles).toEqual(['Май 2026', 'Июнь 2026', 'Июль 2026', 'Июнь 2026']);
     expect(host.picked).toHaveLength(1);
+  });
+
+  it('does not page back before the month of the first day that can be chosen, by arrow, key or swipe', async () => {
+    const { el, host, day, settle } = await render(new Date(2026, 4, 20));
+    const prev = el.querySelector('.cal-prev') as HTMLIonButtonElement;
+    expect(prev.disabled).toBe(true);
+    prev.click();
+    await settle();
+    day(/20 мая 2026/).dispatchEvent(new KeyboardEvent('keydown', { key: 'PageUp', bubbles: true }));
+    await settle();
+    const grid = el.querySelector('.cal-grid')!;
+    const touch = (type: string, x: number) =>
+      grid.dispatchEvent(
+        Object.assign(new Event(type, { bubbles: true }), { changedTouches: [{ clientX: x, clientY: 100 }] }),
+      );
+    touch('touchstart', 50);
+    touch('touchend', 300); // a swipe to the right: the month before
+    await settle();
+    expect(host.titles).toEqual(['Май 2026']);
+    // forward and back to the first month again
+    (el.querySelector('.cal-next') as HTMLElement).click();
+    await settle();
+    expect(prev.disabled).toBe(false);
+    prev.click();
+    await settle();
+    prev.click();
+    await settle();
+    expect(host.titles).toEqual(['Май 2026', 'Июнь 2026', 'Май 2026']);
+    expect(prev.disabled).toBe(true);
   });
 
   it('crosses the year', async () => {

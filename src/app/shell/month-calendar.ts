@@ -125,7 +125,13 @@ function eventsOn(day: Date, events: readonly CalendarEvent[]): CalendarEvent[] 
   imports: [IonButton, IonIcon],
   template: `
     <div class="cal-nav">
-      <ion-button fill="clear" class="cal-prev" aria-label="Предыдущий месяц" (click)="showMonth(-1)">
+      <ion-button
+        fill="clear"
+        class="cal-prev"
+        aria-label="Предыдущий месяц"
+        [disabled]="atFirstMonth()"
+        (click)="showMonth(-1)"
+      >
         <ion-icon slot="icon-only" name="chevron-back" aria-hidden="true"></ion-icon>
       </ion-button>
       <div class="cal-title" aria-live="polite"><ng-content /></div>
@@ -309,6 +315,8 @@ export class MonthCalendar {
   private touch: { x: number; y: number } | null = null;
 
   readonly title = computed(() => monthTitle(this.view(), this.locale()));
+  /** The month of the first day that can be chosen is the earliest shown: nothing before it can be booked. */
+  protected readonly atFirstMonth = computed(() => !this.mayShow(addMonths(this.view(), -1)));
   private readonly shownMonth = computed(() => new Date(this.view().getFullYear(), this.view().getMonth(), 1), {
     equal: (a, b) => a.getTime() === b.getTime(),
   });
@@ -375,9 +383,17 @@ export class MonthCalendar {
     });
   }
 
-  /** Moves the view by whole months (negative: back). */
+  /** Whether the month of a day may be shown: not before the month of the first day that can be chosen. */
+  private mayShow(date: Date): boolean {
+    const min = this.minDate();
+    const month = (d: Date) => d.getFullYear() * 12 + d.getMonth();
+    return min === null || month(date) >= month(min);
+  }
+
+  /** Moves the view by whole months (negative: back), never before the month of the first day that can be chosen. */
   showMonth(delta: number): void {
     const view = addMonths(this.view(), delta);
+    if (!this.mayShow(view)) return;
     this.view.set(view);
     const selected = this.selected();
     this.focused.set(
@@ -425,6 +441,7 @@ export class MonthCalendar {
     if (!move) return;
     event.preventDefault();
     const to = move();
+    if (!this.mayShow(to)) return;
     this.focused.set(to);
     if (!sameMonth(to, this.view())) this.view.set(to);
     afterNextRender(() => this.focusDay(to), { injector: this.injector });

@@ -46,12 +46,27 @@ describe('cleanMarkup', () => {
   });
 
   it.each([
+    ['a phone', 'tel:+7 (495) 123-45-67'],
+    ['a phone in digits alone', 'tel:84951234567'],
+    ['an e-mail address', 'mailto:info@carwash.example'],
+    ['an e-mail address with a subject', 'mailto:info@carwash.example?subject=%D0%90%D0%BA%D1%86%D0%B8%D1%8F'],
+  ])('keeps the link of %s as it is, opened by the phone rather than in a window', (_name, href) => {
+    const a = dom(`<p>Звоните: <a href="${href}" target="_blank">нам</a></p>`).querySelector('a')!;
+    expect(a.getAttribute('href')).toBe(href);
+    expect(a.hasAttribute('target')).toBe(false);
+    expect(a.textContent).toBe('нам');
+  });
+
+  it.each([
     ['javascript: link', '<a href="javascript:alert(1)">x</a>'],
     ['javascript: link with blanks and case', '<a href=" JaVaScRiPt:alert(1)">x</a>'],
     ['entity-encoded javascript: link', '<a href="&#106;avascript:alert(1)">x</a>'],
     ['data: link', '<a href="data:text/html,<script>alert(1)</script>">x</a>'],
     ['relative link', '<a href="/wp-admin/">x</a>'],
-    ['mail link', '<a href="mailto:a@b.c">x</a>'],
+    ['phone link without a number', '<a href="tel:javascript:alert(1)">x</a>'],
+    ['mail link without an address', '<a href="mailto:">x</a>'],
+    ['mail link to a web address', '<a href="mailto:https://evil.example/">x</a>'],
+    ['sms link', '<a href="sms:+74951234567">x</a>'],
   ])('drops the address of a %s and keeps its text', (_name, markup) => {
     const a = dom(markup).querySelector('a')!;
     expect(a.textContent).toBe('x');

@@ -69,6 +69,20 @@ export const TOO_LONG_NOTICE = '<p>Текст акции слишком боль
 const WEB_ADDRESS = /^https?:\/\/[^\s/?#]+/i;
 const DATA_PICTURE = /^data:image\/[a-z0-9.+-]+[;,]/i;
 
+/** A telephone number as a `tel:` link writes it: digits, a leading "+", blanks, dashes, dots, brackets. */
+const PHONE_LINK = /^tel:\+?[0-9][0-9 ().-]{0,30}$/i;
+/** One or more e-mail addresses as a `mailto:` link writes them, with an optional query (subject, body). */
+const MAIL_LINK = /^mailto:[^\s<>"'@:/?#]+@[a-z0-9.-]+(?:,[^\s<>"'@:/?#]+@[a-z0-9.-]+)*(?:\?[^\s<>"']*)?$/i;
+
+/** A `tel:` or `mailto:` link of a post body: the phone calls, the mail app writes; nothing else of the app is reached. */
+export function isContactLink(value: unknown): value is string {
+  if (typeof value !== 'string') {
+    return false;
+  }
+  const link = value.trim();
+  return PHONE_LINK.test(link) || MAIL_LINK.test(link);
+}
+
 /** An absolute http(s) address, the only kind a link or a picture of the site may use. */
 export function isWebAddress(value: unknown): value is string {
   if (typeof value !== 'string' || !WEB_ADDRESS.test(value.trim())) {
@@ -157,6 +171,10 @@ function instance(): Purifier {
         // Links open outside the app and learn nothing about it.
         node.setAttribute('target', '_blank');
         node.setAttribute('rel', 'noopener noreferrer');
+      } else if (isContactLink(href)) {
+        // The phone's own dialler or mail app takes these; no window is opened.
+        node.setAttribute('href', String(node.getAttribute('href')).trim());
+        node.removeAttribute('target');
       } else {
         node.removeAttribute('href');
       }

@@ -498,6 +498,7 @@ describe('AccountScreen "Отменить"', () => {
       staff_id: 2,
       booked: start - 86_400,
       reminder: false,
+      user: '2',
     });
     t.backend.data.set('visits', [visit('Комплексная мойка'), visit('Полировка')]);
     await t.tapOrders();
@@ -523,13 +524,25 @@ describe('AccountScreen "Отменить"', () => {
     expect(t.backend.data.get('visits')).toEqual([visit('Полировка')]);
   });
 
-  it('a failed deletion shows its message in a plain alert and keeps the row', async () => {
+  it.each([
+    ['a refusal without a code, in its words', new SiteError('Invalid ID.', 404), 'Invalid ID.'],
+    [
+      'the shop has no such order',
+      new SiteError('Invalid ID.', 404, { code: 'woocommerce_rest_shop_order_invalid_id' }),
+      'Этого заказа на сайте уже нет',
+    ],
+    [
+      'a site without its shop',
+      new SiteError('No route was found matching the URL and request method.', 404, { code: 'rest_no_route' }),
+      'Отмена заказа сейчас недоступна, попробуйте позже',
+    ],
+  ])('a failed deletion, %s, says why in a plain alert and keeps the row', async (_name, error, told) => {
     const t = await withRows();
     await t.cancelRow(0);
     press(confirmation(t), 'Я согласен');
-    t.deletions[0].reject(new SiteError('Invalid ID.', 404));
+    t.deletions[0].reject(error);
     await t.render();
-    expect(t.dialogs.plain).toHaveBeenCalledWith('Invalid ID.');
+    expect(t.dialogs.plain).toHaveBeenCalledWith(told);
     expect(t.rows()).toHaveLength(3);
   });
 });

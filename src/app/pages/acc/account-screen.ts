@@ -16,9 +16,9 @@ import { dateAndTime } from '../../services/business-clock';
 import { figuresAt } from '../../services/business-time';
 import { NavStack } from '../../services/nav-stack';
 import { Session, type Customer } from '../../services/session';
-import { NO_CONNECTION, SiteApi } from '../../services/site-api';
+import { SessionExpired, SiteApi } from '../../services/site-api';
 import type { CustomerAppointment, CustomerDetails, SiteId } from '../../services/site-answers';
-import { messageOf } from '../../services/values';
+import { siteReason } from '../../services/site-reasons';
 import { Visits } from '../../services/visits';
 import { Dialogs } from '../../shell/dialogs';
 import { PageFrame } from '../../shell/page-frame';
@@ -138,7 +138,13 @@ export class AccountScreen {
     this.loading.update((n) => n + 1);
     try {
       // Without the customer's booking id there is nobody to ask for.
-      const id = await this.session.currentBookingId();
+      let id: SiteId | null;
+      try {
+        id = await this.session.currentBookingId();
+      } catch {
+        this.goToLogin(); // the login is over: the login screen says so
+        return;
+      }
       if (id === null) {
         void this.dialogs.show({
           header: 'Ошибка',
@@ -151,7 +157,7 @@ export class AccountScreen {
       try {
         appointments = await this.api.getCustomerAppointments(id);
       } catch (error) {
-        void this.dialogs.plain(messageOf(error, NO_CONNECTION));
+        this.tell(error, 'orders');
         return;
       }
       // An answer without a list leaves the rows shown.
@@ -197,7 +203,7 @@ export class AccountScreen {
           // The home screen's card of this appointment, and its reminder, go with it.
           if (row?.start != null) void this.visits.forgetCancelled(row.start, row.service || null);
         },
-        (error: unknown) => void this.dialogs.plain(messageOf(error, NO_CONNECTION)),
+        (error: unknown) => this.tell(error, 'cancel'),
       )
       .finally(() =>
         this.deleting.update((ids) => {
@@ -219,9 +225,20 @@ export class AccountScreen {
     }
     this.api.getUserDetails(userId).then(
       (details) => this.showDetails(details),
-      // The card keeps only the e-mail.
-      () => undefined,
+      (error: unknown) => {
+        // The card keeps only the e-mail, unless the login is over.
+        if (error instanceof SessionExpired) this.goToLogin();
+      },
     );
+  }
+
+  /** A failure in a plain alert; a login that is over leads to the login screen, which says so. */
+  private tell(error: unknown, request: 'orders' | 'cancel'): void {
+    if (error instanceof SessionExpired) {
+      this.goToLogin();
+      return;
+    }
+    void this.dialogs.plain(siteReason(error, request));
   }
 
   private showDetails(details: CustomerDetails): void {

@@ -74,10 +74,57 @@ describe('CartScreen', () => {
     expect([...el.querySelectorAll('.item-price')].map((p) => p.textContent)).toEqual(['500 руб.', '300 руб.']);
   });
 
-  it('with no cart stored shows no rows and a total of 0, and nothing between the texts of an absent date', async () => {
-    const { el, summary } = await render();
+  it('rows without a readable time leave the header to the day and time chosen last, nothing between absent ones', async () => {
+    const { summary } = await render({ cart: [item('A', 500)] });
+    expect(summary()).toEqual([' На  в ', '500 руб.']);
+  });
+
+  // 2027-03-05 10:00 on the car wash's clock (Moscow, UTC+3), as the cart keeps it: plus the site's two hours
+  const at = (clock: string) => Date.parse(`2027-03-05T${clock}:00+03:00`) / 1000 + 7200;
+  const timed = (name: string, clock: string, day = '2027-03-05') => ({
+    ...item(name, 500),
+    appointment_date: at(clock) + (Date.parse(day) - Date.parse('2027-03-05')) / 1000,
+    end_appointment_date: at(clock) + 1800,
+  });
+
+  it.each([
+    [
+      'all at one time: its day and time, not the slot chosen last',
+      [timed('A', '10:00'), timed('B', '10:00')],
+      ' На 2027-03-05 в 10:00 дп',
+    ],
+    ['at two times', [timed('A', '10:00'), timed('B', '15:00')], 'Услуги на разное время'],
+    ['at one time on two days', [timed('A', '10:00'), timed('B', '10:00', '2027-03-06')], 'Услуги на разное время'],
+    ['one of them without a readable time', [timed('A', '13:30'), item('B', 500)], ' На 2027-03-05 в 1:30 пп'],
+  ])('the header for items %s', async (_name, cart, header) => {
+    const { summary } = await render({ cart, local: { date: '2027-03-05', time: '3:00 пп' } });
+    expect(summary()[0]).toBe(header);
+  });
+
+  it('each row shows its own day and time', async () => {
+    const { el } = await render({
+      cart: [timed('A', '10:00'), timed('B', '15:00'), item('C', 500), timed('D', '12:00', '2027-03-06')],
+      local: { date: '2027-03-05', time: '3:00 пп' },
+    });
+    expect(
+      [...el.querySelectorAll('.item')].map((row) => row.querySelector('.item-when')?.textContent ?? null),
+    ).toEqual(['2027-03-05 в 10:00 дп', '2027-03-05 в 3:00 пп', null, '2027-03-06 в 12:00 пп']);
+  });
+
+  it.each([
+    ['no cart stored', undefined],
+    ['the empty list', []],
+  ])('with %s says "Корзина пуста" and offers to book instead of a total and "Оформить"', async (_name, cart) => {
+    const { el, nav, local } = await render({ cart, local: { date: '2027-03-05', time: '10:00 дп' } });
     expect(el.querySelectorAll('.item')).toHaveLength(0);
-    expect(summary()).toEqual([' На  в ', '0 руб.']);
+    expect(el.querySelector('.summary-when')?.textContent).toBe('Корзина пуста');
+    expect(el.textContent).not.toContain('руб.');
+    expect(el.querySelector('.checkout')).toBeNull();
+    const book = el.querySelector('ion-button.book') as HTMLElement;
+    expect(book.textContent?.trim()).toBe('Записаться');
+    book.click();
+    expect(nav.calls).toEqual([{ op: 'setRoot', screen: 'DateStepScreen' }]);
+    expect([local.get('date'), local.get('time')]).toEqual([null, null]);
   });
 
   it('shows no total when the cart cannot be read', async () => {
@@ -86,8 +133,8 @@ describe('CartScreen', () => {
     expect(summary()[1]).toBe(' руб.');
   });
 
-  it('"Оформить" pushes the contact step, also with an empty cart', async () => {
-    const { el, nav } = await render({ cart: [] });
+  it('"Оформить" pushes the contact step', async () => {
+    const { el, nav } = await render({ cart: [item('A', 500)] });
     (el.querySelector('.checkout') as HTMLElement).click();
     expect(nav.calls).toEqual([{ op: 'push', screen: 'ContactStepScreen' }]);
   });
@@ -151,12 +198,13 @@ describe('CartScreen, removing a row', () => {
     ]);
   });
 
-  it('the last removal leaves the empty cart', async () => {
+  it('the last removal leaves the empty cart, told as such', async () => {
     const { el, backend, summary, fixture } = await render({ cart: [item('Экспресс', '500')] });
     removeButton(el, 0).click();
     await settled(el, () => fixture.detectChanges());
     expect(el.querySelectorAll('.item')).toHaveLength(0);
-    expect(summary()[1]).toBe('0 руб.');
+    expect(summary()).toEqual(['Корзина пуста', undefined]);
+    expect(el.querySelector('.checkout')).toBeNull();
     expect(backend.data.get('cart')).toEqual([]);
   });
 

@@ -1,8 +1,10 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButton, IonCol, IonContent, IonFooter, IonGrid, IonIcon, IonRow, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { trashOutline } from 'ionicons/icons';
 
+import { itemSlot, sharedSlot, type BookedSlot } from '../../services/booked-slot';
+import { BookingRun } from '../../services/booking-run';
 import { CartStore, type CartItem } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
 import { numberOf, textOf } from '../../services/values';
@@ -21,7 +23,21 @@ export function cartTotal(items: readonly Pick<CartItem, 'service_price'>[]): nu
   return Math.round(total * 100) / 100;
 }
 
-/** The appointments chosen but not sent, with the day, the time and the total. */
+/** What the cart's header says when its items are not all at one day and time. */
+export const DIFFERENT_TIMES = 'Услуги на разное время';
+/** What the cart says when it holds nothing. */
+export const EMPTY_CART = 'Корзина пуста';
+
+/** A cart row: the item and the day and time it is booked for (`null` when its time cannot be read). */
+interface CartRow {
+  readonly item: CartItem;
+  readonly slot: BookedSlot | null;
+}
+
+/**
+ * The appointments chosen but not sent, each with its own day and time, and
+ * the total. The header names the day and time while every row shares one.
+ */
 @Component({
   selector: 'page-cart',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -32,10 +48,32 @@ export function cartTotal(items: readonly Pick<CartItem, 'service_price'>[]): nu
 export class CartScreen {
   private readonly nav = inject(NavStack);
   private readonly cart = inject(CartStore);
+  private readonly run = inject(BookingRun);
 
   readonly date = this.cart.day();
   readonly time = this.cart.time();
   readonly items = signal<CartItem[]>([]);
+  /** Whether the cart has been read: until then, and when it cannot be, the rows are not known. */
+  protected readonly read = signal<'reading' | 'read' | 'unreadable'>('reading');
+  /** An emptied cart offers the way to book instead of the total and "Оформить". */
+  protected readonly empty = computed(() => this.read() === 'read' && this.items().length === 0);
+  protected readonly rows = computed((): CartRow[] => this.items().map((item) => ({ item, slot: itemSlot(item) })));
+  /**
+   * The header: the day and time the rows share, or that they are at
+   * different times. Only while no row's time is known (the cart not read
+   * yet) does it name the slot chosen last.
+   */
+  protected readonly summary = computed((): string => {
+    const rows = this.rows();
+    if (this.empty()) {
+      return EMPTY_CART;
+    }
+    const shared = sharedSlot(rows.map((row) => row.slot));
+    if (shared === 'none') {
+      return ' На ' + (this.date ?? '') + ' в ' + (this.time ?? '');
+    }
+    return shared === 'different' ? DIFFERENT_TIMES : ' На ' + shared.day + ' в ' + shared.time;
+  });
   /** The total; `null` while it is not known (the cart could not be read, or a price is no number). */
   readonly price = signal<number | null>(null);
   /** True while a row's removal is under way: the other remove buttons wait. */
@@ -46,7 +84,7 @@ export class CartScreen {
     addIcons({ trashOutline });
     this.cart.getCartProducts().then(
       (stored) => this.show(stored),
-      () => undefined, // no rows and no total
+      () => this.read.set('unreadable'), // no rows and no total
     );
   }
 
@@ -69,6 +107,7 @@ export class CartScreen {
     const items = Array.isArray(stored) ? stored.filter((i): i is CartItem => !!i && typeof i === 'object') : [];
     this.items.set(items);
     this.price.set(cartTotal(items));
+    this.read.set('read');
   }
 
   goToWritePhone(): void {
@@ -78,7 +117,15 @@ export class CartScreen {
   /** "Сначала": the cart and the chosen day and slot go, and the booking starts again on the calendar. */
   goToChooseDate(): void {
     this.cart.clear('empty list').catch(() => undefined);
+    this.run.forget();
     void this.nav.push('DateStepScreen');
+  }
+
+  /** The emptied cart's way on: a new booking from the calendar. */
+  protected book(): void {
+    this.cart.clear('empty list').catch(() => undefined);
+    this.run.forget();
+    void this.nav.setRoot('DateStepScreen');
   }
 
   goToChooseServ(): void {

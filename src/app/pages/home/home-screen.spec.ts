@@ -4,7 +4,7 @@ import { settle } from '../../../testing/async';
 import { DelayedBackend } from '../../../testing/delayed-backend';
 import { recordingNav } from '../../../testing/recording-nav';
 import { screenProviders } from '../../../testing/screen-providers';
-import { fakeNotifications, visitIn } from '../../../testing/visits';
+import { VISIT_USER, fakeNotifications, visitIn } from '../../../testing/visits';
 import { visitDayAndTime } from '../../services/business-clock';
 import { IS_NATIVE_PLATFORM } from '../../services/platform';
 import { LOCAL_NOTIFICATIONS, reminderId } from '../../services/visit-reminders';
@@ -12,6 +12,8 @@ import type { Visit } from '../../services/visits';
 import { HomeScreen } from './home-screen';
 
 async function setup(stored: unknown[] | undefined, native = false) {
+  // the visits' customer is the one logged in
+  localStorage.setItem('id_user', VISIT_USER);
   const backend = new DelayedBackend();
   if (stored !== undefined) backend.data.set('visits', stored);
   const notifications = fakeNotifications();

@@ -5,6 +5,7 @@ import { recordingNav } from '../../../testing/recording-nav';
 import { AppStorage } from '../../services/app-storage';
 import { LocalStore } from '../../services/local-store';
 import { ProtectedStore } from '../../services/protected-store';
+import { LoginRefusals } from '../../services/login-expiry';
 import { SiteError } from '../../services/site-api';
 import { LoginScreen } from './login-screen';
 import { TOO_DEEP } from '../../../testing/arbitrary-answers';
@@ -15,8 +16,8 @@ import { screenProviders } from '../../../testing/screen-providers';
 
 const ANSWER = { token: 'eyJ.tok.sig', user_email: 'demo@example.com', user_nicename: 'demo', user_id: 2 };
 
-/** A promise the test settles by hand. */
-function setup() {
+/** The login screen, opened with the navigation parameters given. */
+function setup(params: Record<string, unknown> = {}) {
   localStorage.clear();
   const log: string[] = [];
   const secretBackend = new MemorySecrets();
@@ -62,6 +63,7 @@ function setup() {
   });
 
   const fixture = TestBed.createComponent(LoginScreen);
+  for (const [name, value] of Object.entries(params)) fixture.componentRef.setInput(name, value);
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
 
@@ -137,7 +139,7 @@ describe('LoginScreen form', () => {
   it('"Регистрация" pushes the registration screen', () => {
     const { el, nav } = setup();
     (el.querySelector('.login-register') as HTMLElement).click();
-    expect(nav.calls).toEqual([{ op: 'push', screen: 'RegistrationScreen' }]);
+    expect(nav.calls).toEqual([{ op: 'push', screen: 'RegistrationScreen', params: { then: 'account' } }]);
   });
 });
 
@@ -209,33 +211,66 @@ describe('LoginScreen after a successful login', () => {
 });
 
 describe('LoginScreen when the login fails', () => {
+  const WRONG = { header: 'Ошибка', subHeader: 'Проверьте логин или пароль', buttons: ['Повторить'] };
+  const UNAVAILABLE = { header: 'Ошибка', subHeader: 'Вход сейчас недоступен, попробуйте позже', buttons: ['OK'] };
+  const refusal = (status: number, code: string | null, details = {}) =>
+    new SiteError('refused', status, { code, ...details });
   it.each([
-    ['the site refuses it', (d: ReturnType<typeof deferred>) => d.reject(new SiteError('incorrect password', 403))],
+    [
+      'the JWT plug-in refuses the password',
+      (d: ReturnType<typeof deferred>) => d.reject(refusal(403, '[jwt_auth] incorrect_password')),
+      WRONG,
+    ],
+    [
+      'the site has no login route (404 rest_no_route)',
+      (d: ReturnType<typeof deferred>) => d.reject(refusal(404, 'rest_no_route')),
+      UNAVAILABLE,
+    ],
+    [
+      'the login route answers the front page',
+      (d: ReturnType<typeof deferred>) => d.reject(refusal(200, null, { notJson: true, contentType: 'text/html' })),
+      UNAVAILABLE,
+    ],
+    [
+      'the site refuses with a 403 of no JWT plug-in',
+      (d: ReturnType<typeof deferred>) => d.reject(refusal(403, 'jwt_auth_bad_config')),
+      UNAVAILABLE,
+    ],
     [
       'the site cannot be reached',
       (d: ReturnType<typeof deferred>) => d.reject(new SiteError('Нет связи с сайтом', 0)),
+      { ...UNAVAILABLE, subHeader: 'Нет связи с сайтом' },
     ],
-    ['the answer has no token', (d: ReturnType<typeof deferred>) => d.resolve({ ...ANSWER, token: undefined })],
-    ['the answer has no user_id', (d: ReturnType<typeof deferred>) => d.resolve({ ...ANSWER, user_id: undefined })],
-    ['the answer is not a record', (d: ReturnType<typeof deferred>) => d.resolve([ANSWER])],
-  ])('when %s: the error dialog, nothing stored, the fields kept', async (_, outcome) => {
+    [
+      'the answer has no token',
+      (d: ReturnType<typeof deferred>) => d.resolve({ ...ANSWER, token: undefined }),
+      UNAVAILABLE,
+    ],
+    [
+      'the answer has no user_id',
+      (d: ReturnType<typeof deferred>) => d.resolve({ ...ANSWER, user_id: undefined }),
+      UNAVAILABLE,
+    ],
+    ['the answer is not a record', (d: ReturnType<typeof deferred>) => d.resolve([ANSWER]), UNAVAILABLE],
+  ])('when %s: its dialog, nothing stored, the fields kept', async (_, outcome, dialog) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { type, submit, logins, dialogs, stored, nav, api, el } = setup();
     type('Ваш логин', 'demo');
     type('Ваш пароль', 'wrong');
     submit();
     outcome(logins[0]);
     await settle();
-    expect(dialogs.show).toHaveBeenCalledWith({
-      header: 'Ошибка',
-      subHeader: 'Проверьте логин или пароль',
-      buttons: ['Повторить'],
-    });
+    expect(dialogs.show).toHaveBeenCalledWith(dialog);
     expect(await stored()).toBeNull();
     expect(localStorage.getItem('id_user')).toBeNull();
     expect(api.getBooklyId).not.toHaveBeenCalled();
     expect(nav.calls).toEqual([]);
     const inputs = Array.from(el.querySelectorAll('ion-input')) as HTMLIonInputElement[];
     expect(inputs.map((i) => i.value)).toEqual(['demo', 'wrong']);
+    // Support reads in the console what the route answered; a wrong password leaves no line.
+    expect(warn).toHaveBeenCalledTimes(dialog === WRONG ? 0 : 1);
+    expect(warn.mock.calls.flat().join(' ')).not.toContain('wrong');
+    warn.mockRestore();
   });
 });
 
@@ -251,7 +286,7 @@ describe('LoginScreen when the phone cannot keep the login', () => {
       'the answer is nested beyond what can be read',
       { ...ANSWER, user_id: 17, extra: TOO_DEEP },
       false,
-      { header: 'Ошибка', subHeader: 'Проверьте логин или пароль', buttons: ['Повторить'] },
+      { header: 'Ошибка', subHeader: 'Вход сейчас недоступен, попробуйте позже', buttons: ['OK'] },
     ],
   ])(
     "when %s: the previous customer's record and id stay, and the dialog says why",
@@ -345,10 +380,11 @@ describe('LoginScreen with the answers of the token route', () => {
     t.logins[0].resolve(answer);
     await settle();
     if (userId === null) {
+      // A token route whose answer names nobody is not the customer's mistake.
       expect(t.dialogs.show).toHaveBeenCalledWith({
         header: 'Ошибка',
-        subHeader: 'Проверьте логин или пароль',
-        buttons: ['Повторить'],
+        subHeader: 'Вход сейчас недоступен, попробуйте позже',
+        buttons: ['OK'],
       });
       expect(await t.stored()).toBeNull();
       expect(t.nav.calls).toEqual([]);
@@ -359,5 +395,66 @@ describe('LoginScreen with the answers of the token route', () => {
     expect(localStorage.getItem('id_user')).toBe(userId);
     expect(t.api.getBooklyId.mock.calls.map(([id]) => String(id))).toEqual([userId]);
     expect(t.nav.stack(['LoginScreen'])).toEqual(['AccountScreen']);
+  });
+});
+
+describe('LoginScreen: where it was opened from', () => {
+  const note = (el: HTMLElement) => el.querySelector('.login-note')?.textContent?.trim() ?? null;
+
+  it.each([
+    // parameters, whether the last login expired, the note, where a kept login leads
+    [{}, false, null, [{ op: 'setRoot', screen: 'AccountScreen' }]],
+    [
+      { then: 'booking' },
+      false,
+      'Чтобы записаться, войдите или зарегистрируйтесь',
+      [
+        { op: 'setRoot', screen: 'CartScreen' },
+        { op: 'push', screen: 'ContactStepScreen' },
+      ],
+    ],
+    [
+      { then: 'booking' },
+      true,
+      'Сеанс истёк, войдите снова',
+      [
+        { op: 'setRoot', screen: 'CartScreen' },
+        { op: 'push', screen: 'ContactStepScreen' },
+      ],
+    ],
+    [{ then: 'home' }, true, 'Сеанс истёк, войдите снова', [{ op: 'setRoot', screen: 'HomeScreen' }]],
+    [{}, true, 'Сеанс истёк, войдите снова', [{ op: 'setRoot', screen: 'AccountScreen' }]],
+  ])(
+    '%j, expired %s: the note %j; a kept login leads on as %j',
+    async (params: { then?: string }, expired, text, calls) => {
+      const t = setup(params);
+      if (expired) {
+        // the login the site client found over, ended as the screen opens
+        await TestBed.inject(ProtectedStore).set('user', { ...ANSWER, token: 'eyJ.old.sig' });
+        TestBed.inject(LoginRefusals).refused('eyJ.old.sig');
+        await settle();
+        t.fixture.detectChanges();
+      }
+      expect(note(t.el)).toBe(text);
+      t.nav.calls.length = 0;
+      t.type('Ваш логин', 'demo');
+      t.type('Ваш пароль', 'demo1234');
+      t.submit();
+      t.logins[0].resolve(ANSWER);
+      await settle();
+      t.fixture.detectChanges();
+      expect(t.nav.calls).toEqual(calls);
+      // logged in again: the login has not expired any more
+      expect(note(t.el)).toBe(params.then === 'booking' ? 'Чтобы записаться, войдите или зарегистрируйтесь' : null);
+    },
+  );
+
+  it('fills in the login just registered, and hands where it leads on to the registration', () => {
+    const t = setup({ login: 'pavel', then: 'booking' });
+    const input = t.el.querySelector('ion-input[label="Ваш логин"]') as HTMLIonInputElement;
+    expect(input.value).toBe('pavel');
+    expect(t.submitButton().disabled).toBe(true); // the password is to be typed
+    (t.el.querySelector('.login-register') as HTMLElement).click();
+    expect(t.nav.calls).toEqual([{ op: 'push', screen: 'RegistrationScreen', params: { then: 'booking' } }]);
   });
 });

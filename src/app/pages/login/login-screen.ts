@@ -1,12 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, input } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
 
 import { NavStack } from '../../services/nav-stack';
 import { LoginNotKept, Session } from '../../services/session';
-import { NO_CONNECTION } from '../../services/site-api';
-import { messageOf } from '../../services/values';
+import { isWrongLogin, loginSupportNote, siteReason } from '../../services/site-reasons';
 import { Dialogs } from '../../shell/dialogs';
 import { FormFields, formOf, type InputField } from '../../shell/form-fields';
 import { PageFrame } from '../../shell/page-frame';
@@ -33,6 +32,20 @@ const LOGIN_FIELDS = [
   },
 ] as const satisfies readonly InputField[];
 
+/**
+ * Where a login leads: the account (from the menu, after a registration),
+ * back to the booking's contact step (a login the booking asked for), or
+ * the home screen (a login offered at the start, once the last one had
+ * expired).
+ */
+export type AfterLogin = 'account' | 'booking' | 'home';
+
+/** The note above the form when a booking asked for the login. */
+export const BOOKING_NEEDS_LOGIN = 'Чтобы записаться, войдите или зарегистрируйтесь';
+
+/** The note above the form once the last login has expired. */
+export const LOGIN_EXPIRED = 'Сеанс истёк, войдите снова';
+
 /** Signs a customer in with the site's user name and password. */
 @Component({
   selector: 'page-login',
@@ -41,19 +54,34 @@ const LOGIN_FIELDS = [
   templateUrl: './login-screen.html',
   styleUrl: './login-screen.scss',
 })
-export class LoginScreen {
+export class LoginScreen implements OnInit {
   private readonly session = inject(Session);
   private readonly nav = inject(NavStack);
   private readonly dialogs = inject(Dialogs);
+
+  /** Where a kept login leads (the account unless said). */
+  readonly then = input<AfterLogin>('account');
+  /** A login name to fill in: the one just registered. */
+  readonly login = input<string>();
+
+  /** Why the login is asked for, when it is not the customer's own idea. */
+  protected readonly note = computed(() =>
+    this.session.expired() ? LOGIN_EXPIRED : this.then() === 'booking' ? BOOKING_NEEDS_LOGIN : '',
+  );
 
   protected readonly form = formOf(LOGIN_FIELDS);
 
   protected readonly fields = LOGIN_FIELDS;
   protected readonly status = toSignal(this.form.statusChanges, { initialValue: this.form.status });
 
+  ngOnInit(): void {
+    const login = this.login();
+    if (login) this.form.controls.username.setValue(login);
+  }
+
   /**
    * The login form: sends the credentials exactly as typed. Once the login
-   * is kept, the account screen becomes root; a failed lookup of the booking
+   * is kept, the screen it leads to becomes root (`then`); a failed lookup of the booking
    * id is told in a plain alert whenever it arrives. A login the phone could
    * not keep is told as such, not as a wrong password; one overtaken by a
    * later login does nothing.
@@ -66,12 +94,12 @@ export class LoginScreen {
     this.session
       .logIn(
         { username: username ?? '', password: pass ?? '' },
-        (error) => void this.dialogs.plain(messageOf(error, NO_CONNECTION)),
+        (error) => void this.dialogs.plain(siteReason(error, 'booking')),
       )
       .then(
         (outcome) => {
           if (outcome === 'kept') {
-            void this.nav.setRoot('AccountScreen');
+            this.goOn();
           }
         },
         (error: unknown) => this.showLoginError(error),
@@ -79,7 +107,18 @@ export class LoginScreen {
   }
 
   goToRegistration(): void {
-    void this.nav.push('RegistrationScreen');
+    void this.nav.push('RegistrationScreen', { then: this.then() });
+  }
+
+  /** After a kept login: back to the booking's contact step (over the cart), or the account, or home. */
+  private goOn(): void {
+    const then = this.then();
+    if (then === 'booking') {
+      void this.nav.setRoot('CartScreen');
+      void this.nav.push('ContactStepScreen');
+    } else {
+      void this.nav.setRoot(then === 'home' ? 'HomeScreen' : 'AccountScreen');
+    }
   }
 
   private showLoginError(error: unknown): void {
@@ -94,6 +133,13 @@ export class LoginScreen {
       });
       return;
     }
-    void this.dialogs.show({ header: 'Ошибка', subHeader: 'Проверьте логин или пароль', buttons: ['Повторить'] });
+    if (isWrongLogin(error)) {
+      void this.dialogs.show({ header: 'Ошибка', subHeader: 'Проверьте логин или пароль', buttons: ['Повторить'] });
+      return;
+    }
+    // Not the password: the site's login route is missing or broken. Support
+    // reads what it answered in the console; the customer is told to wait.
+    console.warn(loginSupportNote(error));
+    void this.dialogs.show({ header: 'Ошибка', subHeader: siteReason(error, 'login'), buttons: ['OK'] });
   }
 }

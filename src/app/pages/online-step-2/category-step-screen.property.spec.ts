@@ -17,6 +17,7 @@ import {
 import { recordingNav } from '../../../testing/recording-nav';
 import { categoriesFrom, readAnswer } from '../../services/site-answers';
 import { isRecord } from '../../services/values';
+import { BookingRun } from '../../services/booking-run';
 import { CategoryStepScreen } from './category-step-screen';
 
 const category = shaped({ id: fc.integer({ min: 1, max: 9 }), name: fc.string({ maxLength: 20 }), position: fc.nat() });
@@ -28,7 +29,10 @@ describe('CategoryStepScreen, whatever the site answers', () => {
     let answer: Delivery = { kind: 'never' };
     const dialogs = { plain: vi.fn(() => Promise.resolve()), show: vi.fn() };
     TestBed.configureTestingModule({
-      providers: screenProviders({ api: { getCategories: () => settleAs(answer, categoriesFrom) }, dialogs }),
+      providers: screenProviders({
+        api: { getCategories: () => settleAs(answer, categoriesFrom), getServices: () => new Promise(() => undefined) },
+        dialogs,
+      }),
     });
     const nav = recordingNav();
     await fc.assert(
@@ -36,6 +40,8 @@ describe('CategoryStepScreen, whatever the site answers', () => {
         answer = given;
         dialogs.plain.mockClear();
         nav.calls.length = 0;
+        // each answer belongs to a booking of its own
+        TestBed.inject(BookingRun).forget();
         const fixture = TestBed.createComponent(CategoryStepScreen);
         fixture.detectChanges();
         await drain();

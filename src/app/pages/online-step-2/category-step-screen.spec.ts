@@ -3,17 +3,24 @@ import { TestBed } from '@angular/core/testing';
 import { screenProviders } from '../../../testing/screen-providers';
 
 import { recordingNav } from '../../../testing/recording-nav';
+import { BookingRun } from '../../services/booking-run';
 import { categoriesFrom } from '../../services/site-answers';
 import { SiteError } from '../../services/site-api';
 import { readBy } from '../../../testing/async';
 import { CategoryStepScreen } from './category-step-screen';
 
-async function render(answer: () => Promise<unknown>) {
+/** The screen; `ahead` answers the categories asked while the customer picked a slot, before it opened. */
+async function render(answer: () => Promise<unknown>, ahead?: () => Promise<unknown>) {
   const dialogs = { plain: vi.fn(() => Promise.resolve()), show: vi.fn() };
-  const api = { getCategories: vi.fn(() => answer().then(readBy(categoriesFrom))) };
+  const answers = ahead ? [ahead, answer] : [answer];
+  const api = {
+    getCategories: vi.fn(() => (answers.length > 1 ? answers.shift()! : answers[0])().then(readBy(categoriesFrom))),
+    getServices: vi.fn(() => new Promise(() => undefined)),
+  };
   TestBed.configureTestingModule({
     providers: screenProviders({ api, dialogs }),
   });
+  if (ahead) TestBed.inject(BookingRun).askCategoriesAhead();
   const fixture = TestBed.createComponent(CategoryStepScreen);
   fixture.detectChanges();
   await new Promise((r) => setTimeout(r, 0));
@@ -33,6 +40,28 @@ const CATEGORIES = [
 ];
 
 describe('CategoryStepScreen', () => {
+  const tiles = (el: HTMLElement) => [...el.querySelectorAll('.tile-caption')].map((c) => c.textContent);
+
+  it('shows the categories asked while the customer picked a slot, asking nothing more; asks the services meanwhile', async () => {
+    const { el, api } = await render(
+      () => new Promise(() => undefined),
+      () => Promise.resolve(CATEGORIES),
+    );
+    expect(api.getCategories).toHaveBeenCalledTimes(1);
+    expect(tiles(el)).toEqual(['Мойка', 'Химчистка', 'Комплекс']);
+    expect(api.getServices).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks again, telling nothing of it, when the categories asked ahead failed', async () => {
+    const { el, api, dialogs } = await render(
+      () => Promise.resolve(CATEGORIES),
+      () => Promise.reject(new SiteError('Нет связи с сайтом', 0)),
+    );
+    expect(api.getCategories).toHaveBeenCalledTimes(2);
+    expect(dialogs.plain).not.toHaveBeenCalled();
+    expect(tiles(el)).toEqual(['Мойка', 'Химчистка', 'Комплекс']);
+  });
+
   it('shows one tile per category, in order, all with the same picture', async () => {
     const { el, api } = await render(() => Promise.resolve(CATEGORIES));
     expect(api.getCategories).toHaveBeenCalledTimes(1);

@@ -2,11 +2,11 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, signal } f
 import { IonButton, IonCol, IonContent, IonGrid, IonRow, IonSpinner } from '@ionic/angular';
 
 import { AvailabilityView } from '../../services/availability-view';
+import { BookingRun } from '../../services/booking-run';
 import { bookingTime } from '../../services/booking-time';
 import { CartStore, type CartItem } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
 import type { Service, ServiceCategory, SiteId } from '../../services/site-answers';
-import { SiteApi } from '../../services/site-api';
 import { StaffAvailability, staffHeldByCart } from '../../services/staff-availability';
 import { messageOf, textOf } from '../../services/values';
 import { Dialogs } from '../../shell/dialogs';
@@ -40,11 +40,11 @@ export const CHOOSE_OTHER_TIME = 'Выбрать другое время';
 })
 export class ServiceStepScreen {
   private readonly nav = inject(NavStack);
-  private readonly api = inject(SiteApi);
   private readonly cart = inject(CartStore);
   private readonly availability = inject(StaffAvailability);
   private readonly view = inject(AvailabilityView);
   private readonly dialogs = inject(Dialogs);
+  private readonly run = inject(BookingRun);
 
   /** The category chosen on the category step. */
   readonly category = input<ServiceCategory>();
@@ -69,7 +69,8 @@ export class ServiceStepScreen {
       (staff) => (this.staffList = staff),
       (error: unknown) => void this.dialogs.plain(messageOf(error, String(error || 'Ошибка'))),
     );
-    this.api.getServices().then(
+    // Asked while the customer picked a category, else now.
+    this.run.services().then(
       (services) => this.items.set(services),
       (error: unknown) => void this.dialogs.plain(messageOf(error, String(error || 'Ошибка'))),
     );

@@ -6,13 +6,14 @@ import { CartStore, type CartItem } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
 import { Session } from '../../services/session';
 import type { SiteId } from '../../services/site-answers';
-import { SiteApi, SiteBusy, SiteTimeout } from '../../services/site-api';
+import { SessionExpired, SiteApi, SiteError, SiteTimeout } from '../../services/site-api';
+import { siteReason } from '../../services/site-reasons';
 import { isRecord, textOf } from '../../services/values';
 import { Visits } from '../../services/visits';
 import { Dialogs } from '../../shell/dialogs';
 
-/** How one appointment request ended. */
-type Outcome = 'booked' | 'failed' | 'unknown' | { busy: number };
+/** How one appointment request ended: booked, refused (with the reason the customer is told), not known, or refused for the login. */
+type Outcome = { kind: 'booked' } | { kind: 'failed'; reason: string } | { kind: 'unknown' } | { kind: 'expired' };
 
 /**
  * Sends the cart to the booking plug-in, one new appointment per item, all at
@@ -31,6 +32,11 @@ type Outcome = 'booked' | 'failed' | 'unknown' | { busy: number };
  * are in the cart, so they hold after the app starts again; an unanswered
  * item of an earlier run is named by the contact step's note, and goes
  * out at the next "Готово!".
+ *
+ * A login that is over (gateway mode: the app server refused its token, or
+ * it had expired) sends nothing more: the customer is taken to the login,
+ * which comes back to the contact step, and the next "Готово!" sends what
+ * was not booked.
  */
 @Injectable({ providedIn: 'root' })
 export class AppointmentSubmission {
@@ -48,6 +54,7 @@ export class AppointmentSubmission {
   /** Items whose request went unanswered, and whether the customer has closed the dialog that names them. */
   private readonly unanswered = new Map<string, 'told' | 'seen'>();
   private readonly uncertainItems = signal<readonly CartItem[]>([]);
+  private readonly cartNow = signal<readonly CartItem[]>([]);
   /** The marks an earlier run of the app kept, read once. */
   private marksRead: Promise<void> | null = null;
 
@@ -55,6 +62,8 @@ export class AppointmentSubmission {
   readonly busy = this.running.asReadonly();
   /** The items of the cart that may have been booked: their request went unanswered. */
   readonly uncertain = this.uncertainItems.asReadonly();
+  /** The cart's items as last read: what "Готово!" is to book. */
+  readonly items = this.cartNow.asReadonly();
 
   async submit(): Promise<void> {
     if (this.running()) {
@@ -71,7 +80,9 @@ export class AppointmentSubmission {
   /** Reads the cart again for `uncertain`: marks of items no longer in it are dropped. */
   async review(): Promise<void> {
     await this.readMarks();
-    this.keepMarksOf(await this.cartItems());
+    const cart = await this.cartItems();
+    this.cartNow.set(cart);
+    this.keepMarksOf(cart);
   }
 
   private async send(): Promise<void> {
@@ -85,7 +96,18 @@ export class AppointmentSubmission {
     if (items.length === 0) {
       return;
     }
-    const customerId = await this.session.currentBookingId();
+    // Nothing goes out for a login that is over (gateway mode: its token has expired).
+    if ((await this.session.loadCustomer().catch(() => null)) === null) {
+      this.logInAgain();
+      return;
+    }
+    let customerId: SiteId | null;
+    try {
+      customerId = await this.session.currentBookingId();
+    } catch {
+      this.logInAgain(); // the login is over
+      return;
+    }
     if (customerId === null) {
       void this.dialogs.show({
         header: 'Ошибка',
@@ -100,16 +122,24 @@ export class AppointmentSubmission {
     this.keepMarks();
     this.showUncertain(cart);
     const outcomes = await Promise.all(items.map((item) => this.book(item, customerId)));
-    void this.visits.keep(bookedVisits(items.filter((_, i) => outcomes[i] === 'booked')));
-    const failed = items.filter((_, i) => outcomes[i] === 'failed' || typeof outcomes[i] === 'object');
-    const unknown = items.filter((_, i) => outcomes[i] === 'unknown');
-    const busy = Math.max(0, ...outcomes.map((o) => (typeof o === 'object' ? o.busy : 0)));
+    void this.visits.keep(bookedVisits(items.filter((_, i) => outcomes[i].kind === 'booked')));
+    const failed = items.flatMap((item, i) => {
+      const outcome = outcomes[i];
+      return outcome.kind === 'failed' ? [{ item, reason: outcome.reason }] : [];
+    });
+    const unknown = items.filter((_, i) => outcomes[i].kind === 'unknown');
     this.showUncertain(cart);
+    this.cartNow.set(await this.cartItems());
+    if (outcomes.some((outcome) => outcome.kind === 'expired')) {
+      // What was not booked stays in the cart and goes once the customer has logged in again.
+      this.logInAgain();
+      return;
+    }
     if (failed.length === 0 && unknown.length === 0) {
       void this.nav.setRoot('BookingDoneScreen');
       return;
     }
-    this.dialogs.closed(failureDialog(failed, unknown, busy)).then(
+    this.dialogs.closed(failureDialog(failed, unknown)).then(
       () => this.markSeen(unknown),
       () => this.markSeen(unknown),
     );
@@ -118,7 +148,7 @@ export class AppointmentSubmission {
   /** One appointment: once made, its item is held back for good and taken out of the cart. */
   private book(item: CartItem, customerId: SiteId): Promise<Outcome> {
     return this.api.addNewAppointment(item, customerId).then(
-      () => {
+      (): Promise<Outcome> => {
         const key = keyOf(item);
         this.booked.add(key);
         this.keepMarks();
@@ -127,20 +157,28 @@ export class AppointmentSubmission {
             // out of the cart: nothing left to hold back
             this.booked.delete(key);
             this.keepMarks();
-            return 'booked' as const;
+            return BOOKED;
           },
-          () => 'booked' as const, // booked all the same; held back, and its removal tried again
+          () => BOOKED, // booked all the same; held back, and its removal tried again
         );
       },
-      (error: unknown) => {
+      (error: unknown): Outcome => {
         if (error instanceof SiteTimeout) {
           this.unanswered.set(keyOf(item), 'told');
           this.keepMarks();
-          return 'unknown' as const;
+          return { kind: 'unknown' };
         }
-        return error instanceof SiteBusy ? { busy: error.minutes } : ('failed' as const);
+        if (error instanceof SessionExpired) {
+          return { kind: 'expired' };
+        }
+        return { kind: 'failed', reason: refusalReason(error) };
       },
     );
+  }
+
+  /** The login is over: the login screen, which comes back to the contact step. */
+  private logInAgain(): void {
+    void this.nav.setRoot('LoginScreen', { then: 'booking' });
   }
 
   private mayGo(item: CartItem): boolean {
@@ -209,6 +247,24 @@ export class AppointmentSubmission {
   }
 }
 
+const BOOKED: Outcome = { kind: 'booked' };
+
+/**
+ * Why the site refused an appointment, as the customer is told beside its
+ * service: too many bookings in a row (the app server's 429, with how long
+ * to wait), else the site's reason (`site-reasons.ts`: our Russian text for a
+ * refusal we know, the site's own message as it wrote it otherwise).
+ */
+export function refusalReason(error: unknown): string {
+  if (error instanceof SiteError && error.status === 429) {
+    const seconds = error.retryAfterS;
+    return seconds === null
+      ? 'Слишком много записей подряд, попробуйте позже.'
+      : `Слишком много записей подряд, попробуйте через ${Math.max(1, Math.ceil(seconds / 60))} мин.`;
+  }
+  return siteReason(error, 'booking');
+}
+
 /** The texts of a stored list; anything else stored is passed over. */
 function textsOf(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
@@ -225,14 +281,20 @@ export function serviceName(item: CartItem): string {
 }
 
 /**
- * The dialog after a submission that did not book everything: what was
- * refused, what may have been booked, and when to try again when the server
- * counted too many appointments in a row (`busy`: minutes, 0 when not).
+ * The refused services with their reasons, one line a reason: "Экспресс,
+ * Чистка ковриков — Это время уже занято."
  */
-function failureDialog(failed: readonly CartItem[], unknown: readonly CartItem[], busy = 0) {
-  const refused =
-    failed.map(serviceName).join(', ') +
-    (busy > 0 ? `. Слишком много записей подряд: повторите через ${busy}\u00a0мин.` : '');
+function refusedLines(failed: readonly { item: CartItem; reason: string }[]): string {
+  const byReason = new Map<string, string[]>();
+  for (const { item, reason } of failed) {
+    byReason.set(reason, [...(byReason.get(reason) ?? []), serviceName(item)]);
+  }
+  return [...byReason].map(([reason, services]) => `${services.join(', ')} — ${reason}`).join('\n');
+}
+
+/** The dialog after a submission that did not book everything: what was refused and why, and what may have been booked. */
+function failureDialog(failed: readonly { item: CartItem; reason: string }[], unknown: readonly CartItem[]) {
+  const refused = refusedLines(failed);
   const unanswered =
     unknown.length === 0
       ? ''
@@ -242,7 +304,8 @@ function failureDialog(failed: readonly CartItem[], unknown: readonly CartItem[]
     header: 'Ошибка',
     subHeader: 'Не все записи удалось отправить',
     message:
-      unknown.length === 0 ? refused : failed.length === 0 ? unanswered : `Не отправлены: ${refused}. ${unanswered}`,
+      unknown.length === 0 ? refused : failed.length === 0 ? unanswered : `Не отправлены:\n${refused}\n${unanswered}`,
+    cssClass: 'dialog-lines',
     buttons: ['OK'],
   };
 }

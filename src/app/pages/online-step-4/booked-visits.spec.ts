@@ -16,6 +16,7 @@ describe('a submission keeps what it booked as visits', () => {
     ['one of two refused', ['ok', 'fail'], ['Мойка кузова']],
     ['none booked', ['fail', 'fail'], []],
   ])('%s', async (_, outcomes, kept) => {
+    localStorage.setItem('id_user', '2');
     const start = nowSeconds() + 86_400;
     const cart = [cartItem(start, 3600, 'Мойка кузова'), cartItem(start + 3600, 1800, 'Мойка колёс')];
     const backend = new DelayedBackend();
@@ -43,8 +44,9 @@ describe('a submission keeps what it booked as visits', () => {
     await submitted;
     await settle();
     const visits = (backend.data.get('visits') as Visit[] | undefined) ?? [];
-    expect(visits.map(({ service, start: from }) => [service, from])).toEqual(
-      kept.map((name) => [name, name === 'Мойка кузова' ? start : start + 3600]),
+    // each kept with the customer who booked it
+    expect(visits.map(({ service, start: from, user }) => [service, from, user])).toEqual(
+      kept.map((name) => [name, name === 'Мойка кузова' ? start : start + 3600, '2']),
     );
   });
 });

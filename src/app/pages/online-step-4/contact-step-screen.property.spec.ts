@@ -83,6 +83,7 @@ describe('ContactStepScreen and the submission, whatever is stored and whatever 
           const appointment = inTurn(given.appointments, appointmentCreatedFrom);
           const api = {
             getBooklyId: inTurn(given.lookups, bookingIdFrom),
+            getUserDetails: () => Promise.reject(new Error('the shop does not answer')),
             addNewAppointment: (_item: unknown, customerId: unknown) => {
               sentWith.push(customerId);
               return appointment();

@@ -5,7 +5,8 @@ import { recordingNav } from '../../../testing/recording-nav';
 import { AppStorage } from '../../services/app-storage';
 import type { CartItem } from '../../services/cart-store';
 import { CartStore } from '../../services/cart-store';
-import { SiteBusy, SiteError, SiteTimeout } from '../../services/site-api';
+import { ProtectedStore } from '../../services/protected-store';
+import { SessionExpired, SiteBusy, SiteError, SiteTimeout } from '../../services/site-api';
 import { ContactStepScreen } from './contact-step-screen';
 import { deferred, readBy, settle } from '../../../testing/async';
 import { appointmentCreatedFrom, bookingIdFrom } from '../../services/site-answers';
@@ -61,6 +62,8 @@ async function setup(seed: Seed = {}) {
   if (seed.phone !== undefined) backend.data.set('user_phone', seed.phone);
 
   const sent: { item: CartItem; customer: unknown; answer: ReturnType<typeof deferred> }[] = [];
+  /** The shop's record of the customer, asked for when no phone is kept. */
+  const details = deferred<{ username: string; picture: null; address: string; phone: string | null }>();
   const lookups: ReturnType<typeof deferred>[] = [];
   const api = {
     addNewAppointment: vi.fn((cartItem: CartItem, customer: unknown) => {
@@ -73,6 +76,7 @@ async function setup(seed: Seed = {}) {
       lookups.push(answer);
       return answer.promise.then(readBy(bookingIdFrom));
     }),
+    getUserDetails: vi.fn(() => details.promise),
   };
   /** The dialogs the customer has yet to close, oldest first. */
   const open: ReturnType<typeof deferred<void>>[] = [];
@@ -103,6 +107,7 @@ async function setup(seed: Seed = {}) {
     dialogs,
     sent,
     lookups,
+    details,
     storage,
     backend,
     cartStore: TestBed.inject(CartStore),
@@ -129,7 +134,8 @@ async function setup(seed: Seed = {}) {
 describe('ContactStepScreen on entry', () => {
   it('without a stored login hands over to the login screen without showing the card', async () => {
     const { el, nav } = await setup();
-    expect(nav.calls).toEqual([{ op: 'setRoot', screen: 'LoginScreen' }]);
+    // the login says the booking needs it, and comes back here
+    expect(nav.calls).toEqual([{ op: 'setRoot', screen: 'LoginScreen', params: { then: 'booking' } }]);
     expect(el.querySelector('.contact-card')).toBeNull();
   });
 
@@ -177,16 +183,22 @@ describe('ContactStepScreen "Готово!"', () => {
       [WASH, WHEELS, SALON],
       ['fail', 'ok', 'ok'],
       ['Мойка кузова'],
-      'Мойка кузова',
+      'Мойка кузова — Ошибка сайта (500)',
     ],
-    ['the last fails', [WASH, WHEELS], ['ok', 'fail'], ['Мойка колёс'], 'Мойка колёс'],
-    ['all fail', [WASH, WHEELS], ['fail', 'fail'], ['Мойка кузова', 'Мойка колёс'], 'Мойка кузова, Мойка колёс'],
+    ['the last fails', [WASH, WHEELS], ['ok', 'fail'], ['Мойка колёс'], 'Мойка колёс — Ошибка сайта (500)'],
+    [
+      'all fail',
+      [WASH, WHEELS],
+      ['fail', 'fail'],
+      ['Мойка кузова', 'Мойка колёс'],
+      'Мойка кузова, Мойка колёс — Ошибка сайта (500)',
+    ],
     [
       'the server counts one too many in a row',
       [WASH, WHEELS],
       ['ok', 'busy'],
       ['Мойка колёс'],
-      'Мойка колёс. Слишком много записей подряд: повторите через 5\u00a0мин.',
+      'Мойка колёс — Слишком много записей подряд, попробуйте через 5 мин.',
     ],
   ])('%s', async (_, cart, outcomes, left, failedMessage) => {
     const t = await setup({ user: USER, cart, bookingId: 5 });
@@ -197,7 +209,7 @@ describe('ContactStepScreen "Готово!"', () => {
     // answers in reverse order: the last one does not decide alone
     for (let i = outcomes.length - 1; i >= 0; i--) {
       if (outcomes[i] === 'ok') t.sent[i].answer.resolve({ success: true, data: {} });
-      else if (outcomes[i] === 'busy') t.sent[i].answer.reject(new SiteBusy(5));
+      else if (outcomes[i] === 'busy') t.sent[i].answer.reject(new SiteBusy(5, 300));
       else t.sent[i].answer.reject(new SiteError('Ошибка сайта (500)', 500));
     }
     await settle();
@@ -211,6 +223,7 @@ describe('ContactStepScreen "Готово!"', () => {
         header: 'Ошибка',
         subHeader: 'Не все записи удалось отправить',
         message: failedMessage,
+        cssClass: 'dialog-lines',
         buttons: ['OK'],
       });
     }
@@ -265,15 +278,22 @@ describe('ContactStepScreen "Готово!"', () => {
     expect(t.nav.calls).toEqual([]);
   });
 
-  it('without a stored booking id looks it up with the site user id, stores it and books with it', async () => {
+  it('without a stored booking id looks it up with the site user id as it opens, stores it and books with it', async () => {
     const t = await setup({ user: USER, cart: [WASH] });
-    await t.tapDone();
     expect(t.api.getBooklyId).toHaveBeenCalledWith('2');
-    expect(t.api.addNewAppointment).not.toHaveBeenCalled();
     t.lookups[0].resolve({ success: true, data: [{ id: 9, wp_user_id: 2 }] });
     await settle();
+    await t.tapDone();
+    expect(t.api.getBooklyId).toHaveBeenCalledTimes(1);
     expect(t.sent.map((s) => s.customer)).toEqual([9]);
     expect(await t.storage.get('id_user_bookly')).toBe(9);
+  });
+
+  it('with a booking id kept asks the site for none', async () => {
+    const t = await setup({ user: USER, cart: [WASH], bookingId: 5 });
+    await t.tapDone();
+    expect(t.api.getBooklyId).not.toHaveBeenCalled();
+    expect(t.sent.map((s) => s.customer)).toEqual([5]);
   });
 
   it.each([
@@ -282,8 +302,11 @@ describe('ContactStepScreen "Готово!"', () => {
     ['fails', (d: ReturnType<typeof deferred>) => d.reject(new SiteError('Нет связи с сайтом', 0))],
   ])('when the lookup %s: nothing sent, the profile dialog, the cart intact', async (_, outcome) => {
     const t = await setup({ user: USER, cart: [WASH, WHEELS] });
-    await t.tapDone();
+    // the lookup of the opening, and the one of "Готово!" after it
     outcome(t.lookups[0]);
+    await settle();
+    await t.tapDone();
+    outcome(t.lookups[1]);
     await settle();
     expect(t.api.addNewAppointment).not.toHaveBeenCalled();
     expect(t.dialogs.show).toHaveBeenCalledWith({
@@ -309,7 +332,7 @@ describe('ContactStepScreen: an appointment request the site does not answer in 
     [
       'beside a refused item',
       [TIMED_OUT, REFUSED],
-      `Не отправлены: Мойка колёс. Сайт не ответил вовремя: Мойка кузова. ${LOOK}`,
+      `Не отправлены:\nМойка колёс — Это время уже занято. Выберите другое время.\nСайт не ответил вовремя: Мойка кузова. ${LOOK}`,
     ],
   ])(
     '%s: no confirmation; the dialog names it and sends the customer to "Мои заказы"; it stays, marked',
@@ -328,6 +351,7 @@ describe('ContactStepScreen: an appointment request the site does not answer in 
         header: 'Ошибка',
         subHeader: 'Не все записи удалось отправить',
         message,
+        cssClass: 'dialog-lines',
         buttons: ['OK'],
       });
       expect(await t.cartNames()).toEqual(answers[1] === REFUSED ? ['Мойка кузова', 'Мойка колёс'] : ['Мойка кузова']);
@@ -451,5 +475,131 @@ describe('ContactStepScreen: a booked item the cart could not let go of', () => 
     t.sent[2].answer.resolve({ success: true });
     await settle();
     expect(t.stack()).toEqual(['BookingDoneScreen']);
+  });
+});
+
+describe('ContactStepScreen: the site’s reason beside each refused service', () => {
+  const busy = { success: false, data: { message: 'Это время уже занято.' } };
+  const tooMany = (retryAfterS: number | null) =>
+    new SiteError('Too many requests from this address; try again later.', 429, {
+      code: 'gateway_rate_limited',
+      retryAfterS,
+    });
+
+  it.each<[string, ((d: ReturnType<typeof deferred>) => void)[], string]>([
+    [
+      'the booking plug-in refuses one (200, success false)',
+      [(d) => d.resolve(busy), (d) => d.resolve({ success: true })],
+      'Мойка кузова — Это время уже занято.',
+    ],
+    [
+      'two refused for one reason: named together',
+      [(d) => d.resolve(busy), (d) => d.resolve(busy)],
+      'Мойка кузова, Мойка колёс — Это время уже занято.',
+    ],
+    [
+      'two refused for two reasons: a line each',
+      [(d) => d.resolve(busy), (d) => d.reject(new SiteError('Нет связи с сайтом', 0))],
+      'Мойка кузова — Это время уже занято.\nМойка колёс — Нет связи с сайтом',
+    ],
+    [
+      'too many bookings in a row, with the wait in minutes (rounded up)',
+      [(d) => d.reject(tooMany(540)), (d) => d.reject(tooMany(540))],
+      'Мойка кузова, Мойка колёс — Слишком много записей подряд, попробуйте через 9 мин.',
+    ],
+    [
+      'too many bookings in a row, less than a minute to wait',
+      [(d) => d.reject(tooMany(20)), (d) => d.resolve({ success: true })],
+      'Мойка кузова — Слишком много записей подряд, попробуйте через 1 мин.',
+    ],
+    [
+      'too many bookings in a row, no wait given',
+      [(d) => d.reject(tooMany(null)), (d) => d.resolve({ success: true })],
+      'Мойка кузова — Слишком много записей подряд, попробуйте позже.',
+    ],
+  ])('%s', async (_, answers, message) => {
+    const t = await setup({ user: USER, cart: [WASH, WHEELS], bookingId: 5 });
+    await t.tapDone();
+    answers.forEach((answer, i) => answer(t.sent[i].answer));
+    await settle();
+    expect(t.dialogs.closed).toHaveBeenCalledWith(expect.objectContaining({ message, cssClass: 'dialog-lines' }));
+  });
+});
+
+describe('ContactStepScreen: a login that is over', () => {
+  it('refused for its login: nothing more goes out, the login comes back here, then only what was not booked goes', async () => {
+    const t = await setup({ user: USER, cart: [WASH, WHEELS, SALON], bookingId: 5 });
+    await t.tapDone();
+    t.sent[0].answer.resolve({ success: true });
+    t.sent[1].answer.reject(new SessionExpired());
+    t.sent[2].answer.reject(new SessionExpired());
+    await settle();
+    expect(t.dialogs.closed).not.toHaveBeenCalled();
+    expect(t.nav.calls).toEqual([{ op: 'setRoot', screen: 'LoginScreen', params: { then: 'booking' } }]);
+    expect(await t.cartNames()).toEqual(['Мойка колёс', 'Химчистка салона']);
+
+    // The session has ended (the site client told it): a tap meanwhile sends nothing.
+    await TestBed.inject(ProtectedStore).remove('user');
+    await t.tapDone();
+    expect(t.sent).toHaveLength(3);
+    expect(t.nav.calls).toHaveLength(2);
+
+    // Logged in again: only what was not booked goes.
+    await TestBed.inject(ProtectedStore).set('user', USER);
+    await t.tapDone();
+    expect(t.sent.slice(3).map((s) => s.item.service_name)).toEqual(['Мойка колёс', 'Химчистка салона']);
+  });
+
+  it('a booking-id lookup refused for its login sends nothing and leads to the login', async () => {
+    const t = await setup({ user: USER, cart: [WASH] });
+    await t.tapDone();
+    t.lookups[0].reject(new SessionExpired());
+    await settle();
+    expect(t.api.addNewAppointment).not.toHaveBeenCalled();
+    expect(t.dialogs.show).not.toHaveBeenCalled();
+    expect(t.nav.calls).toEqual([{ op: 'setRoot', screen: 'LoginScreen', params: { then: 'booking' } }]);
+  });
+});
+
+describe('ContactStepScreen: what is being booked', () => {
+  it('repeats each item of the cart, its service, day and time on the car wash’s clock', async () => {
+    // 18 March 2030, 10:00 and 11:30 in Moscow, as booking times (the site's two hours on top)
+    const at = (hour: number, minute: number) => Date.UTC(2030, 2, 18, hour - 3, minute) / 1000 + 7200;
+    const t = await setup({
+      user: USER,
+      cart: [item('Мойка кузова', 1, at(10, 0)), item('Чистка ковриков', 4, at(11, 30))],
+      bookingId: 5,
+    });
+    t.fixture.detectChanges();
+    const lines = Array.from(t.el.querySelectorAll('.contact-booking-item')).map((li) => [
+      li.querySelector('.contact-booking-service')!.textContent,
+      li.querySelector('.contact-booking-when')!.textContent,
+    ]);
+    expect(lines).toEqual([
+      ['Мойка кузова', '18 марта 2030 г., 10:00'],
+      ['Чистка ковриков', '18 марта 2030 г., 11:30'],
+    ]);
+    expect(t.el.querySelector('.contact-booking .app-caption')?.textContent).toBe('Вы записываетесь');
+    // the given texts stay above it
+    expect(t.el.querySelector('.app-heading')?.textContent).toBe('Введите Ваше имя и телефон');
+  });
+});
+
+describe('ContactStepScreen: the customer’s phone', () => {
+  it('kept from the account: shown, and the shop not asked', async () => {
+    const t = await setup({ user: USER, cart: [WASH], bookingId: 5, phone: '+7 900 111-22-33' });
+    t.fixture.detectChanges();
+    expect(t.el.querySelector('.contact-phone')?.textContent).toBe('+7 900 111-22-33');
+    expect(t.api.getUserDetails).not.toHaveBeenCalled();
+  });
+
+  it('not kept (the login was the booking’s): asked of the shop, shown and kept', async () => {
+    const t = await setup({ user: USER, cart: [WASH], bookingId: 5 });
+    expect(t.api.getUserDetails).toHaveBeenCalledWith('2');
+    t.details.resolve({ username: 'demo', picture: null, address: '', phone: '+7 900 444-55-66' });
+    await settle();
+    t.fixture.detectChanges();
+    expect(t.el.querySelector('.contact-phone')?.textContent).toBe('+7 900 444-55-66');
+    expect(await t.storage.get('user_phone')).toBe('+7 900 444-55-66');
   });
 });

@@ -3,8 +3,12 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonSpinner } from '@ionic/angular';
 
+import { BOOKING_SHIFT } from '../../services/booking-time';
+import { dateAndTime } from '../../services/business-clock';
+import type { CartItem } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
 import { Session, type Customer } from '../../services/session';
+import { SessionExpired, SiteApi } from '../../services/site-api';
 import { FormFields, formOf, type InputField } from '../../shell/form-fields';
 import { PageFrame } from '../../shell/page-frame';
 import { StepIndicator } from '../../shell/step-indicator';
@@ -17,7 +21,19 @@ const GUEST_FIELDS = [
   { control: 'email', label: 'Ваш email', required: true, inputmode: 'email', autocomplete: 'email' },
 ] as const satisfies readonly InputField[];
 
-/** The last booking step: who books, and "Готово!" to send the cart. */
+/** One line of what is being booked: the service, and its day and time on the car wash's clock. */
+export interface BookingLine {
+  service: string;
+  when: string;
+}
+
+/** What a cart item books, as the contact step repeats it; its time left out when it cannot be read. */
+export function bookingLine(item: CartItem): BookingLine {
+  const start = Number(item.appointment_date) - BOOKING_SHIFT;
+  return { service: serviceName(item), when: Number.isSafeInteger(start) ? dateAndTime(start * 1000) : '' };
+}
+
+/** The last booking step: who books, what, and "Готово!" to send the cart. */
 @Component({
   selector: 'page-online-step-4',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -29,6 +45,7 @@ export class ContactStepScreen {
   private readonly session = inject(Session);
   private readonly nav = inject(NavStack);
   private readonly submission = inject(AppointmentSubmission);
+  private readonly api = inject(SiteApi);
 
   /** Absent until the stored login has been read. */
   protected readonly status = signal<'auth' | 'non_auth' | undefined>(undefined);
@@ -38,6 +55,8 @@ export class ContactStepScreen {
   protected readonly sending = this.submission.busy;
   /** Services of the cart that may have been booked already: the site did not answer their request in time. */
   protected readonly uncertain = computed(() => this.submission.uncertain().map(serviceName).join(', '));
+  /** What "Готово!" books, one line an item. */
+  protected readonly booking = computed(() => this.submission.items().map(bookingLine));
 
   /** The guest form, shown only until the stored login has been read. */
   protected readonly guestForm = formOf(GUEST_FIELDS);
@@ -63,18 +82,50 @@ export class ContactStepScreen {
   /** The guest form's "готово!": booking needs an account, so the customer logs in. */
   protected guestSubmit(): void {
     if (this.guestForm.valid) {
-      void this.nav.setRoot('LoginScreen');
+      this.logInFirst();
     }
+  }
+
+  /** The login, which says that the booking needs it and comes back here. */
+  private logInFirst(): void {
+    void this.nav.setRoot('LoginScreen', { then: 'booking' });
+  }
+
+  /**
+   * The phone of a customer who has not opened the account since logging
+   * in (a login the booking asked for): from the shop's record, kept as the
+   * account keeps it. Without it the card shows the caption alone.
+   */
+  private fetchPhone(): void {
+    const userId = this.session.userId();
+    if (userId === null || userId.trim() === '') return;
+    this.api.getUserDetails(userId).then(
+      (details) => {
+        if (details.phone !== null) this.session.rememberPhone(details.phone);
+      },
+      (error: unknown) => {
+        if (error instanceof SessionExpired) this.logInFirst();
+      },
+    );
   }
 
   private showLogin(customer: Customer | null): void {
     if (customer === null) {
       this.status.set('non_auth');
-      void this.nav.setRoot('LoginScreen');
+      this.logInFirst();
       return;
     }
     this.status.set('auth');
-    this.session.loadPhone().catch(() => undefined);
+    this.session.loadPhone().then(
+      (phone) => {
+        if (phone === null) this.fetchPhone();
+      },
+      () => undefined,
+    );
+    // The booking id is looked up now, when it is not kept yet, so that "Готово!" waits only for the appointments.
+    this.session.currentBookingId().catch((error: unknown) => {
+      if (error instanceof SessionExpired) this.logInFirst();
+    });
     void this.submission.review();
   }
 }

@@ -119,6 +119,20 @@ describe('DateStepScreen', () => {
     expect(nav.calls).toEqual([{ op: 'push', screen: 'TimeStepScreen', params: { date: '2027-03-10' } }]);
   });
 
+  it('opening on a filled cart hands over to the cart and asks the site nothing', async () => {
+    const { fixture, nav, api } = setup(() => Promise.resolve([{ service_name: 'A' }]), {
+      staff: [{ id: 1 }],
+      appointments: { '1': [] },
+    });
+    fixture.detectChanges();
+    await fixture.whenStable();
+    await later();
+    expect(nav.calls).toEqual([{ op: 'setRoot', screen: 'CartScreen' }]);
+    expect([api.getServices, api.getStaffList, api.getAppointmentList].map((f) => f.mock.calls.length)).toEqual([
+      0, 0, 0,
+    ]);
+  });
+
   it('a cart answer with appointments still wins after the customer went on', async () => {
     let answer!: (v: unknown) => void;
     const { screen, nav } = setup(() => new Promise((r) => (answer = r)));

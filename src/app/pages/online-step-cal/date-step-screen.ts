@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
 
 import { AvailabilityView, NOW } from '../../services/availability-view';
+import { BookingRun } from '../../services/booking-run';
 import { bookingTime, hasBegun } from '../../services/booking-time';
 import { businessDay, dayAfter } from '../../services/business-time';
 import { CartStore } from '../../services/cart-store';
@@ -40,6 +41,7 @@ export class DateStepScreen {
   private readonly nav = inject(NavStack);
   private readonly cart = inject(CartStore);
   private readonly view = inject(AvailabilityView);
+  private readonly run = inject(BookingRun);
   private readonly now = inject(NOW)();
 
   /** The car wash's today, "YYYY-MM-DD". */
@@ -63,20 +65,28 @@ export class DateStepScreen {
     return new Set([...states].filter(([, state]) => state === 'full').map(([day]) => day));
   });
 
+  /**
+   * Whether the customer stays on the calendar: the cart holds nothing (or
+   * cannot be read). A filled cart sends the customer on to it at once, and
+   * the screen asks the site nothing.
+   */
+  private readonly staying = this.cart.getCartProducts().then(
+    (items) => !(Array.isArray(items) && items.length > 0),
+    () => true, // an unreadable cart keeps the customer on the calendar
+  );
+
   constructor() {
     // The next step's code first, before the month's requests take the connections.
     this.nav.preload('TimeStepScreen').catch(() => undefined);
-    // A booking starts here: what an earlier one learnt of the staff is asked again.
-    this.view.startBooking();
-    void this.view.loadSpan();
-    this.cart.getCartProducts().then(
-      (items) => {
-        if (Array.isArray(items) && items.length > 0) {
-          void this.nav.setRoot('CartScreen');
-        }
-      },
-      () => undefined, // an unreadable cart keeps the customer on the calendar
-    );
+    void this.staying.then((stay) => {
+      if (!stay) {
+        void this.nav.setRoot('CartScreen');
+        return;
+      }
+      // A booking starts here: what an earlier one asked is forgotten, and asked again.
+      this.run.forget();
+      void this.view.loadSpan();
+    });
   }
 
   onViewTitleChanged(title: string): void {
@@ -90,7 +100,7 @@ export class DateStepScreen {
   /** The calendar shows another month: each staff member's appointments of it are asked, once a booking. */
   onMonthShown(first: Date): void {
     this.month.set(first);
-    this.view.askMonth(first.getFullYear(), first.getMonth() + 1, this.today);
+    void this.staying.then((stay) => stay && this.view.askMonth(first.getFullYear(), first.getMonth() + 1, this.today));
   }
 
   /** Whether a day can be chosen: not before the first day that can, and not full. */

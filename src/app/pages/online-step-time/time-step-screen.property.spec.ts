@@ -17,6 +17,7 @@ import {
 import { DelayedBackend } from '../../../testing/delayed-backend';
 import { RecordingNav, recordingNav } from '../../../testing/recording-nav';
 import { NOW } from '../../services/availability-view';
+import { BookingRun } from '../../services/booking-run';
 import { isSiteKey, readAnswer, staffListFrom, timeNoticeFrom } from '../../services/site-answers';
 import { isRecord } from '../../services/values';
 import { TimeStepScreen } from './time-step-screen';
@@ -41,6 +42,7 @@ describe('TimeStepScreen, whatever the site answers', () => {
             getTime: () => settleAs(answers.time, timeNoticeFrom),
             // what is free is not this property's concern: those answers never come
             getServices: () => new Promise(() => undefined),
+            getCategories: () => new Promise(() => undefined),
             getAppointmentList: () => new Promise(() => undefined),
           },
           backend,
@@ -60,6 +62,8 @@ describe('TimeStepScreen, whatever the site answers', () => {
     if (earlier !== undefined && earlier !== null) backend.data.set('stafflist', earlier);
     answers = { staff, time };
     nav.calls.length = 0;
+    // a new booking, as the calendar starts one: the staff list is asked once a booking
+    TestBed.inject(BookingRun).forget();
     const fixture = TestBed.createComponent(TimeStepScreen);
     fixture.componentRef.setInput('date', '2027-03-05');
     fixture.detectChanges();

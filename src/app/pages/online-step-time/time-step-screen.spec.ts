@@ -28,15 +28,19 @@ function setup(
     day?: Record<string, () => Promise<unknown>>;
     /** The time now, read by the screen. */
     now?: () => number;
+    /** The cart stored. */
+    cart?: unknown;
   } = {},
 ) {
   localStorage.clear();
   for (const [key, value] of Object.entries(options.local ?? {})) localStorage.setItem(key, value);
   const backend = new DelayedBackend();
   if (options.stored !== undefined) backend.data.set('stafflist', options.stored);
+  if (options.cart !== undefined) backend.data.set('cart', options.cart);
   const api = {
     getStaffList: vi.fn(() => (options.staff ?? (() => new Promise(() => undefined)))().then(readBy(staffListFrom))),
     getTime: vi.fn(() => Promise.reject(new Error('ignored'))),
+    getCategories: vi.fn(() => new Promise(() => undefined)),
     getServices: vi.fn(() => Promise.resolve(CATALOGUE).then(readBy(servicesFrom))),
     getAppointmentList: vi.fn((staffId: unknown) => {
       const answer = options.day?.[String(staffId)] ?? (() => new Promise(() => undefined));
@@ -220,6 +224,31 @@ describe('TimeStepScreen, what is free', () => {
     expect((busy as HTMLIonRadioElement).disabled).toBe(true);
     expect(busy.textContent?.replace(/\s+/g, ' ').trim()).toBe('12:00 пп занято');
     expect(el.querySelector('ion-radio-group')?.hasAttribute('aria-busy')).toBe(false);
+  });
+
+  it('counts the cart’s items: a slot whose last free staff member holds an item of the cart is "занято"', async () => {
+    const item = (staffId: number, from: string, to: string) => ({
+      staff_id: staffId,
+      appointment_date: bookingTime(`${DAY} ${from}:00`),
+      end_appointment_date: bookingTime(`${DAY} ${to}:00`),
+    });
+    // staff 2 holds 14:00–14:30 of the cart, staff 1 is busy then on the site; staff 1 holds 9:00–9:30
+    const { fixture, el } = setup({
+      stored: STORED,
+      staff: SAME_STAFF,
+      day: DAY_ANSWERS,
+      cart: [item(2, '14:00', '14:30'), item(1, '09:00', '09:30')],
+    });
+    await later();
+    fixture.detectChanges();
+    expect(marks(el)).toEqual([
+      '12:00 пп: busy',
+      '12:30 пп: busy',
+      '2:00 пп: busy',
+      '4:00 пп: busy',
+      '4:30 пп: busy',
+      '5:00 пп: busy',
+    ]);
   });
 
   it.each([

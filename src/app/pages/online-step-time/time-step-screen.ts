@@ -22,9 +22,9 @@ import {
 } from '@ionic/angular';
 
 import { AvailabilityView, NOW, type SlotState } from '../../services/availability-view';
-import { CartStore } from '../../services/cart-store';
+import { BookingRun } from '../../services/booking-run';
+import { CartStore, type CartItem } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
-import { SiteApi } from '../../services/site-api';
 import { SLOT_TIMES } from '../../services/slots';
 import { PageFrame } from '../../shell/page-frame';
 import { StepIndicator } from '../../shell/step-indicator';
@@ -76,7 +76,7 @@ const CLOCK_TICK_MS = 30_000;
 export class TimeStepScreen implements OnInit {
   private readonly nav = inject(NavStack);
   private readonly cart = inject(CartStore);
-  private readonly api = inject(SiteApi);
+  private readonly run = inject(BookingRun);
   private readonly view = inject(AvailabilityView);
   private readonly clock = inject(NOW);
 
@@ -98,10 +98,12 @@ export class TimeStepScreen implements OnInit {
   private readonly now = signal(this.clock());
   /** True while the staff's answers for the day are out. */
   protected readonly asking = signal(false);
-  /** Each slot's state, in table order, as the answers kept so far show it. */
+  /** The cart's items: whoever holds one at a slot is busy then, as for a press. */
+  private readonly cartItems = signal<readonly CartItem[]>([]);
+  /** Each slot's state, in table order, as the answers kept so far and the cart show it. */
   readonly states = computed((): SlotState[] => {
     const day = this.day();
-    return day ? this.view.dayStates(day, this.now()) : [];
+    return day ? this.view.dayStates(day, this.now(), this.cartItems()) : [];
   });
   /** Rows of three slots for the grid, each with its state. */
   protected readonly rows = computed(() => {
@@ -111,6 +113,10 @@ export class TimeStepScreen implements OnInit {
   });
 
   constructor() {
+    this.cart.getCartProducts().then(
+      (items) => this.cartItems.set(Array.isArray(items) ? items : []),
+      () => undefined, // a cart that cannot be read holds nobody; the press reads it again
+    );
     const tick = setInterval(() => this.now.set(this.clock()), CLOCK_TICK_MS);
     inject(DestroyRef).onDestroy(() => clearInterval(tick));
     // A chosen slot that turns out full, or begins, is no longer chosen.
@@ -129,15 +135,17 @@ export class TimeStepScreen implements OnInit {
     for (const next of ['CategoryStepScreen', 'ServiceStepScreen'] as const) {
       this.nav.preload(next).catch(() => undefined);
     }
-    // The day's answers go out at once for the staff known now; the staff
-    // list is asked for again meanwhile, and whoever it adds is asked too.
+    // The day's answers come from the month's where they cover it, else go
+    // out at once for the staff of this booking, whoever a fresher staff
+    // list adds included.
     const day = this.day();
     if (day) {
       this.asking.set(true);
       void this.view.askDay(day).finally(() => this.asking.set(false));
     }
-    void this.view.refreshStaff();
     void this.view.loadSpan();
+    // The next step's categories, while the customer picks a slot.
+    this.run.askCategoriesAhead();
   }
 
   /** Whether a slot can be chosen now. */
@@ -167,7 +175,7 @@ export class TimeStepScreen implements OnInit {
     if (!slot || !this.isOpen(slot)) {
       return;
     }
-    this.api.getTime(slot.time_text).catch(() => undefined);
+    this.run.tellTime(slot.time_text);
     this.saveParams();
     void this.nav.push('CategoryStepScreen');
   }

@@ -112,7 +112,13 @@ describe('RegistrationScreen, whatever the site answers', () => {
               options.message === undefined || (typeof options.message === 'string' && options.message !== ''),
             ).toBe(true);
           }
-          for (const call of nav.calls) expect(call).toEqual({ op: 'setRoot', screen: 'LoginScreen' });
+          for (const call of nav.calls) {
+            expect(call).toEqual({
+              op: 'setRoot',
+              screen: 'LoginScreen',
+              params: expect.objectContaining({ then: 'account' }),
+            });
+          }
           fixture.destroy();
         },
       ),

@@ -194,14 +194,16 @@ describe('RegistrationScreen outcomes', () => {
     return t;
   }
 
-  it('both steps done: the login screen becomes root, then the dialog shows over it', async () => {
+  it('both steps done: the login screen becomes root with the login just registered, then the dialog shows over it', async () => {
     const { shop, booking, log, nav, dialogs } = await submitted();
     shop[0].resolve({ id: 12 });
     await settle();
     booking[0].resolve({ success: true, data: { id: 4 } });
     await settle();
     expect(log).toEqual(['regUser', 'setBooklyUser', 'setRoot LoginScreen', 'dialog Ваш аккаунт создан']);
-    expect(nav.calls).toEqual([{ op: 'setRoot', screen: 'LoginScreen' }]);
+    expect(nav.calls).toEqual([
+      { op: 'setRoot', screen: 'LoginScreen', params: { login: FILLED['Ваш логин'], then: 'account' } },
+    ]);
     expect(dialogs.show).toHaveBeenCalledWith({ subHeader: 'Ваш аккаунт создан', buttons: ['OK'] });
   });
 
@@ -217,6 +219,35 @@ describe('RegistrationScreen outcomes', () => {
     expect(api.setBooklyUser).not.toHaveBeenCalled();
     expect(nav.calls).toEqual([]);
     expect(input('Ваш Email').value).toBe('ivan@example.com');
+  });
+
+  it.each([
+    [
+      'the e-mail registered already',
+      new SiteError('An account is already registered with your email address.', 400, {
+        code: 'registration-error-email-exists',
+      }),
+      'Этот e-mail уже зарегистрирован. Войдите с ним или укажите другой',
+    ],
+    [
+      'no shop on the site',
+      new SiteError('No route was found matching the URL and request method.', 404, { code: 'rest_no_route' }),
+      'Регистрация сейчас недоступна, попробуйте позже',
+    ],
+    [
+      "a refusal in the site's own words",
+      new SiteError('Регистрация закрыта до понедельника.', 400),
+      'Регистрация закрыта до понедельника.',
+    ],
+  ])('the shop refuses with %s: our text under "Данные введены не верно"', async (_name, error, message) => {
+    const { shop, dialogs } = await submitted();
+    shop[0].reject(error);
+    await settle();
+    expect(dialogs.show).toHaveBeenCalledWith({
+      subHeader: 'Данные введены не верно',
+      message,
+      buttons: ['Повторить'],
+    });
   });
 
   it('a shop answer without the new customer id is a failure of the first step', async () => {
@@ -251,7 +282,7 @@ describe('RegistrationScreen outcomes', () => {
     });
     t.booking[1].resolve({ success: true });
     await settle();
-    expect(t.nav.calls).toEqual([{ op: 'setRoot', screen: 'LoginScreen' }]);
+    expect(t.nav.calls).toEqual([{ op: 'setRoot', screen: 'LoginScreen', params: expect.any(Object) }]);
   });
 
   const ALREADY = 'An account is already registered with your email address. Please log in.';

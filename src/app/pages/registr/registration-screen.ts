@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
@@ -6,8 +6,8 @@ import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
 import { NavStack } from '../../services/nav-stack';
 import type { NewCustomer } from '../../services/new-customer';
 import type { SiteId } from '../../services/site-answers';
-import { NO_CONNECTION, SiteApi, SiteError, SiteTimeout, type BookingCustomerRecord } from '../../services/site-api';
-import { messageOf } from '../../services/values';
+import { SiteApi, SiteError, SiteTimeout, type BookingCustomerRecord } from '../../services/site-api';
+import { siteReason } from '../../services/site-reasons';
 import { Dialogs } from '../../shell/dialogs';
 import { FormFields, formOf } from '../../shell/form-fields';
 import { PageFrame } from '../../shell/page-frame';
@@ -38,6 +38,9 @@ export class RegistrationScreen {
   private readonly api = inject(SiteApi);
   private readonly nav = inject(NavStack);
   private readonly dialogs = inject(Dialogs);
+
+  /** Where the login after the registration leads (handed on from the login screen that opened this one). */
+  readonly then = input<'account' | 'booking' | 'home'>('account');
 
   protected readonly fields = REGISTRATION_FIELDS;
   protected readonly form = formOf(REGISTRATION_FIELDS);
@@ -96,7 +99,8 @@ export class RegistrationScreen {
       return;
     }
     this.createdShopCustomer = null;
-    await this.nav.setRoot('LoginScreen');
+    // The login form shows the login just registered; the password is the customer's to type again.
+    await this.nav.setRoot('LoginScreen', { login: shop.username ?? '', then: this.then() });
     void this.dialogs.show({ subHeader: 'Ваш аккаунт создан', buttons: ['OK'] });
   }
 
@@ -125,6 +129,6 @@ export class RegistrationScreen {
   }
 
   private showError(subHeader: string, error: unknown): void {
-    void this.dialogs.show({ subHeader, message: messageOf(error, NO_CONNECTION), buttons: ['Повторить'] });
+    void this.dialogs.show({ subHeader, message: siteReason(error, 'registration'), buttons: ['Повторить'] });
   }
 }

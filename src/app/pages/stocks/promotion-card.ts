@@ -3,6 +3,7 @@ import {
   Component,
   ElementRef,
   ViewEncapsulation,
+  afterRenderEffect,
   computed,
   inject,
   input,
@@ -11,6 +12,30 @@ import {
 
 import { pictureAddress } from '../../services/values';
 import { SafeMarkupPipe } from '../../shell/safe-markup';
+
+/**
+ * The picture an address shows, whatever size of it: WordPress names its
+ * sizes after the original ("spring-768x432.jpg", "spring-scaled.jpg" for
+ * "spring.jpg"), and a query or fragment changes nothing. `null` for an
+ * address that cannot be read.
+ */
+export function pictureKey(address: string): string | null {
+  try {
+    const url = new URL(address);
+    const path = decodeURIComponent(url.pathname)
+      .toLowerCase()
+      .replace(/-(?:\d{1,5}x\d{1,5}|scaled)(?=\.[a-z0-9]{2,5}$)/, '');
+    return url.host.toLowerCase() + path;
+  } catch {
+    return null;
+  }
+}
+
+/** True when both addresses show the same picture (`pictureKey`). */
+export function samePicture(a: string, b: string): boolean {
+  const key = pictureKey(a);
+  return key !== null && key === pictureKey(b);
+}
 
 /**
  * One promotion: its picture across the full width, the title as plain text
@@ -84,6 +109,10 @@ import { SafeMarkupPipe } from '../../shell/safe-markup';
     .promo-body figure {
       margin: 8px 0;
     }
+    /* A picture that failed to load, or the card's own picture again, is not drawn. */
+    .promo-body [hidden] {
+      display: none;
+    }
     .promo-body figcaption {
       font-size: 0.85rem;
       color: var(--ion-text-color-step-400, #666);
@@ -122,6 +151,21 @@ export class PromotionCard {
 
   constructor() {
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    // A body that begins its pictures with the card's own picture would show
+    // it twice, one under the other: the body's copy is hidden.
+    afterRenderEffect(() => {
+      const picture = this.picture();
+      this.content();
+      const first = host.querySelector<HTMLImageElement>('.promo-body img');
+      if (first) {
+        const twice = picture !== null && samePicture(first.getAttribute('src') ?? '', picture);
+        // A figure of that picture alone goes with it (its caption is about the picture above).
+        const figure = first.parentElement?.tagName === 'FIGURE' ? first.parentElement : null;
+        const box = figure && figure.querySelectorAll('img').length === 1 ? figure : first;
+        box.toggleAttribute('data-same-as-card', twice);
+        box.hidden = twice || (box === first && first.hidden);
+      }
+    });
     // A picture inside the body that fails to load is hidden rather than shown
     // broken (load errors do not bubble, so the block listens while they sink).
     host.addEventListener(

@@ -14,7 +14,7 @@ import {
   unhandledErrors,
   type Delivery,
 } from '../../../testing/arbitrary-answers';
-import { postsFrom, readAnswer } from '../../services/site-answers';
+import { postsFrom, postsPageFrom, readAnswer } from '../../services/site-answers';
 import { PROMOTIONS_CATEGORY, PromotionsScreen, promotionsOf } from './promotions-screen';
 
 const rendered = (text: fc.Arbitrary<string>) => shaped({ rendered: text });
@@ -33,7 +33,9 @@ describe('PromotionsScreen, whatever the site answers', () => {
   it('shows a card per promotion of the answer or says it failed, runs nothing of it, and never throws', async () => {
     let answer: Delivery = { kind: 'never' };
     TestBed.configureTestingModule({
-      providers: screenProviders({ api: { getListPost: () => settleAs(answer, postsFrom) } }),
+      providers: screenProviders({
+        api: { getListPost: (_category: number, page = 1) => settleAs(answer, (a) => postsPageFrom(page, 10)(a)) },
+      }),
     });
     await fc.assert(
       fc.asyncProperty(delivery(answerLike(listOf(post, 200))), async (given) => {

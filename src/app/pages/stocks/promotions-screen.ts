@@ -1,19 +1,24 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 
 import { NavStack } from '../../services/nav-stack';
-import type { Post } from '../../services/site-answers';
-import { SiteApi } from '../../services/site-api';
+import type { Post, PostsPage } from '../../services/site-answers';
+import { SiteApi, SiteError } from '../../services/site-api';
+import { pictureAddress } from '../../services/values';
 import { ListSpinner } from '../../shell/list-spinner';
 import { PageFrame } from '../../shell/page-frame';
 import { PromotionCard } from './promotion-card';
 
 /** What a card shows of one post of the site. */
 export interface Promotion {
+  /** The post's id, by which a post met again on a later page is known; `null` when it has none. */
+  id: number | null;
   /** `title.rendered`, shown as plain text ('' when the post has none). */
   title: string;
-  /** `better_featured_image.source_url` ('' when the post has no picture). */
+  /** The picture: `better_featured_image.source_url`, else the embedded featured picture's size for the card ('' when none). */
   img: string;
   /** `content.rendered`, markup ('' when the post has none). */
   content: string;
@@ -22,22 +27,52 @@ export interface Promotion {
 /** The site's category of promotions. */
 export const PROMOTIONS_CATEGORY = 15;
 
+/** The width the card's picture is drawn at when the screen's cannot be had. */
+const DEFAULT_CARD_WIDTH = 390;
+
+/** Pages in a row without a promotion asked for at once, before the list waits for the customer's scrolling. */
+const EMPTY_PAGES_AHEAD = 5;
+
 /**
- * The posts whose first category is the given one, as cards, in the
- * answer's order. Only the first category counts: a post filed under
- * [3, 15] is not a promotion. A post with nothing to show is passed over.
+ * The picture a card shows: the featured-image plug-in's address when the
+ * site has it; else, of the embedded featured picture's sizes, the smallest
+ * at least as wide as the card (the original only when no smaller size is
+ * wide enough), so a phone does not load a picture many times the card's
+ * size. '' when the post has none.
  */
-export function promotionsOf(posts: readonly Post[], category: number): Promotion[] {
-  return posts
-    .filter((post) => post.firstCategory === category && (post.title || post.content || post.picture))
-    .map((post) => ({ title: post.title, img: post.picture, content: post.content }));
+export function pictureFor(post: Pick<Post, 'picture' | 'pictureSizes'>, cardWidth: number): string {
+  if (post.picture) {
+    return post.picture;
+  }
+  const usable = post.pictureSizes.filter((size) => pictureAddress(size.url) !== null);
+  const measured = usable.filter((size) => size.width > 0).sort((a, b) => a.width - b.width);
+  const chosen = measured.find((size) => size.width >= cardWidth) ?? measured.at(-1) ?? usable[0];
+  return chosen?.url ?? '';
 }
 
-/** The car wash's promotions: the site's posts of one category, as cards. */
+/**
+ * The promotions among the posts, as cards, in the answer's order: posts
+ * filed under the category among any others (WordPress lists a post's
+ * categories by name, so 15 may stand anywhere in the list). A post behind
+ * a password shows nothing of itself and is none; nor is a post with
+ * nothing to show.
+ */
+export function promotionsOf(posts: readonly Post[], category: number, cardWidth = DEFAULT_CARD_WIDTH): Promotion[] {
+  return posts
+    .filter((post) => post.categories.includes(category) && !post.protected)
+    .map((post) => ({ id: post.id, title: post.title, img: pictureFor(post, cardWidth), content: post.content }))
+    .filter((promotion) => promotion.title || promotion.content || promotion.img);
+}
+
+/**
+ * The car wash's promotions: the site's posts of one category, as cards. The
+ * first page shows as soon as it arrives; the next ones are asked for as the
+ * customer scrolls towards the end of the list.
+ */
 @Component({
   selector: 'page-stocks',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageFrame, IonContent, IonButton, ListSpinner, PromotionCard],
+  imports: [PageFrame, IonContent, IonButton, IonInfiniteScroll, IonInfiniteScrollContent, ListSpinner, PromotionCard],
   template: `
     <app-page-frame title="Акции" />
     <ion-content class="promo-list">
@@ -56,6 +91,16 @@ export function promotionsOf(posts: readonly Post[], category: number): Promotio
           </ion-button>
         </app-promotion-card>
       }
+      @if (moreFailed()) {
+        <div class="promo-failed promo-more-failed" role="alert">
+          <p class="promo-failed-text">Не удалось загрузить следующие акции</p>
+          <ion-button class="promo-retry" (click)="loadMore()">Повторить</ion-button>
+        </div>
+      } @else if (hasCards() && nextPage() !== null) {
+        <ion-infinite-scroll class="promo-next" (ionInfinite)="onScrolledToEnd($event)">
+          <ion-infinite-scroll-content loadingSpinner="crescent" loadingText="Загружаем ещё акции…" />
+        </ion-infinite-scroll>
+      }
     </ion-content>
   `,
   styles: `
@@ -70,6 +115,9 @@ export function promotionsOf(posts: readonly Post[], category: number): Promotio
       padding: 48px 24px;
       text-align: center;
     }
+    .promo-failed.promo-more-failed {
+      padding: 16px 24px 32px;
+    }
     .promo-failed-text {
       margin: 0 0 16px;
       font-size: 1.05rem;
@@ -82,11 +130,14 @@ export function promotionsOf(posts: readonly Post[], category: number): Promotio
 export class PromotionsScreen {
   private readonly nav = inject(NavStack);
   private readonly api = inject(SiteApi);
+  private readonly cardWidth = inject(DOCUMENT).documentElement?.clientWidth || DEFAULT_CARD_WIDTH;
 
-  /** 0 until the site answers; then the promotions of the answer, in its order. */
+  /** 0 until the site answers; then the promotions of the pages so far, in their order. */
   readonly posts = signal<0 | Promotion[]>(0);
   /** The category of promotions. */
   readonly cat_id = PROMOTIONS_CATEGORY;
+  /** The page to ask for next; `null` when the last has been read. */
+  readonly nextPage = signal<number | null>(null);
 
   protected readonly cards = computed(() => {
     const posts = this.posts();
@@ -94,23 +145,91 @@ export class PromotionsScreen {
   });
   /** The spinner stays while there is no card: before the answer, and after an answer without promotions. */
   protected readonly hasCards = computed(() => this.cards().length > 0);
-  /** The last request failed: the screen says so and offers another. */
+  /** The first page's request failed: the screen says so and offers another. */
   protected readonly failed = signal(false);
+  /** A later page's request failed: the list says so below its cards and offers another. */
+  protected readonly moreFailed = signal(false);
+
+  /** Counts the first-page requests, so that an answer overtaken by "Повторить" is dropped. */
+  private generation = 0;
+  /** A later page is on its way: scrolling meanwhile asks for nothing more. */
+  private loadingMore = false;
 
   constructor() {
     this.load();
   }
 
-  /** Asks for the posts; "Повторить" asks again after a failure. */
+  /** Asks for the first page; "Повторить" asks again after a failure. */
   load(): void {
+    const mine = ++this.generation;
     this.failed.set(false);
-    this.api.getListPost().then(
-      (posts) => this.posts.set(promotionsOf(posts, this.cat_id)),
-      () => this.failed.set(true),
+    this.moreFailed.set(false);
+    this.loadingMore = false;
+    this.api.getListPost(this.cat_id, 1).then(
+      (page) => {
+        if (mine !== this.generation) return;
+        this.posts.set([]);
+        this.add(page, 0);
+      },
+      () => {
+        if (mine === this.generation) this.failed.set(true);
+      },
     );
+  }
+
+  /** The next page, when there is one and none is on its way; resolves once it is in. */
+  loadMore(emptyPagesBefore = 0): Promise<void> {
+    const page = this.nextPage();
+    if (page === null || this.loadingMore) {
+      return Promise.resolve();
+    }
+    const mine = this.generation;
+    this.loadingMore = true;
+    this.moreFailed.set(false);
+    return this.api.getListPost(this.cat_id, page).then(
+      (answer) => {
+        if (mine !== this.generation) return;
+        this.loadingMore = false;
+        this.add(answer, emptyPagesBefore);
+      },
+      (error: unknown) => {
+        if (mine !== this.generation) return;
+        this.loadingMore = false;
+        if (error instanceof SiteError && error.code === 'rest_post_invalid_page_number') {
+          // Posts taken away since the last page: there is no page after it.
+          this.nextPage.set(null);
+        } else {
+          this.moreFailed.set(true);
+        }
+      },
+    );
+  }
+
+  protected onScrolledToEnd(event: Event): void {
+    void this.loadMore().finally(() => void (event.target as HTMLIonInfiniteScrollElement | null)?.complete());
   }
 
   readMore(title: string, img: string, content: string): void {
     void this.nav.push('PromotionDetailScreen', { title, img, content });
+  }
+
+  /**
+   * Adds a page's promotions after those shown, each post once (a post
+   * published meanwhile moves the others one place on, so the last of a page
+   * comes again at the top of the next). A page without a promotion is
+   * followed at once by the next, a few in a row: the list has nothing to
+   * scroll yet.
+   */
+  private add(page: PostsPage, emptyPagesBefore: number): void {
+    const shown = this.cards();
+    const known = new Set(shown.map((promotion) => promotion.id).filter((id) => id !== null));
+    const fresh = promotionsOf(page.posts, this.cat_id, this.cardWidth).filter(
+      (promotion) => promotion.id === null || !known.has(promotion.id),
+    );
+    this.posts.set([...shown, ...fresh]);
+    this.nextPage.set(page.nextPage);
+    if (fresh.length === 0 && page.nextPage !== null && emptyPagesBefore + 1 < EMPTY_PAGES_AHEAD) {
+      void this.loadMore(emptyPagesBefore + 1);
+    }
   }
 }
