@@ -166,7 +166,7 @@ test.describe('fixed screens', () => {
     await expect(frame).toHaveAttribute('sandbox', /allow-scripts/);
     // The address and phones of the settings, as the booking confirmation shows them, a line each.
     const address = topScreen(page).locator('.contacts-address span');
-    const phones = topScreen(page).locator('.contacts-phones span');
+    const phones = topScreen(page).locator('.contacts-phones a');
     await expect(address).toHaveText(SETTINGS_DEFAULTS.BUSINESS_ADDRESS.split('|'));
     await expect(phones).toHaveText([SETTINGS_DEFAULTS.BUSINESS_PHONE_1, SETTINGS_DEFAULTS.BUSINESS_PHONE_2]);
     // The address lines start where the phone lines start: no line is indented.

@@ -201,6 +201,20 @@ describe('AccountScreen on entry', () => {
   });
 
   it.each([
+    ['no address', { ...DETAILS, billing: { phone: '+7 900 111-22-33' } }],
+    ['an empty address', { ...DETAILS, billing: { address_1: '', phone: '+7 900 111-22-33' } }],
+    ['an address of blanks', { ...DETAILS, billing: { address_1: '  ', phone: '+7 900 111-22-33' } }],
+  ])('details with %s show no "Адрес" line at all', async (_, details) => {
+    const t = await setup();
+    t.details.resolve(details);
+    await t.render();
+    expect(t.el.querySelector('.acc-phone')?.textContent).toBe('+7 900 111-22-33');
+    expect(t.el.querySelector('.acc-address')).toBeNull();
+    expect(t.el.querySelector('.acc-card')?.textContent).not.toContain('Адрес');
+    expect(t.el.querySelectorAll('.acc-separator')).toHaveLength(1);
+  });
+
+  it.each([
     ['no billing', { username: 'demo', avatar_url: DETAILS.avatar_url }, true],
     ['a billing without phone', { ...DETAILS, billing: { address_1: 'ул. Ленина, 1' } }, true],
     ['no avatar_url', { ...DETAILS, avatar_url: undefined }, false],

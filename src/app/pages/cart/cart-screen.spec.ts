@@ -74,6 +74,18 @@ describe('CartScreen', () => {
     expect([...el.querySelectorAll('.item-price')].map((p) => p.textContent)).toEqual(['500 руб.', '300 руб.']);
   });
 
+  it('shows prices given as decimal text, and fractions, in Russian form in rows as in the total', async () => {
+    const { el, summary } = await render({
+      cart: [item('Экспресс', '450.00'), item('Коврики', 350.5), item('Воск', '99.25')],
+    });
+    expect([...el.querySelectorAll('.item-price')].map((p) => p.textContent)).toEqual([
+      '450 руб.',
+      '350,5 руб.',
+      '99,25 руб.',
+    ]);
+    expect(summary()[1]).toBe('899,75 руб.');
+  });
+
   it('with no cart stored shows no rows and a total of 0, and nothing between the texts of an absent date', async () => {
     const { el, summary } = await render();
     expect(el.querySelectorAll('.item')).toHaveLength(0);
@@ -144,7 +156,7 @@ describe('CartScreen, removing a row', () => {
     removeButton(el, 1).click();
     await settled(el, () => fixture.detectChanges());
     expect(rows(el)).toEqual(['Экспресс', 'Коврики']);
-    expect(summary()[1]).toBe('850.5 руб.');
+    expect(summary()[1]).toBe('850,5 руб.');
     expect((backend.data.get('cart') as { service_name: string }[]).map((i) => i.service_name)).toEqual([
       'Экспресс',
       'Коврики',
@@ -180,6 +192,6 @@ describe('CartScreen, removing a row', () => {
     removeButton(el, 0).click();
     await settled(el, () => fixture.detectChanges());
     expect(rows(el)).toEqual(['Экспресс', 'Химчистка', 'Коврики']);
-    expect(summary()[1]).toBe('5350.5 руб.');
+    expect(summary()[1]).toBe('5350,5 руб.');
   });
 });

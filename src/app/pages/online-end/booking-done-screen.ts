@@ -3,6 +3,7 @@ import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
 
 import { CartStore } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
+import { phoneLink } from '../../services/values';
 import { Visits } from '../../services/visits';
 import { PageFrame } from '../../shell/page-frame';
 import { VisitButtons } from '../../shell/visit-buttons';
@@ -27,10 +28,7 @@ export class BookingDoneScreen {
   protected readonly visits = inject(Visits).takeFresh();
 
   protected readonly address = SETTINGS.businessAddress;
-  protected readonly phones = SETTINGS.businessPhones.map((text) => ({
-    text,
-    href: 'tel:' + text.replace(/[^\d+]/g, ''),
-  }));
+  protected readonly phones = SETTINGS.businessPhones.map(phoneLink);
 
   /** "Выбрать еще одну услугу": the cart and the booking keys go, and the booking starts again from the calendar. */
   goToNextStep(): void {

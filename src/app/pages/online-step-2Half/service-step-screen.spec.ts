@@ -25,7 +25,7 @@ const FULL_DATE = '2027-03-05 10:00:00';
 const F = Date.UTC(2027, 2, 5, 7, 0, 0) / 1000; // 10:00 in Moscow is 07:00 UTC
 const CATEGORY = { id: 1, name: 'Мойка' };
 const CATALOGUE = [
-  { id: 1, title: 'Экспресс-мойка кузова', duration: 1800, price: '500' },
+  { id: 1, title: 'Экспресс-мойка кузова', duration: 1800, price: '500.00' },
   { id: 2, title: 'Мойка кузова и колёсных дисков', duration: 3600, price: 900 },
   { id: 3, title: 'Комплексная мойка', duration: '5400', price: 1500 },
 ];

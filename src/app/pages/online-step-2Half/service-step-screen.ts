@@ -8,7 +8,7 @@ import { NavStack } from '../../services/nav-stack';
 import type { Service, ServiceCategory, SiteId } from '../../services/site-answers';
 import { SiteApi } from '../../services/site-api';
 import { StaffAvailability, staffHeldByCart } from '../../services/staff-availability';
-import { messageOf, textOf } from '../../services/values';
+import { messageOf, rubles } from '../../services/values';
 import { Dialogs } from '../../shell/dialogs';
 import { ListSpinner } from '../../shell/list-spinner';
 import { PageFrame } from '../../shell/page-frame';
@@ -60,7 +60,7 @@ export class ServiceStepScreen {
   private cartOnOpening: CartItem[] = [];
 
   protected readonly categoryName = computed(() => this.category()?.name ?? '');
-  protected readonly text = textOf;
+  protected readonly money = rubles;
 
   constructor() {
     // The cart screen's code now: after a press its requests hold every connection to the site.
