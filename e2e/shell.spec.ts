@@ -174,7 +174,12 @@ test.describe('fixed screens', () => {
       .locator('.contacts-lines span')
       .evaluateAll((spans) => spans.map((span) => Math.round(span.getBoundingClientRect().left)));
     expect(new Set(starts).size).toBe(1);
-    await expect(topScreen(page).locator('a[href^="tel:"]')).toHaveCount(0);
+    // Each phone dials its number, as on the booking confirmation.
+    expect(await phones.evaluateAll((links) => links.map((a) => a.getAttribute('href')))).toEqual(
+      [SETTINGS_DEFAULTS.BUSINESS_PHONE_1, SETTINGS_DEFAULTS.BUSINESS_PHONE_2].map(
+        (p) => 'tel:' + p.replace(/[^\d+]/g, ''),
+      ),
+    );
     await expect(topScreen(page).locator('a.contacts-email')).toHaveAttribute('href', 'mailto:info@example.com');
     await snap(page, 'contacts');
 
