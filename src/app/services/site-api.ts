@@ -63,6 +63,28 @@ export class SiteTimeout extends SiteError {
   }
 }
 
+/**
+ * A request that never reached the site: the phone has no connection, the
+ * site's host cannot be reached, or the app's own server could not reach it
+ * (its 502 or 503, and the service worker's 504 while the phone is
+ * offline). The site did nothing.
+ */
+export class SiteUnreachable extends SiteError {
+  constructor(status = 0) {
+    super(NO_CONNECTION, status);
+    this.name = 'SiteUnreachable';
+  }
+}
+
+/** Whether a failure means the site could not be reached or did not answer: trying again later may help. */
+export function cannotReach(error: unknown): boolean {
+  return error instanceof SiteUnreachable || error instanceof SiteTimeout;
+}
+
+/** The refusals of the app's own server when it could not reach the site, by their `code`. */
+const SERVER_UNREACHABLE = 'bad_gateway';
+const SERVER_TIMED_OUT = 'gateway_timeout';
+
 /** The platform flag lives in `platform.ts`, so the home screen has it without the site client. */
 export { IS_NATIVE_PLATFORM };
 
@@ -390,13 +412,13 @@ export class SiteApi {
       .then(async (response) => {
         const text = await response.text();
         if (!response.ok) {
-          throw new SiteError(errorBodyMessage(text) ?? `Ошибка сайта (${response.status})`, response.status);
+          throw failureOf(response.status, text);
         }
         return readSiteAnswer(decodeJson(text), parser);
       })
       .catch((error: unknown) => {
         if (request.signal.aborted) throw new SiteTimeout();
-        throw error instanceof SiteError ? error : new SiteError(NO_CONNECTION, 0);
+        throw error instanceof SiteError ? error : new SiteUnreachable();
       })
       .finally(() => clearTimeout(limit));
   }
@@ -429,6 +451,36 @@ export function formBody(fields: [string, FormValue][]): string {
     params.append(name, value === null || value === undefined ? 'null' : String(value));
   }
   return params.toString();
+}
+
+/**
+ * The failure an error answer stands for. A 502, 503 or 504 that is not the
+ * site's own JSON error comes from what stands between the app and the
+ * site (the app's server, the service worker, a proxy): the site was not
+ * reached, except for the app server's 504, which reached it and got no
+ * answer in time.
+ */
+function failureOf(status: number, body: string): SiteError {
+  const code = errorBodyCode(body);
+  if (status === 504 && code === SERVER_TIMED_OUT) {
+    return new SiteTimeout();
+  }
+  const message = code === SERVER_UNREACHABLE || code === SERVER_TIMED_OUT ? null : errorBodyMessage(body);
+  if ((status === 502 || status === 503 || status === 504) && message === null) {
+    return new SiteUnreachable(status);
+  }
+  return new SiteError(message ?? `Ошибка сайта (${status})`, status);
+}
+
+/** The `code` of an error answer's JSON body, if it has one. */
+function errorBodyCode(body: string): string | null {
+  try {
+    const answer: unknown = JSON.parse(body);
+    const code = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>)['code'] : null;
+    return typeof code === 'string' ? code : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The message of an error answer's body, when it is JSON that carries one. */

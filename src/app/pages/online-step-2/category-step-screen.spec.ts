@@ -4,13 +4,16 @@ import { screenProviders } from '../../../testing/screen-providers';
 
 import { recordingNav } from '../../../testing/recording-nav';
 import { categoriesFrom } from '../../services/site-answers';
-import { SiteError } from '../../services/site-api';
+import { SiteError, SiteTimeout, SiteUnreachable } from '../../services/site-api';
 import { readBy } from '../../../testing/async';
 import { CategoryStepScreen } from './category-step-screen';
 
-async function render(answer: () => Promise<unknown>) {
+async function render(...answers: (() => Promise<unknown>)[]) {
   const dialogs = { plain: vi.fn(() => Promise.resolve()), show: vi.fn() };
-  const api = { getCategories: vi.fn(() => answer().then(readBy(categoriesFrom))) };
+  let asked = 0;
+  const api = {
+    getCategories: vi.fn(() => answers[Math.min(asked++, answers.length - 1)]().then(readBy(categoriesFrom))),
+  };
   TestBed.configureTestingModule({
     providers: screenProviders({ api, dialogs }),
   });
@@ -18,10 +21,15 @@ async function render(answer: () => Promise<unknown>) {
   fixture.detectChanges();
   await new Promise((r) => setTimeout(r, 0));
   fixture.detectChanges();
+  const settled = async () => {
+    await new Promise((r) => setTimeout(r, 0));
+    fixture.detectChanges();
+  };
   return {
     el: fixture.nativeElement as HTMLElement,
     api,
     dialogs,
+    settled,
     nav: recordingNav(),
   };
 }
@@ -61,9 +69,9 @@ describe('CategoryStepScreen', () => {
     ['while the answer is outstanding', () => new Promise(() => undefined), null],
     ['for an empty list', () => Promise.resolve([]), null],
     [
-      'after a failure, with the failure message',
-      () => Promise.reject(new SiteError('Нет связи с сайтом', 0)),
-      'Нет связи с сайтом',
+      'after a failure of the site, with the failure message',
+      () => Promise.reject(new SiteError('Ошибка сайта (500)', 500)),
+      'Ошибка сайта (500)',
     ],
     [
       'for an answer that is no list',
@@ -76,6 +84,37 @@ describe('CategoryStepScreen', () => {
     expect(el.querySelectorAll('.tile')).toHaveLength(0);
     if (alert) expect(dialogs.plain).toHaveBeenCalledWith(alert);
     else expect(dialogs.plain).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no connection', new SiteUnreachable(), 'Нет связи с сайтом'],
+    ["the app server's 502", new SiteUnreachable(502), 'Нет связи с сайтом'],
+    ['no answer in time', new SiteTimeout(), 'Сайт не отвечает'],
+  ])('with %s says so in place of the tiles, and "Повторить" asks again', async (_name, failure, text) => {
+    const { el, api, dialogs, settled } = await render(
+      () => Promise.reject(failure),
+      () => Promise.resolve(CATEGORIES),
+    );
+    expect(el.querySelector('app-list-spinner')).toBeNull();
+    expect(el.querySelector('.no-connection-text')?.textContent).toBe(text);
+    expect(dialogs.plain).not.toHaveBeenCalled();
+    (el.querySelector('.no-connection-retry') as HTMLElement).click();
+    await settled();
+    expect(api.getCategories).toHaveBeenCalledTimes(2);
+    expect(el.querySelector('app-no-connection')).toBeNull();
+    expect(el.querySelectorAll('.tile')).toHaveLength(3);
+  });
+
+  it('shows the spinner again while "Повторить" waits', async () => {
+    const pending = new Promise(() => undefined);
+    const { el, settled } = await render(
+      () => Promise.reject(new SiteUnreachable()),
+      () => pending,
+    );
+    (el.querySelector('.no-connection-retry') as HTMLElement).click();
+    await settled();
+    expect(el.querySelector('app-no-connection')).toBeNull();
+    expect(el.querySelector('app-list-spinner')).not.toBeNull();
   });
 
   it('shows a category without a name with an empty caption, and skips entries that are no records', async () => {

@@ -4,7 +4,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 
 import { NavStack } from '../../services/nav-stack';
 import type { Post } from '../../services/site-answers';
-import { SiteApi } from '../../services/site-api';
+import { NO_CONNECTION, SiteApi, cannotReach } from '../../services/site-api';
+import { messageOf } from '../../services/values';
 import { ListSpinner } from '../../shell/list-spinner';
 import { PageFrame } from '../../shell/page-frame';
 import { PromotionCard } from './promotion-card';
@@ -33,6 +34,9 @@ export function promotionsOf(posts: readonly Post[], category: number): Promotio
     .map((post) => ({ title: post.title, img: post.picture, content: post.content }));
 }
 
+/** A failed request that reached the site. */
+const LOAD_FAILED = 'Не удалось загрузить акции';
+
 /** The car wash's promotions: the site's posts of one category, as cards. */
 @Component({
   selector: 'page-stocks',
@@ -43,7 +47,7 @@ export function promotionsOf(posts: readonly Post[], category: number): Promotio
     <ion-content class="promo-list">
       @if (failed()) {
         <div class="promo-failed" role="alert">
-          <p class="promo-failed-text">Не удалось загрузить акции</p>
+          <p class="promo-failed-text">{{ failedText() }}</p>
           <ion-button class="promo-retry" (click)="load()">Повторить</ion-button>
         </div>
       } @else if (!hasCards()) {
@@ -96,6 +100,8 @@ export class PromotionsScreen {
   protected readonly hasCards = computed(() => this.cards().length > 0);
   /** The last request failed: the screen says so and offers another. */
   protected readonly failed = signal(false);
+  /** What the failure is told as: a site that cannot be reached says so. */
+  protected readonly failedText = signal(LOAD_FAILED);
 
   constructor() {
     this.load();
@@ -106,7 +112,10 @@ export class PromotionsScreen {
     this.failed.set(false);
     this.api.getListPost().then(
       (posts) => this.posts.set(promotionsOf(posts, this.cat_id)),
-      () => this.failed.set(true),
+      (error: unknown) => {
+        this.failedText.set(cannotReach(error) ? messageOf(error, NO_CONNECTION) : LOAD_FAILED);
+        this.failed.set(true);
+      },
     );
   }
 
