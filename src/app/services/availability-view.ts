@@ -246,30 +246,33 @@ export class AvailabilityView {
   /**
    * Asks each staff member's appointments for the whole day, all at once:
    * the staff known now, and then those of a list asked for meanwhile
-   * (`refreshStaff`) that were not asked yet. Settles when every answer has.
+   * (`refreshStaff`) that were not asked yet. Settles when every answer has:
+   * `true` when the day is known of everybody, `false` when the staff list
+   * or someone's appointments could not be had.
    */
-  askDay(day: string): Promise<void> {
+  askDay(day: string): Promise<boolean> {
     const asked = new Set<string>();
     const askNew = (ids: readonly SiteId[] | null) => {
-      const fresh = (ids ?? []).filter((id) => !asked.has(String(id)));
+      if (ids === null) return Promise.resolve(false);
+      const fresh = ids.filter((id) => !asked.has(String(id)));
       fresh.forEach((id) => asked.add(String(id)));
       return this.ask(fresh, day, dayAfter(day), true);
     };
     const known = this.loadStaff();
-    const added = known.then(() => (this.staffAsked === known ? undefined : this.staffAsked?.then(askNew)));
-    return Promise.all([known.then(askNew), added]).then(() => undefined);
+    const added = known.then(() => (this.staffAsked === known ? true : (this.staffAsked?.then(askNew) ?? true)));
+    return Promise.all([known.then(askNew), added]).then(([first, more]) => first && more);
   }
 
   /**
    * One request per staff member over [from 00:00, to 00:00) of the car
    * wash's days, the booking times' shift included; a day's go before a
-   * month's still waiting.
+   * month's still waiting. `true` when every answer came.
    */
-  private ask(staff: readonly SiteId[], fromDay: string, toDay: string, urgent: boolean): Promise<void> {
+  private ask(staff: readonly SiteId[], fromDay: string, toDay: string, urgent: boolean): Promise<boolean> {
     const from = bookingTime(`${fromDay} 00:00:00`);
     const to = bookingTime(`${toDay} 00:00:00`);
     if (from === null || to === null) {
-      return Promise.resolve();
+      return Promise.resolve(false);
     }
     const booking = this.booking;
     return Promise.all(
@@ -279,11 +282,12 @@ export class AvailabilityView {
           .then(
             (appointments) => {
               if (booking === this.booking) this.keep(id, from, to, appointments);
+              return true;
             },
-            () => undefined, // not known: nothing is marked for this staff member
+            () => false, // not known: nothing is marked for this staff member
           ),
       ),
-    ).then(() => undefined);
+    ).then((answered) => answered.every(Boolean));
   }
 
   /** Keeps a staff member's answer over [from, to), such as a press's own. */

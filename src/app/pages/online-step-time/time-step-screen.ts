@@ -98,6 +98,8 @@ export class TimeStepScreen implements OnInit {
   private readonly now = signal(this.clock());
   /** True while the staff's answers for the day are out. */
   protected readonly asking = signal(false);
+  /** The busy marks could not be had (the site could not be reached): the slots shown open may not be free. */
+  protected readonly marksMissing = signal(false);
   /** Each slot's state, in table order, as the answers kept so far show it. */
   readonly states = computed((): SlotState[] => {
     const day = this.day();
@@ -131,13 +133,26 @@ export class TimeStepScreen implements OnInit {
     }
     // The day's answers go out at once for the staff known now; the staff
     // list is asked for again meanwhile, and whoever it adds is asked too.
+    this.askMarks();
+    void this.view.refreshStaff();
+  }
+
+  /**
+   * Asks the day's answers and the catalogue's span, from which the busy
+   * slots are marked; when they cannot all be had, the screen says so, and
+   * "Повторить" asks again.
+   */
+  protected askMarks(): void {
     const day = this.day();
+    this.marksMissing.set(false);
     if (day) {
       this.asking.set(true);
-      void this.view.askDay(day).finally(() => this.asking.set(false));
+      void Promise.all([this.view.askDay(day), this.view.loadSpan()])
+        .then(([known, span]) => this.marksMissing.set(!known || span === null))
+        .finally(() => this.asking.set(false));
+    } else {
+      void this.view.loadSpan();
     }
-    void this.view.refreshStaff();
-    void this.view.loadSpan();
   }
 
   /** Whether a slot can be chosen now. */
