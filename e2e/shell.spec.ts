@@ -171,7 +171,7 @@ test.describe('fixed screens', () => {
     await expect(phones).toHaveText([SETTINGS_DEFAULTS.BUSINESS_PHONE_1, SETTINGS_DEFAULTS.BUSINESS_PHONE_2]);
     // The address lines start where the phone lines start: no line is indented.
     const starts = await topScreen(page)
-      .locator('.contacts-lines span')
+      .locator('.contacts-address span, .contacts-phones a')
       .evaluateAll((spans) => spans.map((span) => Math.round(span.getBoundingClientRect().left)));
     expect(new Set(starts).size).toBe(1);
     // Each phone dials its number, as on the booking confirmation.

@@ -80,7 +80,7 @@ export function formOf<const F extends readonly InputField[]>(fields: F): FormGr
       display: block;
     }
     /* A required input is marked by a star after its label; screen readers hear "required" from the input itself. */
-    ion-input.field-required .label-text::after {
+    :host ::ng-deep ion-input.field-required .label-text::after {
       content: ' *' / '';
       color: var(--ion-color-danger);
     }
