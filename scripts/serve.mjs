@@ -12,6 +12,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { createAppServer } from './app-server.mjs';
+import { endWithParent } from './end-with-parent.mjs';
 import { keyPairTracesIn } from './build-secrets.mjs';
 import { gatewaySettings, serverLimits } from './gateway-settings.mjs';
 import { setting } from './settings-defaults.mjs';
@@ -84,6 +85,14 @@ console.log(
     (gateway ? ' in gateway mode' : ''),
 );
 
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => app.close().then(() => process.exit(0)));
+let closing = false;
+function stop() {
+  if (closing) return;
+  closing = true;
+  app.close().then(() => process.exit(0));
+  // Connections that linger (a request to a site that hangs) keep no server alive for long.
+  setTimeout(() => process.exit(0), 3000).unref();
 }
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, stop);
+// Run by npm, the server ends with npm, however npm ended.
+endWithParent(stop);
