@@ -235,8 +235,10 @@ test('a customer who leaves the address empty registers, and logs in with the ne
   await logIn(page, 'pavel', 'wash-2030');
   const account = topScreen(page);
   await expect(account.locator('.acc-name')).toHaveText('pavel');
-  await expect(account.locator('.acc-address')).toHaveText('');
   await expect(account.locator('.acc-phone')).toHaveText('+7 (916) 555-12-34');
+  // no address given: no "Адрес" caption over an empty line
+  await expect(account.locator('.acc-address')).toHaveCount(0);
+  await expect(account.locator('.acc-card')).not.toContainText('Адрес');
   await snap(page, 'account-without-address');
 });
 

@@ -54,7 +54,22 @@ interface Target {
 }
 
 type Shown = { header?: string; subHeader: string; message?: string | 'the failure'; button: string };
-type Outcome = 'nothing' | 'plain alert' | Shown | ((kind: Kind) => Shown);
+type Outcome = 'nothing' | 'plain alert' | Shown | ((kind: Kind) => Shown | 'nothing' | 'plain alert');
+
+/** The kinds where the site was not reached or gave no answer: a screen with nothing to show says so in place of its list. */
+const unreachable = (kind: Kind) => kind === 'refused' || kind === 'no answer';
+
+/** A list that did not come for want of the site: the failure and "Повторить" instead, which brings it once the site answers. */
+async function expectNoticeThenRetry(ctx: Ctx, items: string): Promise<void> {
+  const { page, site, kind } = ctx;
+  const notice = topScreen(page).locator('app-no-connection');
+  await expect(notice.locator('.no-connection-text')).toHaveText(MESSAGE[kind]);
+  await expect(topScreen(page).getByRole('status', { name: 'Загрузка' })).toHaveCount(0);
+  await site.clearFaults();
+  await page.unrouteAll();
+  await notice.getByRole('button', { name: 'Повторить' }).click();
+  await expect(topScreen(page).locator(items).first()).toBeVisible();
+}
 
 interface Ctx {
   page: Page;
@@ -308,10 +323,10 @@ const CASES: Case[] = [
       await pickSlot(page);
     },
     send: ({ page }) => topScreen(page).locator('.go-on').click(),
-    outcome: 'plain alert',
-    after: async ({ page }) => {
-      await expectTop(page, 'page-online-step-2');
-      await expectSpinnerAlone(page, '.tile');
+    outcome: (kind) => (unreachable(kind) ? 'nothing' : 'plain alert'),
+    after: async (ctx, kind) => {
+      await expectTop(ctx.page, 'page-online-step-2');
+      await (unreachable(kind) ? expectNoticeThenRetry(ctx, '.tile') : expectSpinnerAlone(ctx.page, '.tile'));
     },
   },
   {
@@ -321,10 +336,12 @@ const CASES: Case[] = [
     faultFirst: true,
     before: ({ page }) => toCategories(page),
     send: ({ page }) => topScreen(page).locator('.tile').first().click(),
-    outcome: 'plain alert',
-    after: async ({ page }) => {
-      await expectTop(page, 'page-online-step-2Half');
-      await expectSpinnerAlone(page, 'section.service');
+    outcome: (kind) => (unreachable(kind) ? 'nothing' : 'plain alert'),
+    after: async (ctx, kind) => {
+      await expectTop(ctx.page, 'page-online-step-2Half');
+      await (unreachable(kind)
+        ? expectNoticeThenRetry(ctx, 'section.service')
+        : expectSpinnerAlone(ctx.page, 'section.service'));
     },
   },
   {
@@ -501,11 +518,11 @@ const CASES: Case[] = [
     before: async () => undefined,
     send: ({ page }) => menuEntry(page, 'Акции'),
     outcome: 'nothing',
-    after: async ({ page, site }) => {
+    after: async ({ page, site }, kind) => {
       await expectTop(page, 'page-stocks');
       // the screen says so in place of the spinner, and asks again on "Повторить"
       const failed = topScreen(page).locator('.promo-failed');
-      await expect(failed).toContainText('Не удалось загрузить акции');
+      await expect(failed).toContainText(unreachable(kind) ? MESSAGE[kind] : 'Не удалось загрузить акции');
       await expect(topScreen(page).getByRole('status', { name: 'Загрузка' })).toHaveCount(0);
       await site.clearFaults();
       await page.unrouteAll();
@@ -517,12 +534,12 @@ const CASES: Case[] = [
 
 async function expectOutcome(page: Page, expected: Outcome, kind: Kind): Promise<void> {
   const dialog = alertBox(page);
-  if (expected === 'nothing') {
+  const outcome = typeof expected === 'function' ? expected(kind) : expected;
+  if (outcome === 'nothing') {
     await expect(page.locator('ion-alert')).toHaveCount(0);
     return;
   }
   const failure = MESSAGE[kind];
-  const outcome = typeof expected === 'function' ? expected(kind) : expected;
   const shown =
     outcome === 'plain alert'
       ? { header: undefined, subHeader: undefined, message: failure, button: 'OK' }
@@ -580,7 +597,7 @@ test.describe('a failed request', () => {
         await fault.delivered(failedBefore);
 
         await expectOutcome(page, c.outcome, kind);
-        if (c.outcome !== 'nothing') {
+        if ((typeof c.outcome === 'function' ? c.outcome(kind) : c.outcome) !== 'nothing') {
           await snap(page, `faults-${slug(c.name) || 'case'}-${slug(kind)}`);
           await alertBox(page).locator('.alert-button').click();
           await expect(page.locator('ion-alert')).toHaveCount(0);

@@ -1,5 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 
+import SETTINGS_DEFAULTS from '../settings-defaults.json';
 import { startSite } from '../site/test/harness';
 import { E2E_SITE_PORT } from './ports';
 
@@ -51,7 +52,16 @@ interface Fixtures {
   cspViolations: string[];
   /** Console messages of the page; none may carry a password, token or consumer secret. */
   consoleLines: string[];
+  /**
+   * The map page's host, which the tests never reach: it answers with a
+   * small page of its own. A test that wants it out of reach routes it to
+   * `route.abort()` (the route added last wins).
+   */
+  mapHost: void;
 }
+
+/** The origin of the contacts screen's map page. */
+export const MAP_ORIGIN = new URL(SETTINGS_DEFAULTS.MAP_URL).origin;
 
 /** What must never reach the console: the demo password, consumer secrets, tokens. */
 export const SECRET_PATTERNS = [/demo1234/, /consumer_secret/, /\bcs_[0-9a-f]{40}\b/, /eyJ[\w-]+\.[\w-]+\.[\w-]+/];
@@ -96,6 +106,17 @@ export const test = base.extend<Fixtures, { sites: SitePerFile }>({
       });
       await use(violations);
       expect(violations, 'Content Security Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+  mapHost: [
+    async ({ context }, use) => {
+      await context.route(
+        (url) => url.origin === MAP_ORIGIN,
+        (route) =>
+          route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Карта</title>' }),
+      );
+      await use();
     },
     { auto: true },
   ],

@@ -1,5 +1,23 @@
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+
+import type { Page } from '@playwright/test';
+
 import { bookService, dayFromToday, expectTop } from './booking-flow';
 import { expect, menuEntry, openApp, snap, test, topScreen } from './fixtures';
+import { E2E_DIST } from './ports';
+
+/** Waits until the service worker controls the page and has the app's files. */
+async function workerReady(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => fetch('/ngsw/state').then((r) => r.text())), { timeout: 30_000 })
+    .toContain('Driver state: NORMAL');
+}
 
 // The service worker is what this file is about.
 test.use({ serviceWorkers: 'allow' });
@@ -56,4 +74,46 @@ test('once loaded, the app opens offline and its fixed screens work; live data i
   );
   expect(['failed', 'status 504']).toContain(live);
   await context.setOffline(false);
+});
+
+test('a new version found at a start is offered with "Обновить", which loads it at once', async ({ page }) => {
+  await openApp(page);
+  await workerReady(page);
+
+  // A new version on the server: the build's manifest changed (with its compressed copies, which the server prefers).
+  const manifestFile = join(__dirname, '..', E2E_DIST, 'browser', 'ngsw.json');
+  const files = [manifestFile, `${manifestFile}.br`, `${manifestFile}.gz`];
+  const originals = files.map((file) => readFileSync(file));
+  const manifest = JSON.parse(originals[0].toString('utf8')) as { timestamp: number };
+  manifest.timestamp += 1;
+  const text = JSON.stringify(manifest, null, 2);
+  // the worker names a version by the SHA-1 of its manifest as JSON
+  const newVersion = createHash('sha1').update(JSON.stringify(manifest)).digest('hex');
+  try {
+    writeFileSync(files[0], text);
+    writeFileSync(files[1], brotliCompressSync(text));
+    writeFileSync(files[2], gzipSync(text));
+
+    // The next start finds it, and the page offers it.
+    await page.reload();
+    const toast = page.locator('ion-toast.app-update');
+    await expect(toast).toBeVisible({ timeout: 40_000 });
+    await expect(toast).toContainText('Вышла новая версия приложения');
+    await snap(page, 'update-offer');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await snap(page, 'update-offer-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+
+    const reloaded = page.waitForEvent('load');
+    await toast.locator('button', { hasText: 'Обновить' }).click();
+    await reloaded;
+    await expect(page.locator('page-home img.home-logo')).toBeVisible();
+    const state = await page.evaluate(() => fetch('/ngsw/state').then((r) => r.text()));
+    expect(state).toContain(`Latest manifest hash: ${newVersion}`);
+    // Running the new version, the page has nothing to offer.
+    await page.waitForTimeout(4000);
+    await expect(toast).toHaveCount(0);
+  } finally {
+    files.forEach((file, i) => writeFileSync(file, originals[i]));
+  }
 });

@@ -57,7 +57,7 @@ async function logInOnPhone(page: Page, site: LocalSite): Promise<void> {
   await openApp(page, PHONE_ORIGIN + '/');
   await menuEntry(page, 'Личный кабинет');
   await logIn(page, 'demo', 'demo1234');
-  await expect.poll(() => readAppStorage(page, 'id_user_bookly')).toBe(demoBookingCustomer(site));
+  await expect.poll(() => readAppStorage(page, 'id_user_bookly')).toBe(String(demoBookingCustomer(site)));
 }
 
 function service(site: LocalSite): { id: number; title: string } {

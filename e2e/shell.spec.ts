@@ -147,15 +147,20 @@ test.describe('fixed screens', () => {
     await expect(frame).toHaveAttribute('sandbox', /allow-scripts/);
     // The address and phones of the settings, as the booking confirmation shows them, a line each.
     const address = topScreen(page).locator('.contacts-address span');
-    const phones = topScreen(page).locator('.contacts-phones span');
+    const phones = topScreen(page).locator('.contacts-phones a');
     await expect(address).toHaveText(SETTINGS_DEFAULTS.BUSINESS_ADDRESS.split('|'));
     await expect(phones).toHaveText([SETTINGS_DEFAULTS.BUSINESS_PHONE_1, SETTINGS_DEFAULTS.BUSINESS_PHONE_2]);
     // The address lines start where the phone lines start: no line is indented.
     const starts = await topScreen(page)
-      .locator('.contacts-lines span')
+      .locator('.contacts-address span, .contacts-phones a')
       .evaluateAll((spans) => spans.map((span) => Math.round(span.getBoundingClientRect().left)));
     expect(new Set(starts).size).toBe(1);
-    await expect(topScreen(page).locator('a[href^="tel:"]')).toHaveCount(0);
+    // Each phone dials its number, as on the booking confirmation.
+    expect(await phones.evaluateAll((links) => links.map((a) => a.getAttribute('href')))).toEqual(
+      [SETTINGS_DEFAULTS.BUSINESS_PHONE_1, SETTINGS_DEFAULTS.BUSINESS_PHONE_2].map(
+        (p) => 'tel:' + p.replace(/[^\d+]/g, ''),
+      ),
+    );
     await expect(topScreen(page).locator('a.contacts-email')).toHaveAttribute('href', 'mailto:info@example.com');
     await snap(page, 'contacts');
 

@@ -2,8 +2,9 @@
 // the page's <meta> element (the phone's web view has only the latter).
 
 /**
- * Scripts only from the app itself, connections to the app and the site,
- * frames only from the map's host, pictures from the app, the site, data:
+ * Scripts only from the app itself, connections to the app, the site and
+ * the map's host (asked whether it answers before its frame is trusted to
+ * show the map), frames only from the map's host, pictures from the app, the site, data:
  * and the shop's customer pictures (Gravatar). Ionic sets inline styles, so
  * styles allow them.
  *
@@ -19,7 +20,7 @@ export function contentSecurityPolicy(site, map, { meta = false, gateway } = {})
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: ${site.origin} https://secure.gravatar.com`,
     "font-src 'self'",
-    `connect-src 'self' ${(gateway ?? site).origin}`,
+    `connect-src 'self' ${(gateway ?? site).origin} ${map.origin}`,
     `frame-src ${map.origin}`,
     "worker-src 'self'",
     "manifest-src 'self'",

@@ -17,6 +17,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { createAppServer, trustedProxies } from './app-server.mjs';
+import { endWithParent } from './end-with-parent.mjs';
 import { keyPairTracesIn } from './build-secrets.mjs';
 import { gatewaySettings, serverLimits } from './gateway-settings.mjs';
 import { setting } from './settings-defaults.mjs';
@@ -117,19 +118,23 @@ app.log
   );
 
 // Stopping: no new connection from now on, the running requests finish (or are cut at the time limit).
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    app.log.info({ signal, limitMs: shutdownTimeoutMs }, 'stopping: running requests may finish');
-    setTimeout(() => {
-      app.log.warn('stopping: time limit passed, the requests still running are cut');
-      process.exit(0);
-    }, shutdownTimeoutMs).unref();
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
+// SIGTERM (a process manager, a balancer's rolling restart) gives them SHUTDOWN_TIMEOUT_MS; Ctrl-C,
+// SIGHUP and the end of npm at most 3 s, so that a request to a site that hangs keeps no one waiting.
+let closing = false;
+function stop(signal = 'SIGTERM') {
+  if (closing) return;
+  closing = true;
+  const limitMs = signal === 'SIGTERM' ? shutdownTimeoutMs : Math.min(shutdownTimeoutMs, 3_000);
+  app.log.info({ signal, limitMs }, 'stopping: running requests may finish');
+  setTimeout(() => {
+    app.log.warn('stopping: time limit passed, the requests still running are cut');
+    process.exit(0);
+  }, limitMs).unref();
+  app.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
 }
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, stop);
+// Run by npm, the server ends with npm, however npm ended.
+endWithParent(() => stop('npm ended'));

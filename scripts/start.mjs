@@ -1,8 +1,10 @@
 // `npm start`: the local site and the app's development server together;
-// Ctrl-C stops both. With SITE_URL set, only the app starts, against that site.
+// Ctrl-C stops both, and so does the end of npm however it ends (SIGTERM,
+// SIGHUP, SIGKILL). With SITE_URL set, only the app starts, against that site.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
+import { endWithParent } from './end-with-parent.mjs';
 import { ensureInstall, root } from './ensure-install.mjs';
 
 ensureInstall();
@@ -22,13 +24,28 @@ if (!process.env.SITE_URL) {
 }
 children.push(runNg(['serve', '--host', '127.0.0.1', '--port', port]));
 
+/** How long the children have to end after SIGTERM before they are killed. */
+const GRACE_MS = 5000;
+
+const running = (child) => child.exitCode === null && child.signalCode === null;
+
 let stopping = false;
+/** Ends every child (SIGTERM, then SIGKILL past the grace), then this process, once they all have. */
 function stopAll(code) {
   if (stopping) return;
   stopping = true;
-  for (const child of children) child.kill('SIGTERM');
-  setTimeout(() => process.exit(code), 300);
+  const left = children.filter(running);
+  if (left.length === 0) process.exit(code);
+  let waiting = left.length;
+  for (const child of left) {
+    child.once('exit', () => --waiting === 0 && process.exit(code));
+    child.kill('SIGTERM');
+  }
+  setTimeout(() => {
+    for (const child of left.filter(running)) child.kill('SIGKILL');
+    setTimeout(() => process.exit(code), 200);
+  }, GRACE_MS).unref();
 }
 for (const child of children) child.on('exit', (code) => stopAll(code ?? 0));
-process.on('SIGINT', () => stopAll(0));
-process.on('SIGTERM', () => stopAll(0));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stopAll(0));
+endWithParent(() => stopAll(0));

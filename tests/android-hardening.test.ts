@@ -100,7 +100,12 @@ describe('the Android release build', () => {
         .find((d) => d.startsWith('connect-src '))
         ?.split(/\s+/);
     };
-    expect(connectSources('https://carwash.example')).toEqual(['connect-src', "'self'", 'https://carwash.example']);
+    expect(connectSources('https://carwash.example')).toEqual([
+      'connect-src',
+      "'self'",
+      'https://carwash.example',
+      'https://www.openstreetmap.org',
+    ]);
     expect(connectSources('http://127.0.0.1:8787')?.filter((s) => s.startsWith('http:'))).toEqual([
       'http://127.0.0.1:8787',
     ]);

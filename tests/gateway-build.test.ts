@@ -116,6 +116,6 @@ describe('a gateway build', () => {
     expect(scripts).toContain('/wp-json/jwt-auth/v1/token');
     // The phone's web view has only the page's own policy: it must let the app reach the server.
     const page = readFileSync(join(build, 'browser', 'index.html'), 'utf8');
-    expect(page).toMatch(/connect-src 'self' https:\/\/app\.carwash\.example;/);
+    expect(page).toMatch(/connect-src 'self' https:\/\/app\.carwash\.example https:\/\/www\.openstreetmap\.org;/);
   });
 });

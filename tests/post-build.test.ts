@@ -60,7 +60,8 @@ describe('the post-build step', () => {
     expect(meta).not.toBeNull();
     const policy = meta![1];
     expect(policy).toContain("script-src 'self'");
-    expect(policy).toContain("connect-src 'self' https://carwash.example;");
+    // the map's host too: the contacts screen asks it whether it answers
+    expect(policy).toContain("connect-src 'self' https://carwash.example https://maps.example;");
     expect(policy).toMatch(/img-src 'self' data: https:\/\/carwash\.example /);
     expect(policy).toContain('frame-src https://maps.example;');
     // A <meta> policy cannot say who frames the page; the browser would complain about it.
@@ -73,7 +74,7 @@ describe('the post-build step', () => {
   it('lets a gateway build connect to the app server only, its pictures still coming from the site', async () => {
     await finishBuild(dir, { ...env, SITE_MODE: 'gateway', GATEWAY_URL: 'https://app.carwash.example/' });
     const policy = /Content-Security-Policy" content="([^"]*)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))![1];
-    expect(policy).toContain("connect-src 'self' https://app.carwash.example;");
+    expect(policy).toContain("connect-src 'self' https://app.carwash.example https://maps.example;");
     expect(policy).toMatch(/img-src 'self' data: https:\/\/carwash\.example /);
   });
 

@@ -6,13 +6,15 @@ import { NavStack } from '../app/services/nav-stack';
 import { PROTECTED_STORE_BACKEND, type SecretBackend } from '../app/services/protected-store';
 import { SiteApi } from '../app/services/site-api';
 import { Dialogs } from '../app/shell/dialogs';
+import { MAP_REACHABLE } from '../app/shell/map-frame';
 import { DelayedBackend } from './delayed-backend';
 import { MemorySecrets } from './memory-secrets';
 import { RecordingNav } from './recording-nav';
 
 /**
  * What a screen test gives the screen in place of the real services: a
- * recording stack, a fake site, fake dialogs, and in-memory databases. A
+ * recording stack, a fake site, fake dialogs, in-memory databases, and a
+ * map host that answers without being asked over the network. A
  * fake not given is one that does nothing: a site with no operations,
  * dialogs that close at once, empty databases.
  */
@@ -44,5 +46,6 @@ export function screenProviders(
       provide: PROTECTED_STORE_BACKEND,
       useValue: typeof secrets === 'function' ? secrets : () => Promise.resolve(secrets),
     },
+    { provide: MAP_REACHABLE, useValue: () => Promise.resolve(true) },
   ];
 }

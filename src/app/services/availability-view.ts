@@ -280,42 +280,45 @@ export class AvailabilityView {
    * answer when it covers the day (waited for while it is out), else asked
    * now, all at once, as for a staff member whose month's request failed.
    * The staff known now, and then those of a list asked for meanwhile
-   * (`refreshStaff`) that were not asked yet. Settles when every answer has.
+   * (`refreshStaff`) that were not asked yet. Settles when every answer has:
+   * `true` when the day is known of everybody, `false` when the staff list
+   * or someone's appointments could not be had.
    */
-  askDay(day: string): Promise<void> {
+  askDay(day: string): Promise<boolean> {
     const asked = new Set<string>();
     const from = bookingTime(`${day} 00:00:00`);
     const to = bookingTime(`${dayAfter(day)} 00:00:00`);
     if (from === null || to === null) {
-      return Promise.resolve();
+      return Promise.resolve(false);
     }
-    const askNew = (ids: readonly SiteId[] | null) => {
-      const fresh = (ids ?? []).filter((id) => !asked.has(String(id)));
+    const askNew = (ids: readonly SiteId[] | null): Promise<boolean> => {
+      if (ids === null) return Promise.resolve(false);
+      const fresh = ids.filter((id) => !asked.has(String(id)));
       fresh.forEach((id) => asked.add(String(id)));
       return Promise.all(
         fresh.map((id) => {
           const covering = (this.asked.get(String(id)) ?? []).filter((a) => a.from <= from && a.to >= to).at(-1);
           return covering === undefined
             ? this.ask([id], day, dayAfter(day), true)
-            : covering.answered.then((ok) => (ok ? undefined : this.ask([id], day, dayAfter(day), true)));
+            : covering.answered.then((ok) => (ok ? true : this.ask([id], day, dayAfter(day), true)));
         }),
-      );
+      ).then((known) => known.every(Boolean));
     };
     const known = this.loadStaff();
-    const added = known.then(() => (this.staffLatest === known ? undefined : this.staffLatest?.then(askNew)));
-    return Promise.all([known.then(askNew), added]).then(() => undefined);
+    const added = known.then(() => (this.staffLatest === known ? true : (this.staffLatest?.then(askNew) ?? true)));
+    return Promise.all([known.then(askNew), added]).then(([first, more]) => first && more);
   }
 
   /**
    * One request per staff member over [from 00:00, to 00:00) of the car
    * wash's days, the booking times' shift included; a day's go before a
-   * month's still waiting.
+   * month's still waiting. `true` when every answer came.
    */
-  private ask(staff: readonly SiteId[], fromDay: string, toDay: string, urgent: boolean): Promise<void> {
+  private ask(staff: readonly SiteId[], fromDay: string, toDay: string, urgent: boolean): Promise<boolean> {
     const from = bookingTime(`${fromDay} 00:00:00`);
     const to = bookingTime(`${toDay} 00:00:00`);
     if (from === null || to === null) {
-      return Promise.resolve();
+      return Promise.resolve(false);
     }
     const booking = this.booking;
     return Promise.all(
@@ -334,7 +337,7 @@ export class AvailabilityView {
         this.asked.set(String(id), list);
         return answered;
       }),
-    ).then(() => undefined);
+    ).then((answered) => answered.every(Boolean));
   }
 
   /** Keeps a staff member's answer over [from, to), such as a press's own. */

@@ -2,8 +2,18 @@ import { TestBed } from '@angular/core/testing';
 
 import { FakeFetch } from '../../testing/fake-fetch';
 import { LoginRefusals } from './login-expiry';
-import { SITE_API_CONFIG, SITE_FETCH, SessionExpired, SiteApi, SiteError, SiteTimeout, retryAfterOf } from './site-api';
 import { IS_NATIVE_PLATFORM } from './platform';
+import {
+  SITE_API_CONFIG,
+  SITE_FETCH,
+  SessionExpired,
+  SiteApi,
+  SiteError,
+  SiteTimeout,
+  SiteUnreachable,
+  cannotReach,
+  retryAfterOf,
+} from './site-api';
 
 const CONFIG = {
   siteBaseUrl: 'https://carwash.example',
@@ -210,7 +220,13 @@ describe('SiteApi outcomes', () => {
       'ERROR: wrong password',
     ],
     ['its status for an error answer without a message', 500, JSON.stringify({ code: 'x' }), 'Ошибка сайта (500)'],
-    ['its status for an error page that is not JSON', 502, '<html>Bad Gateway</html>', 'Ошибка сайта (502)'],
+    ['its status for an error page that is not JSON', 500, '<html>Internal error</html>', 'Ошибка сайта (500)'],
+    [
+      'the message of a 503 the site itself sends',
+      503,
+      JSON.stringify({ message: 'Сайт на обслуживании' }),
+      'Сайт на обслуживании',
+    ],
     [
       'its status for an error answer nested beyond reason',
       400,
@@ -255,6 +271,46 @@ describe('SiteApi outcomes', () => {
     const answer = api.getStaffList();
     http.expectOne(() => true).fail();
     await expect(answer).rejects.toMatchObject({ status: 0, message: 'Нет связи с сайтом' });
+    expect(cannotReach(await answer.catch((e: unknown) => e))).toBe(true);
+  });
+
+  it.each([
+    ["the app server's own 502", 502, JSON.stringify({ code: 'bad_gateway', message: 'The site cannot be reached.' })],
+    ["the app server's 503", 503, ''],
+    ["the service worker's 504 while offline", 504, ''],
+    ["a proxy's error page", 502, '<html>Bad Gateway</html>'],
+    ['a 504 page that is not JSON', 504, '<html>Gateway Time-out</html>'],
+  ])('%s is a site that cannot be reached: "Нет связи с сайтом"', async (_what, status, body) => {
+    const { api, http } = setup();
+    const answer = api.getCategories();
+    http.expectOne(() => true).flush(body, { status });
+    const error = await answer.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SiteUnreachable);
+    expect(error).toMatchObject({ message: 'Нет связи с сайтом', status });
+    expect(cannotReach(error)).toBe(true);
+  });
+
+  it("takes the app server's 504 for what it is: the site was asked and did not answer in time", async () => {
+    const { api, http } = setup();
+    const answer = api.getCategories();
+    http
+      .expectOne(() => true)
+      .flush(JSON.stringify({ code: 'gateway_timeout', message: 'The site did not answer in time.' }), { status: 504 });
+    const error = await answer.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SiteTimeout);
+    expect(error).toMatchObject({ message: 'Сайт не отвечает' });
+    expect(cannotReach(error)).toBe(true);
+  });
+
+  it.each([
+    ['a refusal', 400, JSON.stringify({ message: 'нет' })],
+    ['a server error', 500, ''],
+    ['a 503 with a message of the site', 503, JSON.stringify({ message: 'Сайт на обслуживании' })],
+  ])('%s is no failure to reach the site', async (_what, status, body) => {
+    const { api, http } = setup();
+    const answer = api.getCategories();
+    http.expectOne(() => true).flush(body, { status });
+    expect(cannotReach(await answer.catch((e: unknown) => e))).toBe(false);
   });
 });
 

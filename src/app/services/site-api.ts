@@ -145,6 +145,28 @@ export function endsSession(error: unknown): boolean {
   return error instanceof SiteError && error.status === 401 && error.code === GATEWAY_NO_LOGIN;
 }
 
+/**
+ * A request that never reached the site: the phone has no connection, the
+ * site's host cannot be reached, or the app's own server could not reach it
+ * (its 502 or 503, and the service worker's 504 while the phone is
+ * offline). The site did nothing.
+ */
+export class SiteUnreachable extends SiteError {
+  constructor(status = 0) {
+    super(NO_CONNECTION, status);
+    this.name = 'SiteUnreachable';
+  }
+}
+
+/** Whether a failure means the site could not be reached or did not answer: trying again later may help. */
+export function cannotReach(error: unknown): boolean {
+  return error instanceof SiteUnreachable || error instanceof SiteTimeout;
+}
+
+/** The refusals of the app's own server when it could not reach the site, by their `code`. */
+const SERVER_UNREACHABLE = 'bad_gateway';
+const SERVER_TIMED_OUT = 'gateway_timeout';
+
 /** The base address, key pairs and time limit `SiteApi` works with; without `siteMode`, direct; without a limit of its own, the setting's. */
 export interface SiteApiConfig extends Pick<AppSettings, 'siteBaseUrl' | 'keys' | 'orderKeys'> {
   requestTimeoutMs?: number;
@@ -528,14 +550,14 @@ export class SiteApi {
         }
         const contentType = mediaType(response.headers?.get('Content-Type'));
         if (!response.ok) {
-          throw refusalError(text, response.status, contentType);
+          throw failureOf(response.status, text, contentType);
         }
         const headers = response.headers ?? new Headers();
         return readSiteAnswer(decodeJson(text, contentType), (answer) => parser(answer, headers));
       })
       .catch((error: unknown) => {
         if (request.signal.aborted) throw new SiteTimeout();
-        throw error instanceof SiteError ? error : new SiteError(NO_CONNECTION, 0);
+        throw error instanceof SiteError ? error : new SiteUnreachable();
       });
     return Promise.race([answered, timedOut]).finally(() => clearTimeout(limit));
   }
@@ -578,11 +600,36 @@ export function formBody(fields: [string, FormValue][]): string {
 }
 
 /**
+ * The failure an error answer stands for. A 502, 503 or 504 that is not the
+ * site's own JSON error comes from what stands between the app and the
+ * site (the app's server, the service worker, a proxy): the site was not
+ * reached, except for the app server's 504, which reached it and got no
+ * answer in time. Any other is the site's refusal.
+ */
+function failureOf(status: number, body: string, contentType: string): SiteError {
+  const refusal = refusalError(body, status, contentType);
+  if (status === 504 && refusal.code === SERVER_TIMED_OUT) {
+    return new SiteTimeout();
+  }
+  const ours = refusal.code === SERVER_UNREACHABLE || refusal.code === SERVER_TIMED_OUT;
+  const sitesOwn = !ours && refusal.message !== fallbackMessage(status);
+  if ((status === 502 || status === 503 || status === 504) && !sitesOwn) {
+    return new SiteUnreachable(status);
+  }
+  return refusal;
+}
+
+/** What an error status says when its body gives no message. */
+function fallbackMessage(status: number): string {
+  return `Ошибка сайта (${status})`;
+}
+
+/**
  * The failure of an error status: the message, code and parameters of its
  * body when that is JSON (`refusalFrom`), else the status alone.
  */
 function refusalError(body: string, status: number, contentType: string): SiteError {
-  const fallback = `Ошибка сайта (${status})`;
+  const fallback = fallbackMessage(status);
   if (body.trim() === '-1') {
     return new SiteError(fallback, status, { nonceRefused: true, contentType });
   }

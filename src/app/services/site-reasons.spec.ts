@@ -226,7 +226,9 @@ describe('what the customer is told of a refused registration', () => {
       rest(400, 'carwash_blacklisted', 'Регистрация с этого адреса закрыта.'),
       'Регистрация с этого адреса закрыта.',
     ],
-    ['a server error without a message', { status: 502, body: '' }, 'Ошибка сайта (502)'],
+    ['a server error without a message', { status: 500, body: '' }, 'Ошибка сайта (500)'],
+    // what stands between the app and the site (its server, a proxy) could not reach it
+    ['a bad gateway without the site’s own error', { status: 502, body: '' }, 'Нет связи с сайтом'],
     ['no connection', 'unreachable', 'Нет связи с сайтом'],
   ])('%s: %s', async (_name, answer, told) => {
     expect(await reasonOf('registration', answer)).toBe(told);

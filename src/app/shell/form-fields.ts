@@ -7,12 +7,21 @@ export interface InputField {
   readonly control: string;
   readonly label: string;
   readonly required: boolean;
-  readonly type?: 'text' | 'password' | 'tel';
+  readonly type?: 'text' | 'password' | 'tel' | 'email';
   readonly autocomplete?: string;
   readonly autocapitalize?: 'off';
   readonly spellcheck?: false;
-  readonly inputmode?: 'email';
+  readonly inputmode?: 'email' | 'tel';
   readonly enterkeyhint?: 'next' | 'go' | 'done';
+  /** The most characters the field takes (what the site can keep). */
+  readonly maxlength?: number;
+  /** A line under the input, such as that it may stay empty. */
+  readonly hint?: string;
+}
+
+/** The labels of the required inputs that are still empty, in the order of their table. */
+export function missingFields(fields: readonly InputField[], values: Readonly<Record<string, unknown>>): string[] {
+  return fields.filter((field) => field.required && (values[field.control] ?? '') === '').map((field) => field.label);
 }
 
 /** The values of a form of such inputs, by name; an optional input never typed into has none. */
@@ -57,6 +66,9 @@ export function formOf<const F extends readonly InputField[]>(fields: F): FormGr
             [attr.autocapitalize]="field.autocapitalize ?? null"
             [spellcheck]="field.spellcheck ?? false"
             [required]="field.required"
+            [class.field-required]="field.required"
+            [attr.maxlength]="field.maxlength ?? null"
+            [helperText]="field.hint"
             [attr.enterkeyhint]="field.enterkeyhint ?? null"
           ></ion-input>
         </ion-item>
@@ -66,6 +78,11 @@ export function formOf<const F extends readonly InputField[]>(fields: F): FormGr
   styles: `
     :host {
       display: block;
+    }
+    /* A required input is marked by a star after its label; screen readers hear "required" from the input itself. */
+    :host ::ng-deep ion-input.field-required .label-text::after {
+      content: ' *' / '';
+      color: var(--ion-color-danger);
     }
   `,
 })

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { MapFrame } from './map-frame';
+import { MAP_REACHABLE, MapFrame } from './map-frame';
 import { SETTINGS } from '../config/settings';
 
 const ADDRESS = ['00000, Москва, ', ' Название улицы', ' Название метро'];
@@ -18,13 +18,16 @@ function network(initiallyOnline: boolean) {
   };
 }
 
-function render() {
+function render(hostAnswers: () => Promise<boolean> = () => Promise.resolve(true)) {
+  const asked = vi.fn((_url: string) => hostAnswers());
+  TestBed.configureTestingModule({ providers: [{ provide: MAP_REACHABLE, useValue: asked }] });
   const fixture = TestBed.createComponent(MapFrame);
   fixture.componentRef.setInput('address', ADDRESS);
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
   return {
     fixture,
+    asked,
     frame: () => el.querySelector('iframe'),
     plate: () => [...el.querySelectorAll('.map-address span')].map((span) => span.textContent),
     settle: async () => {
@@ -65,6 +68,46 @@ describe('MapFrame (the contacts map, online and offline)', () => {
     await view.settle();
     expect(view.frame()).toBeNull();
     expect(view.plate()).toEqual(ADDRESS);
+  });
+
+  it("online but the map's host out of reach: the plate instead of the browser's error page", async () => {
+    net = network(true);
+    const view = render(() => Promise.resolve(false));
+    expect(view.asked).toHaveBeenCalledWith(SETTINGS.mapUrl);
+    await view.settle();
+    expect(view.frame()).toBeNull();
+    expect(view.plate()).toEqual(ADDRESS);
+  });
+
+  it('asks the host again when the phone comes back online, and shows the map once it answers', async () => {
+    net = network(true);
+    let answers = false;
+    const view = render(() => Promise.resolve(answers));
+    await view.settle();
+    expect(view.frame()).toBeNull();
+    net.set(false);
+    answers = true;
+    net.set(true);
+    await view.settle();
+    expect(view.asked).toHaveBeenCalledTimes(2);
+    expect(view.frame()?.getAttribute('src')).toBe(SETTINGS.mapUrl);
+  });
+
+  it('does not ask the host while offline', () => {
+    net = network(false);
+    const view = render();
+    expect(view.asked).not.toHaveBeenCalled();
+  });
+
+  it('an earlier answer that arrives last does not count', async () => {
+    net = network(true);
+    const answers: ((value: boolean) => void)[] = [];
+    const view = render(() => new Promise<boolean>((resolve) => answers.push(resolve)));
+    net.set(true);
+    answers[1](true);
+    answers[0](false);
+    await view.settle();
+    expect(view.frame()).not.toBeNull();
   });
 
   it('stops listening to the network once the screen is gone', () => {

@@ -1,19 +1,61 @@
-import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DOCUMENT,
+  DestroyRef,
+  InjectionToken,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
 
 import { SETTINGS } from '../config/settings';
 
+/** How long the map's host has to answer before it counts as out of reach. */
+export const MAP_PROBE_LIMIT_MS = 10_000;
+
 /**
- * The embedded city map of the contacts screen. Without a network the frame
- * would show the browser's error page: while the phone is offline a plain
- * plate with the address stands in its place, and the map loads as soon as
- * the phone is back online.
+ * Whether the map page's host answers: a bodiless request to it, whose
+ * answer is never read (the page cannot read another origin's answers); it
+ * fails when the host cannot be reached. A frame cannot tell the page that
+ * it showed the browser's error page instead, so the host is asked on its
+ * own.
+ */
+export const MAP_REACHABLE = new InjectionToken<(url: string) => Promise<boolean>>('MAP_REACHABLE', {
+  providedIn: 'root',
+  factory: () => (url) => {
+    const request = new AbortController();
+    const limit = setTimeout(() => request.abort(), MAP_PROBE_LIMIT_MS);
+    return fetch(url, {
+      method: 'HEAD',
+      mode: 'no-cors',
+      cache: 'no-store',
+      credentials: 'omit',
+      referrerPolicy: 'no-referrer',
+      signal: request.signal,
+    })
+      .then(
+        () => true,
+        () => false,
+      )
+      .finally(() => clearTimeout(limit));
+  },
+});
+
+/**
+ * The embedded city map of the contacts screen. Without a network, or when
+ * the map's host cannot be reached, the frame would show the browser's
+ * error page: a plain plate with the address stands in its place. Offline,
+ * the map loads as soon as the phone is back online; a host out of reach is
+ * asked again then too.
  */
 @Component({
   selector: 'app-map-frame',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    @if (online()) {
+    @if (shown()) {
       <iframe
         class="map"
         title="Карта Москвы"
@@ -81,17 +123,35 @@ export class MapFrame {
   protected readonly mapUrl = inject(DomSanitizer).bypassSecurityTrustResourceUrl(SETTINGS.mapUrl);
 
   private readonly window = inject(DOCUMENT).defaultView;
+  private readonly reachable = inject(MAP_REACHABLE);
   protected readonly online = signal(this.window?.navigator.onLine ?? true);
+  /** `false` once the map's host was found out of reach while online. */
+  private readonly hostAnswers = signal(true);
+  protected readonly shown = computed(() => this.online() && this.hostAnswers());
+  private probes = 0;
 
   constructor() {
+    this.probe();
     const window = this.window;
     if (!window) return;
-    const update = () => this.online.set(window.navigator.onLine);
+    const update = () => {
+      this.online.set(window.navigator.onLine);
+      this.probe();
+    };
     window.addEventListener('online', update);
     window.addEventListener('offline', update);
     inject(DestroyRef).onDestroy(() => {
       window.removeEventListener('online', update);
       window.removeEventListener('offline', update);
+    });
+  }
+
+  /** While online, asks whether the map's host answers; the answer of the latest ask counts. */
+  private probe(): void {
+    if (!this.online()) return;
+    const probe = ++this.probes;
+    void this.reachable(SETTINGS.mapUrl).then((answers) => {
+      if (probe === this.probes) this.hostAnswers.set(answers);
     });
   }
 }

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { DelayedBackend } from '../../../testing/delayed-backend';
 import { recordingNav } from '../../../testing/recording-nav';
 import { AppStorage } from '../../services/app-storage';
-import { SiteError } from '../../services/site-api';
+import { SiteError, SiteUnreachable } from '../../services/site-api';
 import type { DialogOptions } from '../../shell/dialogs';
 import {
   bookingIdFrom,
@@ -201,6 +201,20 @@ describe('AccountScreen on entry', () => {
   });
 
   it.each([
+    ['no address', { ...DETAILS, billing: { phone: '+7 900 111-22-33' } }],
+    ['an empty address', { ...DETAILS, billing: { address_1: '', phone: '+7 900 111-22-33' } }],
+    ['an address of blanks', { ...DETAILS, billing: { address_1: '  ', phone: '+7 900 111-22-33' } }],
+  ])('details with %s show no "Адрес" line at all', async (_, details) => {
+    const t = await setup();
+    t.details.resolve(details);
+    await t.render();
+    expect(t.el.querySelector('.acc-phone')?.textContent).toBe('+7 900 111-22-33');
+    expect(t.el.querySelector('.acc-address')).toBeNull();
+    expect(t.el.querySelector('.acc-card')?.textContent).not.toContain('Адрес');
+    expect(t.el.querySelectorAll('.acc-separator')).toHaveLength(1);
+  });
+
+  it.each([
     ['no billing', { username: 'demo', avatar_url: DETAILS.avatar_url }, true],
     ['a billing without phone', { ...DETAILS, billing: { address_1: 'ул. Ленина, 1' } }, true],
     ['no avatar_url', { ...DETAILS, avatar_url: undefined }, false],
@@ -216,6 +230,23 @@ describe('AccountScreen on entry', () => {
     expect(await t.storage.get('user_phone')).toBe(hasPhone ? DETAILS.billing.phone : '+7 old');
     expect(t.el.querySelector('.acc-picture') !== null).toBe(picture);
     expect(t.el.querySelector('.acc-email')?.textContent).toBe('demo@example.com');
+  });
+
+  it('details that cannot be had for want of a connection: the card says so and "Повторить" asks again', async () => {
+    const t = await setup();
+    t.details.reject(new SiteUnreachable());
+    await t.render();
+    expect(t.el.querySelector('.acc-info .no-connection-text')?.textContent).toBe('Нет связи с сайтом');
+    expect(t.el.querySelector('.acc-email')?.textContent).toBe('demo@example.com');
+    const retried = deferred();
+    t.api.getUserDetails.mockImplementation(() => retried.promise.then(readBy(customerDetailsFrom)));
+    (t.el.querySelector('.no-connection-retry') as HTMLElement).click();
+    await t.render();
+    expect(t.api.getUserDetails).toHaveBeenCalledTimes(2);
+    expect(t.el.querySelector('app-no-connection')).toBeNull();
+    retried.resolve(DETAILS);
+    await t.render();
+    expect(t.el.querySelector('.acc-name')?.textContent).toBe('demo');
   });
 
   it('failed details leave only the e-mail and keep no phone', async () => {
@@ -352,6 +383,28 @@ describe('AccountScreen "Мои заказы"', () => {
     t.loads[1].reject(new SiteError('Customer not found.', 400));
     await t.render();
     expect(t.dialogs.plain).toHaveBeenCalledWith('Customer not found.');
+    expect(t.rows()).toHaveLength(1);
+  });
+
+  it('without a connection and no rows yet says so in the panel, with "Повторить"; with rows, the alert', async () => {
+    const t = await setup();
+    await t.tapOrders();
+    t.loads[0].reject(new SiteUnreachable());
+    await t.render();
+    expect(t.el.querySelector('.acc-orders .no-connection-text')?.textContent).toBe('Нет связи с сайтом');
+    expect(t.dialogs.plain).not.toHaveBeenCalled();
+    (t.el.querySelector('.no-connection-retry') as HTMLElement).click();
+    await t.render();
+    expect(t.api.getCustomerAppointments).toHaveBeenCalledTimes(2);
+    expect(t.el.querySelector('app-no-connection')).toBeNull();
+    t.loads[1].resolve({ success: true, data: [{ id: 3, status: 'pending' }] });
+    await t.render();
+    expect(t.rows()).toHaveLength(1);
+    await t.tapOrders();
+    t.loads[2].reject(new SiteUnreachable());
+    await t.render();
+    expect(t.dialogs.plain).toHaveBeenCalledWith('Нет связи с сайтом');
+    expect(t.el.querySelector('app-no-connection')).toBeNull();
     expect(t.rows()).toHaveLength(1);
   });
 

@@ -16,11 +16,13 @@ import { dateAndTime } from '../../services/business-clock';
 import { figuresAt } from '../../services/business-time';
 import { NavStack } from '../../services/nav-stack';
 import { Session, type Customer } from '../../services/session';
-import { SessionExpired, SiteApi } from '../../services/site-api';
+import { NO_CONNECTION, SessionExpired, SiteApi, cannotReach } from '../../services/site-api';
 import type { CustomerAppointment, CustomerDetails, SiteId } from '../../services/site-answers';
 import { siteReason } from '../../services/site-reasons';
+import { messageOf } from '../../services/values';
 import { Visits } from '../../services/visits';
 import { Dialogs } from '../../shell/dialogs';
+import { NoConnection } from '../../shell/no-connection';
 import { PageFrame } from '../../shell/page-frame';
 
 /** One appointment row as the screen shows it. */
@@ -73,6 +75,7 @@ export function upcomingFirst(rows: readonly OrderRow[], now = Date.now()): Orde
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     PageFrame,
+    NoConnection,
     IonContent,
     IonSegment,
     IonSegmentButton,
@@ -105,6 +108,10 @@ export class AccountScreen {
 
   /** The rows shown under "Мои заказы"; `null` until a list has arrived. */
   protected readonly orders = signal<OrderRow[] | null>(null);
+  /** Why the shop's details could not be had, when the site could not be reached; `null` otherwise. */
+  protected readonly detailsUnreachable = signal<string | null>(null);
+  /** Why no rows could be had, when the site could not be reached before any arrived; `null` otherwise. */
+  protected readonly ordersUnreachable = signal<string | null>(null);
   /** Loads under way. */
   protected readonly loading = signal(0);
   /** Ids of the rows whose deletion is under way. */
@@ -154,10 +161,13 @@ export class AccountScreen {
         return;
       }
       let appointments: CustomerAppointment[] | null;
+      this.ordersUnreachable.set(null);
       try {
         appointments = await this.api.getCustomerAppointments(id);
       } catch (error) {
-        this.tell(error, 'orders');
+        // With no rows to show, the panel says the site cannot be reached and offers another try.
+        if (cannotReach(error) && this.orders() === null) this.ordersUnreachable.set(messageOf(error, NO_CONNECTION));
+        else this.tell(error, 'orders');
         return;
       }
       // An answer without a list leaves the rows shown.
@@ -219,15 +229,22 @@ export class AccountScreen {
       this.goToLogin();
       return;
     }
+    this.loadDetails();
+  }
+
+  /** Asks for the shop's details; after a failure to reach the site, "Повторить" asks again. */
+  protected loadDetails(): void {
     const userId = this.session.userId();
     if (userId === null || userId.trim() === '') {
       return;
     }
+    this.detailsUnreachable.set(null);
     this.api.getUserDetails(userId).then(
       (details) => this.showDetails(details),
+      // The card keeps only the e-mail, unless the login is over; a site that cannot be reached is told, with another try.
       (error: unknown) => {
-        // The card keeps only the e-mail, unless the login is over.
         if (error instanceof SessionExpired) this.goToLogin();
+        else if (cannotReach(error)) this.detailsUnreachable.set(messageOf(error, NO_CONNECTION));
       },
     );
   }

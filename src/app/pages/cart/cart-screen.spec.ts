@@ -111,6 +111,18 @@ describe('CartScreen', () => {
     ).toEqual(['2027-03-05 в 10:00 дп', '2027-03-05 в 3:00 пп', null, '2027-03-06 в 12:00 пп']);
   });
 
+  it('shows prices given as decimal text, and fractions, in Russian form in rows as in the total', async () => {
+    const { el, summary } = await render({
+      cart: [item('Экспресс', '450.00'), item('Коврики', 350.5), item('Воск', '99.25')],
+    });
+    expect([...el.querySelectorAll('.item-price')].map((p) => p.textContent)).toEqual([
+      '450 руб.',
+      '350,5 руб.',
+      '99,25 руб.',
+    ]);
+    expect(summary()[1]).toBe('899,75 руб.');
+  });
+
   it.each([
     ['no cart stored', undefined],
     ['the empty list', []],
@@ -191,7 +203,7 @@ describe('CartScreen, removing a row', () => {
     removeButton(el, 1).click();
     await settled(el, () => fixture.detectChanges());
     expect(rows(el)).toEqual(['Экспресс', 'Коврики']);
-    expect(summary()[1]).toBe('850.5 руб.');
+    expect(summary()[1]).toBe('850,5 руб.');
     expect((backend.data.get('cart') as { service_name: string }[]).map((i) => i.service_name)).toEqual([
       'Экспресс',
       'Коврики',
@@ -228,6 +240,6 @@ describe('CartScreen, removing a row', () => {
     removeButton(el, 0).click();
     await settled(el, () => fixture.detectChanges());
     expect(rows(el)).toEqual(['Экспресс', 'Химчистка', 'Коврики']);
-    expect(summary()[1]).toBe('5350.5 руб.');
+    expect(summary()[1]).toBe('5350,5 руб.');
   });
 });

@@ -7,7 +7,7 @@ import { itemSlot, sharedSlot, type BookedSlot } from '../../services/booked-slo
 import { BookingRun } from '../../services/booking-run';
 import { CartStore, type CartItem } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
-import { numberOf, textOf } from '../../services/values';
+import { numberOf, rubles, textOf } from '../../services/values';
 import { PageFrame } from '../../shell/page-frame';
 
 /** The sum of the items' prices, rounded to kopecks; `null` when one of them is no number. */
@@ -79,6 +79,7 @@ export class CartScreen {
   /** True while a row's removal is under way: the other remove buttons wait. */
   protected readonly removing = signal(false);
   protected readonly text = textOf;
+  protected readonly money = rubles;
 
   constructor() {
     addIcons({ trashOutline });

@@ -18,11 +18,13 @@ describe('ContactsScreen', () => {
     return fixture.nativeElement as HTMLElement;
   }
 
-  it('shows the address and the phones of the settings, a line each, the phones not linked', () => {
+  it('shows the address and the phones of the settings, a line each, the phones as links to dial', () => {
     const el = render(ContactsScreen);
     expect(lines(el.querySelector('.contacts-address'))).toEqual([...SETTINGS.businessAddress]);
-    expect(lines(el.querySelector('.contacts-phones'))).toEqual([...SETTINGS.businessPhones]);
-    expect(el.querySelector('.contacts-block a[href^="tel:"]')).toBeNull();
+    expect(lines(el.querySelector('.contacts-phones'))).toEqual(SETTINGS.businessPhones.map((p) => p.trim()));
+    const dial = [...el.querySelectorAll('.contacts-phones a')].map((a) => a.getAttribute('href'));
+    expect(dial).toEqual(SETTINGS.businessPhones.map((p) => 'tel:' + p.replace(/[^\d+]/g, '')));
+    expect(dial.every((href) => /^tel:\+?\d{6,}$/.test(href ?? ''))).toBe(true);
     const email = el.querySelector('a.contacts-email');
     expect(email?.textContent?.trim()).toBe(SETTINGS.contactEmail);
     expect(email?.getAttribute('href')).toBe(`mailto:${SETTINGS.contactEmail}`);
@@ -36,5 +38,8 @@ describe('ContactsScreen', () => {
     const done = render(BookingDoneScreen);
     expect(lines(contacts.querySelector('.contacts-address'))).toEqual(texts(done, '.done-postal .done-line'));
     expect(lines(contacts.querySelector('.contacts-phones'))).toEqual(texts(done, '.done-phones .done-line'));
+    const hrefs = (el: Element, selector: string) =>
+      Array.from(el.querySelectorAll(selector)).map((link) => link.getAttribute('href'));
+    expect(hrefs(contacts, '.contacts-phones a')).toEqual(hrefs(done, '.done-phones a'));
   });
 });

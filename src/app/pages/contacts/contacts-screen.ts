@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/angular';
 import { MapFrame } from '../../shell/map-frame';
 import { PageFrame } from '../../shell/page-frame';
 import { SETTINGS } from '../../config/settings';
+import { phoneLink } from '../../services/values';
 
 /** The city map and the contact texts. */
 @Component({
@@ -21,5 +22,5 @@ export class ContactsScreen {
    * confirmation shows.
    */
   protected readonly address = SETTINGS.businessAddress;
-  protected readonly phones = SETTINGS.businessPhones;
+  protected readonly phones = SETTINGS.businessPhones.map(phoneLink);
 }

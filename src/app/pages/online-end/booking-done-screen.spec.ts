@@ -29,7 +29,7 @@ function setup(
     providers: [...screenProviders({ backend }), { provide: IS_NATIVE_PLATFORM, useValue: booked.native ?? false }],
   });
   // what the submission that led here booked, for the customer logged in
-  if (booked.names) localStorage.setItem('id_user', '2');
+  if (booked.names || booked.items) localStorage.setItem('id_user', '2');
   const start = nowSeconds() + 86_400;
   const items = booked.items ?? (booked.names ?? []).map((name, i) => [name, start + i * 3600] as [string, number]);
   void TestBed.inject(Visits).keep(bookedVisits(items.map(([name, at]) => cartItem(at, 1800, name))));

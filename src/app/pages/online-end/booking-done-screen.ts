@@ -5,6 +5,7 @@ import { slotAt } from '../../services/booked-slot';
 import { BookingRun } from '../../services/booking-run';
 import { CartStore } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
+import { phoneLink } from '../../services/values';
 import { Visits, type Visit } from '../../services/visits';
 import { PageFrame } from '../../shell/page-frame';
 import { VisitButtons } from '../../shell/visit-buttons';
@@ -46,10 +47,7 @@ export class BookingDoneScreen {
   protected readonly times = bookedTimes(this.visits);
 
   protected readonly address = SETTINGS.businessAddress;
-  protected readonly phones = SETTINGS.businessPhones.map((text) => ({
-    text,
-    href: 'tel:' + text.replace(/[^\d+]/g, ''),
-  }));
+  protected readonly phones = SETTINGS.businessPhones.map(phoneLink);
 
   constructor() {
     // The booking is made: what it asked of the site is forgotten.

@@ -5,16 +5,25 @@ import { screenProviders } from '../../../testing/screen-providers';
 import { recordingNav } from '../../../testing/recording-nav';
 import { BookingRun } from '../../services/booking-run';
 import { categoriesFrom } from '../../services/site-answers';
-import { SiteError } from '../../services/site-api';
+import { SiteError, SiteTimeout, SiteUnreachable } from '../../services/site-api';
 import { readBy } from '../../../testing/async';
 import { CategoryStepScreen } from './category-step-screen';
 
-/** The screen; `ahead` answers the categories asked while the customer picked a slot, before it opened. */
-async function render(answer: () => Promise<unknown>, ahead?: () => Promise<unknown>) {
+/** The screen, the categories answered in turn by `answers` (the last one again after them). */
+function render(...answers: (() => Promise<unknown>)[]) {
+  return setUp(answers, false);
+}
+
+/** The screen, whose first answer (`ahead`) was asked while the customer picked a slot, before it opened. */
+function renderAhead(...answers: (() => Promise<unknown>)[]) {
+  return setUp(answers, true);
+}
+
+async function setUp(answers: (() => Promise<unknown>)[], ahead: boolean) {
   const dialogs = { plain: vi.fn(() => Promise.resolve()), show: vi.fn() };
-  const answers = ahead ? [ahead, answer] : [answer];
+  let asked = 0;
   const api = {
-    getCategories: vi.fn(() => (answers.length > 1 ? answers.shift()! : answers[0])().then(readBy(categoriesFrom))),
+    getCategories: vi.fn(() => answers[Math.min(asked++, answers.length - 1)]().then(readBy(categoriesFrom))),
     getServices: vi.fn(() => new Promise(() => undefined)),
   };
   TestBed.configureTestingModule({
@@ -25,10 +34,15 @@ async function render(answer: () => Promise<unknown>, ahead?: () => Promise<unkn
   fixture.detectChanges();
   await new Promise((r) => setTimeout(r, 0));
   fixture.detectChanges();
+  const settled = async () => {
+    await new Promise((r) => setTimeout(r, 0));
+    fixture.detectChanges();
+  };
   return {
     el: fixture.nativeElement as HTMLElement,
     api,
     dialogs,
+    settled,
     nav: recordingNav(),
   };
 }
@@ -43,9 +57,9 @@ describe('CategoryStepScreen', () => {
   const tiles = (el: HTMLElement) => [...el.querySelectorAll('.tile-caption')].map((c) => c.textContent);
 
   it('shows the categories asked while the customer picked a slot, asking nothing more; asks the services meanwhile', async () => {
-    const { el, api } = await render(
-      () => new Promise(() => undefined),
+    const { el, api } = await renderAhead(
       () => Promise.resolve(CATEGORIES),
+      () => new Promise(() => undefined),
     );
     expect(api.getCategories).toHaveBeenCalledTimes(1);
     expect(tiles(el)).toEqual(['Мойка', 'Химчистка', 'Комплекс']);
@@ -53,9 +67,9 @@ describe('CategoryStepScreen', () => {
   });
 
   it('asks again, telling nothing of it, when the categories asked ahead failed', async () => {
-    const { el, api, dialogs } = await render(
-      () => Promise.resolve(CATEGORIES),
+    const { el, api, dialogs } = await renderAhead(
       () => Promise.reject(new SiteError('Нет связи с сайтом', 0)),
+      () => Promise.resolve(CATEGORIES),
     );
     expect(api.getCategories).toHaveBeenCalledTimes(2);
     expect(dialogs.plain).not.toHaveBeenCalled();
@@ -90,9 +104,9 @@ describe('CategoryStepScreen', () => {
     ['while the answer is outstanding', () => new Promise(() => undefined), null],
     ['for an empty list', () => Promise.resolve([]), null],
     [
-      'after a failure, with the failure message',
-      () => Promise.reject(new SiteError('Нет связи с сайтом', 0)),
-      'Нет связи с сайтом',
+      'after a failure of the site, with the failure message',
+      () => Promise.reject(new SiteError('Ошибка сайта (500)', 500)),
+      'Ошибка сайта (500)',
     ],
     [
       'for an answer that is no list',
@@ -105,6 +119,37 @@ describe('CategoryStepScreen', () => {
     expect(el.querySelectorAll('.tile')).toHaveLength(0);
     if (alert) expect(dialogs.plain).toHaveBeenCalledWith(alert);
     else expect(dialogs.plain).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no connection', new SiteUnreachable(), 'Нет связи с сайтом'],
+    ["the app server's 502", new SiteUnreachable(502), 'Нет связи с сайтом'],
+    ['no answer in time', new SiteTimeout(), 'Сайт не отвечает'],
+  ])('with %s says so in place of the tiles, and "Повторить" asks again', async (_name, failure, text) => {
+    const { el, api, dialogs, settled } = await render(
+      () => Promise.reject(failure),
+      () => Promise.resolve(CATEGORIES),
+    );
+    expect(el.querySelector('app-list-spinner')).toBeNull();
+    expect(el.querySelector('.no-connection-text')?.textContent).toBe(text);
+    expect(dialogs.plain).not.toHaveBeenCalled();
+    (el.querySelector('.no-connection-retry') as HTMLElement).click();
+    await settled();
+    expect(api.getCategories).toHaveBeenCalledTimes(2);
+    expect(el.querySelector('app-no-connection')).toBeNull();
+    expect(el.querySelectorAll('.tile')).toHaveLength(3);
+  });
+
+  it('shows the spinner again while "Повторить" waits', async () => {
+    const pending = new Promise(() => undefined);
+    const { el, settled } = await render(
+      () => Promise.reject(new SiteUnreachable()),
+      () => pending,
+    );
+    (el.querySelector('.no-connection-retry') as HTMLElement).click();
+    await settled();
+    expect(el.querySelector('app-no-connection')).toBeNull();
+    expect(el.querySelector('app-list-spinner')).not.toBeNull();
   });
 
   it('shows a category without a name with an empty caption, and skips entries that are no records', async () => {

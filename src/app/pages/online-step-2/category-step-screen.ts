@@ -4,10 +4,11 @@ import { IonCard, IonCol, IonContent, IonGrid, IonRow } from '@ionic/angular';
 import { BookingRun } from '../../services/booking-run';
 import { NavStack } from '../../services/nav-stack';
 import type { ServiceCategory } from '../../services/site-answers';
-import { NO_CONNECTION } from '../../services/site-api';
+import { NO_CONNECTION, cannotReach } from '../../services/site-api';
 import { messageOf } from '../../services/values';
 import { Dialogs } from '../../shell/dialogs';
 import { ListSpinner } from '../../shell/list-spinner';
+import { NoConnection } from '../../shell/no-connection';
 import { PageFrame } from '../../shell/page-frame';
 import { StepIndicator } from '../../shell/step-indicator';
 
@@ -15,7 +16,7 @@ import { StepIndicator } from '../../shell/step-indicator';
 @Component({
   selector: 'page-online-step-2',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageFrame, StepIndicator, ListSpinner, IonContent, IonGrid, IonRow, IonCol, IonCard],
+  imports: [PageFrame, StepIndicator, ListSpinner, NoConnection, IonContent, IonGrid, IonRow, IonCol, IonCard],
   templateUrl: './category-step-screen.html',
   styleUrl: './category-step-screen.scss',
 })
@@ -26,15 +27,25 @@ export class CategoryStepScreen {
 
   /** The categories in the order received; `null` until a list has arrived. */
   readonly categories = signal<ServiceCategory[] | null>(null);
+  /** Why the list could not be had, when the site could not be reached; `null` otherwise. */
+  protected readonly unreachable = signal<string | null>(null);
 
   constructor() {
-    // Asked while the customer picked a slot, else now.
-    this.run.categories().then(
-      (categories) => this.categories.set(categories),
-      (error: unknown) => void this.dialogs.plain(messageOf(error, NO_CONNECTION)),
-    );
+    this.load();
     // The next step's services, while the customer picks a category.
     this.run.askServicesAhead().catch(() => undefined);
+  }
+
+  /** Asks for the categories (asked already while the customer picked a slot); after a failure to reach the site, "Повторить" asks again. */
+  protected load(): void {
+    this.unreachable.set(null);
+    this.run.categories().then(
+      (categories) => this.categories.set(categories),
+      (error: unknown) => {
+        if (cannotReach(error)) this.unreachable.set(messageOf(error, NO_CONNECTION));
+        else void this.dialogs.plain(messageOf(error, NO_CONNECTION));
+      },
+    );
   }
 
   goToNextStep(category: ServiceCategory): void {

@@ -16,7 +16,7 @@ import {
   type Appointment,
   type Service,
 } from '../../services/site-answers';
-import { SiteError, readSiteAnswer } from '../../services/site-api';
+import { SiteError, SiteUnreachable, readSiteAnswer } from '../../services/site-api';
 import type { DialogOptions } from '../../shell/dialogs';
 import { CHOOSE_OTHER_TIME, NOBODY_FREE, ServiceStepScreen } from './service-step-screen';
 
@@ -25,7 +25,7 @@ const FULL_DATE = '2027-03-05 10:00:00';
 const F = Date.UTC(2027, 2, 5, 7, 0, 0) / 1000; // 10:00 in Moscow is 07:00 UTC
 const CATEGORY = { id: 1, name: 'Мойка' };
 const CATALOGUE = [
-  { id: 1, title: 'Экспресс-мойка кузова', duration: 1800, price: '500' },
+  { id: 1, title: 'Экспресс-мойка кузова', duration: 1800, price: '500.00' },
   { id: 2, title: 'Мойка кузова и колёсных дисков', duration: 3600, price: 900 },
   { id: 3, title: 'Комплексная мойка', duration: '5400', price: 1500 },
 ];
@@ -152,6 +152,21 @@ describe('ServiceStepScreen, the list', () => {
     expect(el.querySelectorAll('.service')).toHaveLength(0);
     if (alert) expect(dialogs.plain).toHaveBeenCalledWith(alert);
     else expect(dialogs.plain).not.toHaveBeenCalled();
+  });
+
+  it('without a connection says so in place of the list; "Повторить" brings the services', async () => {
+    let asked = 0;
+    const services = () => (asked++ === 0 ? Promise.reject(new SiteUnreachable()) : Promise.resolve(CATALOGUE));
+    const { el, dialogs, fixture } = await render({ services, staff: STAFF });
+    expect(el.querySelector('app-list-spinner')).toBeNull();
+    expect(el.querySelector('.no-connection-text')?.textContent).toBe('Нет связи с сайтом');
+    expect(el.querySelector('.category-bar')?.textContent).toBe('Мойка');
+    expect(dialogs.plain).not.toHaveBeenCalled();
+    (el.querySelector('.no-connection-retry') as HTMLElement).click();
+    await new Promise((r) => setTimeout(r, 0));
+    fixture.detectChanges();
+    expect(el.querySelector('app-no-connection')).toBeNull();
+    expect(el.querySelectorAll('.service')).toHaveLength(3);
   });
 
   it('shows the error when the staff list cannot be read, and then checks nobody', async () => {

@@ -7,10 +7,12 @@ import { bookingTime } from '../../services/booking-time';
 import { CartStore, type CartItem } from '../../services/cart-store';
 import { NavStack } from '../../services/nav-stack';
 import type { Service, ServiceCategory, SiteId } from '../../services/site-answers';
+import { NO_CONNECTION, cannotReach } from '../../services/site-api';
 import { StaffAvailability, staffHeldByCart } from '../../services/staff-availability';
-import { messageOf, textOf } from '../../services/values';
+import { messageOf, rubles } from '../../services/values';
 import { Dialogs } from '../../shell/dialogs';
 import { ListSpinner } from '../../shell/list-spinner';
+import { NoConnection } from '../../shell/no-connection';
 import { PageFrame } from '../../shell/page-frame';
 import { StepIndicator } from '../../shell/step-indicator';
 
@@ -34,7 +36,18 @@ export const CHOOSE_OTHER_TIME = 'Выбрать другое время';
 @Component({
   selector: 'page-online-step-2Half',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageFrame, StepIndicator, ListSpinner, IonContent, IonGrid, IonRow, IonCol, IonButton, IonSpinner],
+  imports: [
+    PageFrame,
+    StepIndicator,
+    ListSpinner,
+    NoConnection,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonButton,
+    IonSpinner,
+  ],
   templateUrl: './service-step-screen.html',
   styleUrl: './service-step-screen.scss',
 })
@@ -51,6 +64,8 @@ export class ServiceStepScreen {
 
   /** The services in the order received; `null` until a list has arrived. */
   readonly items = signal<Service[] | null>(null);
+  /** Why the list could not be had, when the site could not be reached; `null` otherwise. */
+  protected readonly unreachable = signal<string | null>(null);
   readonly maxDuration = computed(() => longestDuration(this.items() ?? []));
   /** The ids of the staff kept by the time step; `null` when there are none. */
   staffList: SiteId[] | null = null;
@@ -60,7 +75,7 @@ export class ServiceStepScreen {
   private cartOnOpening: CartItem[] = [];
 
   protected readonly categoryName = computed(() => this.category()?.name ?? '');
-  protected readonly text = textOf;
+  protected readonly money = rubles;
 
   constructor() {
     // The cart screen's code now: after a press its requests hold every connection to the site.
@@ -69,14 +84,23 @@ export class ServiceStepScreen {
       (staff) => (this.staffList = staff),
       (error: unknown) => void this.dialogs.plain(messageOf(error, String(error || 'Ошибка'))),
     );
-    // Asked while the customer picked a category, else now.
-    this.run.services().then(
-      (services) => this.items.set(services),
-      (error: unknown) => void this.dialogs.plain(messageOf(error, String(error || 'Ошибка'))),
-    );
+    this.loadServices();
     this.cart.getCartProducts().then(
       (items) => (this.cartOnOpening = Array.isArray(items) ? items : []),
       () => undefined,
+    );
+  }
+
+  /** Asks for the services; after a failure to reach the site, "Повторить" asks again. */
+  /** Asks for the services (asked already while the customer picked a category); after a failure to reach the site, "Повторить" asks again. */
+  protected loadServices(): void {
+    this.unreachable.set(null);
+    this.run.services().then(
+      (services) => this.items.set(services),
+      (error: unknown) => {
+        if (cannotReach(error)) this.unreachable.set(messageOf(error, NO_CONNECTION));
+        else void this.dialogs.plain(messageOf(error, String(error || 'Ошибка')));
+      },
     );
   }
 

@@ -30,6 +30,8 @@ function setup(
     now?: () => number;
     /** The cart stored. */
     cart?: unknown;
+    /** The catalogue's answer; the usual one when not given. */
+    services?: () => Promise<unknown>;
   } = {},
 ) {
   localStorage.clear();
@@ -41,7 +43,7 @@ function setup(
     getStaffList: vi.fn(() => (options.staff ?? (() => new Promise(() => undefined)))().then(readBy(staffListFrom))),
     getTime: vi.fn(() => Promise.reject(new Error('ignored'))),
     getCategories: vi.fn(() => new Promise(() => undefined)),
-    getServices: vi.fn(() => Promise.resolve(CATALOGUE).then(readBy(servicesFrom))),
+    getServices: vi.fn(() => (options.services ?? (() => Promise.resolve(CATALOGUE)))().then(readBy(servicesFrom))),
     getAppointmentList: vi.fn((staffId: unknown) => {
       const answer = options.day?.[String(staffId)] ?? (() => new Promise(() => undefined));
       return answer().then(readBy(appointmentsFrom));
@@ -262,6 +264,57 @@ describe('TimeStepScreen, what is free', () => {
     expect(marks(el)).toEqual([]);
     screen.setTime(screen.time().slots[8]); // 12:00 can still be chosen
     expect(screen.status()).toBe('act');
+  });
+
+  it.each([
+    [
+      'a staff member’s answer fails',
+      { stored: STORED, staff: SAME_STAFF, day: { ...DAY_ANSWERS, '2': () => Promise.reject(new Error('down')) } },
+    ],
+    ['the staff list cannot be had', { staff: () => Promise.reject(new Error('down')), day: DAY_ANSWERS }],
+    [
+      'the catalogue cannot be had',
+      { stored: STORED, staff: SAME_STAFF, day: DAY_ANSWERS, services: () => Promise.reject(new Error('down')) },
+    ],
+  ])('says in one line that the busy time is not known when %s', async (_name, options) => {
+    const { fixture, el } = setup(options);
+    await later();
+    fixture.detectChanges();
+    expect(marks(el)).toEqual([]);
+    const line = el.querySelector('.marks-missing');
+    expect(line?.querySelector('span')?.textContent).toBe('Не удалось узнать занятое время');
+    expect(line?.querySelector('.marks-retry')?.textContent?.trim()).toBe('Повторить');
+  });
+
+  it('"Повторить" asks again, and the marks come once the answers do', async () => {
+    let failing = true;
+    const two = () => (failing ? Promise.reject(new Error('down')) : DAY_ANSWERS['2']());
+    const { fixture, el, api } = setup({ stored: STORED, staff: SAME_STAFF, day: { ...DAY_ANSWERS, '2': two } });
+    await later();
+    fixture.detectChanges();
+    expect(el.querySelector('.marks-missing')).not.toBeNull();
+    failing = false;
+    (el.querySelector('.marks-retry') as HTMLElement).click();
+    fixture.detectChanges();
+    expect(el.querySelector('.marks-missing')).toBeNull();
+    await later();
+    fixture.detectChanges();
+    expect(el.querySelector('.marks-missing')).toBeNull();
+    expect(marks(el)).toEqual(['12:00 пп: busy', '12:30 пп: busy', '4:00 пп: busy', '4:30 пп: busy', '5:00 пп: busy']);
+    expect(api.getAppointmentList.mock.calls.length).toBeGreaterThan(2);
+  });
+
+  it('says nothing of the marks while the answers are out, nor once they all came', async () => {
+    let answerTwo!: () => void;
+    const two = () => new Promise((resolve) => (answerTwo = () => resolve({ success: true, data: [] })));
+    const { fixture, el } = setup({ stored: STORED, staff: SAME_STAFF, day: { '1': DAY_ANSWERS['1'], '2': two } });
+    await later();
+    fixture.detectChanges();
+    expect(el.querySelector('.marks-missing')).toBeNull();
+    answerTwo();
+    await later();
+    fixture.detectChanges();
+    expect(el.querySelector('.marks-missing')).toBeNull();
   });
 
   it('shows the answers as out on the slot group until every one has settled', async () => {

@@ -100,6 +100,8 @@ export class TimeStepScreen implements OnInit {
   protected readonly asking = signal(false);
   /** The cart's items: whoever holds one at a slot is busy then, as for a press. */
   private readonly cartItems = signal<readonly CartItem[]>([]);
+  /** The busy marks could not be had (the site could not be reached): the slots shown open may not be free. */
+  protected readonly marksMissing = signal(false);
   /** Each slot's state, in table order, as the answers kept so far and the cart show it. */
   readonly states = computed((): SlotState[] => {
     const day = this.day();
@@ -135,17 +137,29 @@ export class TimeStepScreen implements OnInit {
     for (const next of ['CategoryStepScreen', 'ServiceStepScreen'] as const) {
       this.nav.preload(next).catch(() => undefined);
     }
-    // The day's answers come from the month's where they cover it, else go
-    // out at once for the staff of this booking, whoever a fresher staff
-    // list adds included.
-    const day = this.day();
-    if (day) {
-      this.asking.set(true);
-      void this.view.askDay(day).finally(() => this.asking.set(false));
-    }
-    void this.view.loadSpan();
+    this.askMarks();
     // The next step's categories, while the customer picks a slot.
     this.run.askCategoriesAhead();
+  }
+
+  /**
+   * Asks the day's answers and the catalogue's span, from which the busy
+   * slots are marked. The day's answers come from the month's where they
+   * cover it, else go out at once for the staff of this booking, whoever a
+   * fresher staff list adds included. When they cannot all be had, the
+   * screen says so, and "Повторить" asks again.
+   */
+  protected askMarks(): void {
+    const day = this.day();
+    this.marksMissing.set(false);
+    if (day) {
+      this.asking.set(true);
+      void Promise.all([this.view.askDay(day), this.view.loadSpan()])
+        .then(([known, span]) => this.marksMissing.set(!known || span === null))
+        .finally(() => this.asking.set(false));
+    } else {
+      void this.view.loadSpan();
+    }
   }
 
   /** Whether a slot can be chosen now. */

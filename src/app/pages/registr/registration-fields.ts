@@ -7,9 +7,11 @@ export interface RegistrationField extends InputField {
 }
 
 /**
- * The registration form, in display order. Adding a field to registration
- * is a row here and, when the shop's record gets a new field, its name in
- * `new-customer.ts`.
+ * The registration form, in display order. The lengths are what the site
+ * keeps (a WordPress user name of at most 60 characters, an e-mail of at
+ * most 100) and, for the rest, more than any real name, phone or address
+ * needs. Adding a field to registration is a row here and, when the shop's
+ * record gets a new field, its name in `new-customer.ts`.
  */
 export const REGISTRATION_FIELDS = [
   {
@@ -19,18 +21,35 @@ export const REGISTRATION_FIELDS = [
     autocomplete: 'username',
     autocapitalize: 'off',
     spellcheck: false,
+    maxlength: 60,
     fills: 'username',
   },
-  { control: 'firstname', label: 'Ваше имя', required: true, autocomplete: 'given-name', fills: 'first_name' },
-  { control: 'lastname', label: 'Ваша фамилия', required: true, autocomplete: 'family-name', fills: 'last_name' },
+  {
+    control: 'firstname',
+    label: 'Ваше имя',
+    required: true,
+    autocomplete: 'given-name',
+    maxlength: 50,
+    fills: 'first_name',
+  },
+  {
+    control: 'lastname',
+    label: 'Ваша фамилия',
+    required: true,
+    autocomplete: 'family-name',
+    maxlength: 50,
+    fills: 'last_name',
+  },
   {
     control: 'email',
     label: 'Ваш Email',
     required: true,
+    type: 'email',
     inputmode: 'email',
     autocomplete: 'email',
     autocapitalize: 'off',
     spellcheck: false,
+    maxlength: 100,
     fills: 'email',
   },
   {
@@ -39,6 +58,7 @@ export const REGISTRATION_FIELDS = [
     required: true,
     type: 'password',
     autocomplete: 'new-password',
+    maxlength: 128,
     fills: 'password',
   },
   {
@@ -46,7 +66,9 @@ export const REGISTRATION_FIELDS = [
     label: 'Ваш номер телефона',
     required: true,
     type: 'tel',
+    inputmode: 'tel',
     autocomplete: 'tel',
+    maxlength: 30,
     fills: ['phone', 'billing.phone'],
   },
   {
@@ -55,6 +77,8 @@ export const REGISTRATION_FIELDS = [
     required: false,
     autocomplete: 'street-address',
     enterkeyhint: 'done',
+    maxlength: 200,
+    hint: 'Необязательно',
     fills: ['billing.address_1'],
   },
 ] as const satisfies readonly RegistrationField[];

@@ -112,10 +112,59 @@ describe('RegistrationScreen form', () => {
     expect(inputs[4].getAttribute('type')).toBe('password');
   });
 
-  it.each(Object.keys(FILLED) as Label[])('with "%s" empty "готово" stays disabled', (missing) => {
-    const { fill, doneDisabled } = setup();
+  it('gives each field the keyboard, the autofill and the length it wants; the required ones marked', () => {
+    const { el } = setup();
+    const inputs = Array.from(el.querySelectorAll('ion-input'));
+    const of = (name: string) => inputs.map((i) => i.getAttribute(name));
+    expect(of('type')).toEqual([null, null, null, 'email', 'password', 'tel', null]);
+    expect(of('inputmode')).toEqual([null, null, null, 'email', null, 'tel', null]);
+    expect(of('autocomplete')).toEqual([
+      'username',
+      'given-name',
+      'family-name',
+      'email',
+      'new-password',
+      'tel',
+      'street-address',
+    ]);
+    expect(of('maxlength')).toEqual(['60', '50', '50', '100', '128', '30', '200']);
+    expect(inputs.map((i) => i.hasAttribute('required'))).toEqual([true, true, true, true, true, true, false]);
+    expect(inputs.map((i) => i.classList.contains('field-required'))).toEqual([
+      true,
+      true,
+      true,
+      true,
+      true,
+      true,
+      false,
+    ]);
+    // the address, and only it, says it may stay empty
+    expect(inputs.map((i) => (i as HTMLIonInputElement).helperText ?? null)).toEqual([
+      ...Array(6).fill(null),
+      'Необязательно',
+    ]);
+  });
+
+  it.each(Object.keys(FILLED) as Label[])('with "%s" empty "готово" stays disabled and says it wants it', (missing) => {
+    const { el, fill, doneDisabled } = setup();
     fill({ ...FILLED, [missing]: '' });
     expect(doneDisabled()).toBe(true);
+    expect(el.querySelector('#reg-missing')?.textContent).toBe(`Заполните: ${missing}`);
+    expect(el.querySelector('.reg-submit')?.getAttribute('aria-describedby')).toBe('reg-missing');
+  });
+
+  it('names every empty required field in order, and nothing once they are filled', () => {
+    const { el, fill, type } = setup();
+    expect(el.querySelector('#reg-missing')?.textContent).toBe(`Заполните: ${LABELS.slice(0, 6).join(', ')}`);
+    fill({ 'Ваш логин': 'ivan', 'Ваш пароль': 'x' });
+    expect(el.querySelector('#reg-missing')?.textContent).toBe(
+      'Заполните: Ваше имя, Ваша фамилия, Ваш Email, Ваш номер телефона',
+    );
+    fill(FILLED);
+    expect(el.querySelector('#reg-missing')).toBeNull();
+    expect(el.querySelector('.reg-submit')?.hasAttribute('aria-describedby')).toBe(false);
+    type('Ваш Email', '');
+    expect(el.querySelector('#reg-missing')?.textContent).toBe('Заполните: Ваш Email');
   });
 
   it('the six required fields filled with blanks only enable "готово"; the address may stay empty', () => {

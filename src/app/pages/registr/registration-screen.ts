@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
@@ -9,7 +9,7 @@ import type { SiteId } from '../../services/site-answers';
 import { SiteApi, SiteError, SiteTimeout, type BookingCustomerRecord } from '../../services/site-api';
 import { siteReason } from '../../services/site-reasons';
 import { Dialogs } from '../../shell/dialogs';
-import { FormFields, formOf } from '../../shell/form-fields';
+import { FormFields, formOf, missingFields } from '../../shell/form-fields';
 import { PageFrame } from '../../shell/page-frame';
 import { REGISTRATION_FIELDS, newCustomerOf } from './registration-fields';
 
@@ -45,6 +45,9 @@ export class RegistrationScreen {
   protected readonly fields = REGISTRATION_FIELDS;
   protected readonly form = formOf(REGISTRATION_FIELDS);
   protected readonly status = toSignal(this.form.statusChanges, { initialValue: this.form.status });
+  private readonly values = toSignal(this.form.valueChanges, { initialValue: this.form.getRawValue() });
+  /** The labels of the required fields still empty: what "готово" waits for. */
+  protected readonly missing = computed(() => missingFields(this.fields, this.values()));
 
   /** True while a registration is under way; taps meanwhile send nothing. */
   protected readonly busy = signal(false);

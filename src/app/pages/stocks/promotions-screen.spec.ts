@@ -4,7 +4,7 @@ import { screenProviders } from '../../../testing/screen-providers';
 
 import { recordingNav } from '../../../testing/recording-nav';
 import { postsFrom, postsPageFrom, readAnswer, type Post } from '../../services/site-answers';
-import { SiteError, readSiteAnswer } from '../../services/site-api';
+import { SiteError, SiteTimeout, SiteUnreachable, readSiteAnswer } from '../../services/site-api';
 import { pictureFor, promotionsOf, PromotionsScreen } from './promotions-screen';
 
 let nextId = 1;
@@ -219,6 +219,20 @@ describe('PromotionsScreen', () => {
       expect([...el.querySelectorAll('app-promotion-card h2')].map((h) => h.textContent)).toEqual(['Весна']);
     },
   );
+
+  it.each([
+    ['no connection', new SiteUnreachable(), 'Нет связи с сайтом'],
+    ['no answer in time', new SiteTimeout(), 'Сайт не отвечает'],
+  ])('with %s says so, and "Повторить" asks again', async (_name, failure, text) => {
+    const { el, api, answer, settle, again } = render();
+    answer.reject(failure);
+    await settle();
+    expect(el.querySelector('.promo-failed-text')?.textContent).toBe(text);
+    again();
+    (el.querySelector('.promo-retry') as HTMLElement).click();
+    await settle();
+    expect(api.getListPost).toHaveBeenCalledTimes(2);
+  });
 
   it('shows one card a promotion in answer order, hiding the spinner', async () => {
     const { el, answer, settle } = render();

@@ -6,8 +6,8 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 
 import { NavStack } from '../../services/nav-stack';
 import type { Post, PostsPage } from '../../services/site-answers';
-import { SiteApi, SiteError } from '../../services/site-api';
-import { pictureAddress } from '../../services/values';
+import { NO_CONNECTION, SiteApi, SiteError, cannotReach } from '../../services/site-api';
+import { messageOf, pictureAddress } from '../../services/values';
 import { ListSpinner } from '../../shell/list-spinner';
 import { PageFrame } from '../../shell/page-frame';
 import { PromotionCard } from './promotion-card';
@@ -64,6 +64,9 @@ export function promotionsOf(posts: readonly Post[], category: number, cardWidth
     .filter((promotion) => promotion.title || promotion.content || promotion.img);
 }
 
+/** A failed request that reached the site. */
+const LOAD_FAILED = 'Не удалось загрузить акции';
+
 /**
  * The car wash's promotions: the site's posts of one category, as cards. The
  * first page shows as soon as it arrives; the next ones are asked for as the
@@ -78,7 +81,7 @@ export function promotionsOf(posts: readonly Post[], category: number, cardWidth
     <ion-content class="promo-list">
       @if (failed()) {
         <div class="promo-failed" role="alert">
-          <p class="promo-failed-text">Не удалось загрузить акции</p>
+          <p class="promo-failed-text">{{ failedText() }}</p>
           <ion-button class="promo-retry" (click)="load()">Повторить</ion-button>
         </div>
       } @else if (!hasCards()) {
@@ -154,6 +157,8 @@ export class PromotionsScreen {
   private generation = 0;
   /** A later page is on its way: scrolling meanwhile asks for nothing more. */
   private loadingMore = false;
+  /** What the failure is told as: a site that cannot be reached says so. */
+  protected readonly failedText = signal(LOAD_FAILED);
 
   constructor() {
     this.load();
@@ -171,8 +176,10 @@ export class PromotionsScreen {
         this.posts.set([]);
         this.add(page, 0);
       },
-      () => {
-        if (mine === this.generation) this.failed.set(true);
+      (error: unknown) => {
+        if (mine !== this.generation) return;
+        this.failedText.set(cannotReach(error) ? messageOf(error, NO_CONNECTION) : LOAD_FAILED);
+        this.failed.set(true);
       },
     );
   }
