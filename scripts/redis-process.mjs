@@ -58,6 +58,10 @@ export async function startRedis({ socket = false } = {}) {
     let output = '';
     let ready = false;
     const server = spawn('redis-server', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    // A test or bench that dies on the way leaves no Redis behind.
+    const killOnExit = () => server.kill('SIGKILL');
+    process.once('exit', killOnExit);
+    server.once('exit', () => process.off('exit', killOnExit));
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         server.kill('SIGKILL');

@@ -29,8 +29,9 @@ async function connected(url: string) {
 
 beforeAll(async () => {
   tcp = await startRedis();
+  servers.push(tcp);
   socket = await startRedis({ socket: true });
-  servers.push(tcp, socket);
+  servers.push(socket);
 });
 
 afterAll(async () => {
