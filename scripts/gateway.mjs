@@ -80,6 +80,9 @@ const ACTIONS = {
   get_customer_appointments: { fields: ['customer_id'], kind: 'booking', subject: 'customer_id' },
 };
 
+/** How long one login's own second step of a registration holds off another (parallel ones make one booking customer). */
+const OWN_REGISTRATION_WINDOW_MS = 60_000;
+
 /** The fields of a new shop customer the app sends; nothing else of a registration reaches the shop. */
 const CUSTOMER_FIELDS = ['email', 'first_name', 'last_name', 'username', 'password', 'phone'];
 const BILLING_FIELDS = ['address_1', 'phone'];
@@ -246,9 +249,11 @@ function registrationBody(text) {
 export function decide(call, who, ticketOwner = null) {
   const pass = { status: 200 };
   if (call.kind === 'registration') {
-    return ticketOwner !== null && ticketOwner === call.subject
-      ? pass
-      : forbidden('A booking customer is created only with the ticket of the registration just made.');
+    if (ticketOwner !== null && ticketOwner === call.subject) return pass;
+    // A registration whose shop step went unanswered is found again by logging in: that user's
+    // own token makes their booking customer, while they have none.
+    if (ticketOwner === null && who && who.userId === call.subject && who.bookingId === null) return pass;
+    return forbidden('A booking customer is created only with the ticket of the registration just made.');
   }
   if (!NEEDS_TOKEN.has(call.kind)) return pass;
   if (!who) {
@@ -586,21 +591,33 @@ export function createGateway(app, options) {
       if (call.action === 'new_appointment' && (await overLimit(limiters.appointment, request, reply))) return null;
 
       let who = null;
-      if (NEEDS_TOKEN.has(call.kind)) {
+      if (call.kind === 'registration') ticket = await takeTicket(call.own?.registration_ticket);
+      // A registration's second step without a ticket may come with its user's own login token.
+      const withToken = call.kind === 'registration' ? !ticket && request.headers.authorization !== undefined : true;
+      if ((NEEDS_TOKEN.has(call.kind) || call.kind === 'registration') && withToken) {
         const userId = await userOf(request.headers.authorization);
         if (userId !== null) {
           who = { userId, bookingId: null, orders: [] };
-          if (call.kind === 'booking' || call.kind === 'order') who.bookingId = await bookingIdOf(userId);
+          if (call.kind === 'booking' || call.kind === 'order' || call.kind === 'registration') {
+            who.bookingId = await bookingIdOf(userId);
+          }
           if (call.kind === 'order') who.orders = await ordersOf(who.bookingId);
         }
       }
-      if (call.kind === 'registration') ticket = await takeTicket(call.own?.registration_ticket);
       const decision = decide(call, who, ticket?.userId ?? null);
       if (decision.status !== 200) {
         // A ticket of another user's registration is not used up by a call that names the wrong user.
         if (ticket) await giveBack(ticket);
         refuse(reply, decision.status, decision.code, decision.message);
         return null;
+      }
+      if (call.kind === 'registration' && !ticket) {
+        // Once: parallel second steps of one login make one booking customer.
+        const { count } = await state.hit(`registration own ${who.userId}`, OWN_REGISTRATION_WINDOW_MS);
+        if (count > 1) {
+          refuse(reply, 403, 'gateway_forbidden', 'This booking customer is being made already.');
+          return null;
+        }
       }
       if (call.action === 'new_appointment') {
         const { count, resetInMs } = await state.hit(`appointment ${who.bookingId}`, limits.appointment.timeWindow);

@@ -371,6 +371,14 @@ describe('the gateway’s pure decision table', () => {
   ])('a booking customer for site user 5, with the registration ticket of %j: %i', (owner, status) => {
     expect(decide({ kind: 'registration', subject: '5' }, null, owner).status).toBe(status);
   });
+
+  it.each([
+    ['site user 5 without a booking customer', { userId: '5', bookingId: null, orders: [] }, 200],
+    ['site user 5 with a booking customer', { userId: '5', bookingId: '9', orders: [] }, 403],
+    ['site user 6', { userId: '6', bookingId: null, orders: [] }, 403],
+  ])('a booking customer for site user 5, without a ticket, asked with the token of %s: %i', (_who, who, status) => {
+    expect(decide({ kind: 'registration', subject: '5' }, who, null).status).toBe(status);
+  });
 });
 
 describe('what the gateway hands on', () => {
@@ -580,6 +588,31 @@ describe('registration through the gateway', () => {
         form: bookingCustomer(theirs.userId, theirs.ticket),
       });
       expect(res.json().success).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('makes the booking customer of a registration found again by logging in with that login’s token, once, and for nobody else', async () => {
+    const server = gatewayServer();
+    await server.ready();
+    try {
+      // The shop step's answer (and its ticket) never reached the app: it logged in with what was typed.
+      const { userId } = await register(server);
+      const token = await tokenFor(userId, Math.floor(Date.now() / 1000) + 3600);
+      const ajax = (form: string, bearer?: string) =>
+        send(server, 'POST', '/site/wp-admin/admin-ajax.php', { form, token: bearer });
+      // Another customer's token, or this token for another user: refused, nothing made.
+      expect((await ajax(bookingCustomer(userId), tokens.valid)).statusCode).toBe(403);
+      expect((await ajax(bookingCustomer(other.userId), token)).statusCode).toBe(403);
+      expect(bookingCustomersOf(userId)).toBe(0);
+      // Three at the same moment make one.
+      const answers = await Promise.all([1, 2, 3].map(() => ajax(bookingCustomer(userId), token)));
+      expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 403, 403]);
+      expect(bookingCustomersOf(userId)).toBe(1);
+      // Once it has one, no other.
+      expect((await ajax(bookingCustomer(userId), token)).statusCode).toBe(403);
+      expect(bookingCustomersOf(userId)).toBe(1);
     } finally {
       await server.close();
     }

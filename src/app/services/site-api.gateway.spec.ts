@@ -173,6 +173,30 @@ describe('SiteApi in gateway mode: registration and the server’s limits', () =
     http.requests.at(-1)!.flush({ success: true, data: { id: 3 } });
   });
 
+  it('names a customer found again by logging in by that login’s token when it has no ticket, and only then', async () => {
+    const { api, http } = setup();
+    const login = { record: { token: 'h.p.s' }, userId: 42 };
+    api.setBooklyUser(record(42), login).catch(() => undefined);
+    await drain();
+    const req = http.expectOne(AJAX);
+    expect(req.headers.get('Authorization')).toBe('Bearer h.p.s');
+    expect(new URLSearchParams(req.body ?? '').has('registration_ticket')).toBe(false);
+    req.flush({ success: true, data: { id: 4 } });
+    await drain();
+
+    // With a ticket the ticket goes, and no token.
+    const made = api.regUser({ billing: {} });
+    await drain();
+    http.expectOne('/site/wp-json/wc/v2/customers').flush({ id: 43, registration_ticket: 'tkt_B-2' }, { status: 201 });
+    await made;
+    api.setBooklyUser(record(43), { record: { token: 'h.p.s' }, userId: 43 }).catch(() => undefined);
+    await drain();
+    const ticketed = http.expectOne(AJAX);
+    expect(ticketed.headers.get('Authorization')).toBeNull();
+    expect(new URLSearchParams(ticketed.body ?? '').get('registration_ticket')).toBe('tkt_B-2');
+    ticketed.flush({ success: true, data: { id: 5 } });
+  });
+
   it.each([
     ['600', 10],
     ['61', 2],

@@ -211,6 +211,8 @@ export const LOGIN_TOKEN = new InjectionToken<() => Promise<string | null>>('LOG
 interface Access {
   keyPair?: 'keys' | 'orderKeys';
   customer?: true;
+  /** In gateway mode, the token of a login just made that the call names its customer by (not the session's). */
+  token?: string;
 }
 
 /** The record of a new booking-plug-in customer. */
@@ -358,7 +360,13 @@ export class SiteApi {
     );
   }
 
-  setBooklyUser(record: BookingCustomerRecord): Promise<void> {
+  /**
+   * Makes the booking customer of a site user. In gateway mode the server
+   * takes it with the ticket its answer to the shop step carried, or, for
+   * a registration whose shop step went unanswered and was found again by
+   * logging in, with that login's token (`login`).
+   */
+  setBooklyUser(record: BookingCustomerRecord, login?: LoginAnswer): Promise<void> {
     const ticket = this.registrationTickets.get(String(record.wp_user_id));
     const fields: [string, FormValue][] = [
       ['action', record.action],
@@ -367,7 +375,8 @@ export class SiteApi {
       ['wp_user_id', record.wp_user_id as FormValue],
     ];
     if (ticket !== undefined) fields.push(['registration_ticket', ticket]);
-    return this.ajax(fields, bookingCustomerCreatedFrom).then(() => {
+    const token = ticket === undefined ? login?.record['token'] : undefined;
+    return this.ajax(fields, bookingCustomerCreatedFrom, typeof token === 'string' ? { token } : {}).then(() => {
       this.registrationTickets.delete(String(record.wp_user_id));
     });
   }
@@ -495,6 +504,9 @@ export class SiteApi {
     if (this.mode === 'direct') {
       const keyed = access.keyPair ? url + (url.includes('?') ? '&' : '?') + this.config[access.keyPair] : url;
       return this.send(method, keyed, options, parser);
+    }
+    if (access.token !== undefined) {
+      return this.send(method, url, { ...options, authorization: 'Bearer ' + access.token }, parser);
     }
     if (!access.customer || !this.loginToken) {
       return this.send(method, url, options, parser);

@@ -348,7 +348,11 @@ describe('RegistrationScreen outcomes', () => {
     expect(t.api.logIn).toHaveBeenCalledWith({ username: 'ivan', password: 'secret1' });
     t.logins[0].resolve({ token: 'a.b.c', user_id: 31 });
     await settle();
-    expect(t.api.setBooklyUser).toHaveBeenCalledWith(expect.objectContaining({ wp_user_id: 31 }));
+    // with that login, which shows the app server the booking customer is this customer's own
+    expect(t.api.setBooklyUser).toHaveBeenCalledWith(
+      expect.objectContaining({ wp_user_id: 31 }),
+      expect.objectContaining({ userId: 31, record: expect.objectContaining({ token: 'a.b.c' }) }),
+    );
     t.booking[0].resolve({ success: true });
     await settle();
     expect(t.log.slice(-3)).toEqual(['setBooklyUser', 'setRoot LoginScreen', 'dialog Ваш аккаунт создан']);

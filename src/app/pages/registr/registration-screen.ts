@@ -5,7 +5,7 @@ import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
 
 import { NavStack } from '../../services/nav-stack';
 import type { NewCustomer } from '../../services/new-customer';
-import type { SiteId } from '../../services/site-answers';
+import type { LoginAnswer, SiteId } from '../../services/site-answers';
 import { SiteApi, SiteError, SiteTimeout, type BookingCustomerRecord } from '../../services/site-api';
 import { siteReason } from '../../services/site-reasons';
 import { Dialogs } from '../../shell/dialogs';
@@ -65,6 +65,9 @@ export class RegistrationScreen {
    */
   private shopStepUnanswered = false;
 
+  /** The login that found the shop customer of an unanswered shop step, for its booking customer. */
+  private recoveredLogin: LoginAnswer | null = null;
+
   /** "готово": creates the shop customer (unless made already), then the booking customer. */
   async regForm(): Promise<void> {
     if (this.form.invalid || this.busy()) {
@@ -85,7 +88,8 @@ export class RegistrationScreen {
       try {
         customerId = await this.api.regUser(shop);
       } catch (error) {
-        customerId = await this.madeUnanswered(shop, error);
+        this.recoveredLogin = await this.madeUnanswered(shop, error);
+        customerId = this.recoveredLogin?.userId ?? null;
         if (customerId === null) {
           this.shopStepUnanswered ||= error instanceof SiteTimeout;
           this.showError('Данные введены не верно', error);
@@ -96,12 +100,16 @@ export class RegistrationScreen {
       this.createdShopCustomer = customerId;
     }
     try {
-      await this.api.setBooklyUser(bookingCustomerRecord(shop, customerId));
+      const record = bookingCustomerRecord(shop, customerId);
+      await (this.recoveredLogin
+        ? this.api.setBooklyUser(record, this.recoveredLogin)
+        : this.api.setBooklyUser(record));
     } catch (error) {
       this.showError('Не удалось завершить регистрацию', error);
       return;
     }
     this.createdShopCustomer = null;
+    this.recoveredLogin = null;
     // The login form shows the login just registered; the password is the customer's to type again.
     await this.nav.setRoot('LoginScreen', { login: shop.username ?? '', then: this.then() });
     void this.dialogs.show({ subHeader: 'Ваш аккаунт создан', buttons: ['OK'] });
@@ -110,10 +118,11 @@ export class RegistrationScreen {
   /**
    * After a shop step that got no answer, a refusal of the next one (the
    * shop's "already registered" is a 400) may mean the customer was made
-   * then: the login and password just typed find its id, and registration
-   * goes on from there. `null` when that is not so.
+   * then: the login and password just typed find its id (and, for the app
+   * server, show that it is this customer's), and registration goes on from
+   * there. `null` when that is not so.
    */
-  private async madeUnanswered(shop: NewCustomer, refusal: unknown): Promise<SiteId | null> {
+  private async madeUnanswered(shop: NewCustomer, refusal: unknown): Promise<LoginAnswer | null> {
     const { username, password } = shop;
     if (
       !this.shopStepUnanswered ||
@@ -125,7 +134,7 @@ export class RegistrationScreen {
       return null;
     }
     try {
-      return (await this.api.logIn({ username, password })).userId;
+      return await this.api.logIn({ username, password });
     } catch {
       return null;
     }
