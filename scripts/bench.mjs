@@ -20,13 +20,13 @@
 /* global performance, document, window, MutationObserver, requestAnimationFrame -- the timed parts run in the page */
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import { buildBareApp } from './bench-bare.mjs';
 import { ensureInstall, root } from './ensure-install.mjs';
+import { freePort } from './free-port.mjs';
 import { SETTINGS_DEFAULTS } from './settings-defaults.mjs';
 
 ensureInstall();
@@ -50,18 +50,6 @@ const median = (values) => {
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
-
-/** A port nobody listens on now, on 127.0.0.1 (the system's choice). */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const APP_PORT = await freePort();
 const BARE_PORT = await freePort();

@@ -6,24 +6,13 @@
 /* global clearTimeout */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { freePort } from './free-port.mjs';
+
 const READY = /ready to accept connections/i;
 const START_TIMEOUT_MS = 15_000;
-
-/** A port nobody listens on now, on 127.0.0.1. */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * @param {{ socket?: boolean }} [options] `socket`: listen on a Unix socket only (default: a TCP port on 127.0.0.1)

@@ -21,6 +21,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { freePort } from '../../scripts/free-port.mjs';
+
 export const WORDPRESS_DIR = '/usr/share/wordpress';
 export const CONFIG_DIR = '/etc/wordpress';
 /** Debian's `wordpress-l10n` puts the translations here. */
@@ -121,17 +123,6 @@ function checkMissing(): string | null {
     return `${CONFIG_DIR} is not writable by this user`;
   }
   return null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function sleep(ms: number): Promise<void> {
