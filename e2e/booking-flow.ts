@@ -113,3 +113,37 @@ export function readAppStorage(page: Page, key: string): Promise<unknown> {
 export function alertBox(page: Page) {
   return page.locator('ion-alert:not(.overlay-hidden)').last();
 }
+
+const MONTHS = [
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
+];
+
+/** "8 февраля" of a "YYYY-MM-DD" day, with " 2028 г." when it is not in this year, as the app names days. */
+export function dayAndMonth(date: string): string {
+  const [y, m, d] = date.split('-').map(Number);
+  const thisYear = Number(dayFromToday(0).slice(0, 4));
+  return `${d} ${MONTHS[m - 1]}${y === thisYear ? '' : ` ${y} г.`}`;
+}
+
+/** Reloads the page once the app's service worker is registered, and waits until it controls the page and holds the app's files. */
+export async function untilServiceWorkerHasTheApp(page: Page): Promise<void> {
+  // The worker is registered a little after the page has loaded.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  // It has the app's files once its own state page says so (it answers only pages it controls).
+  await expect
+    .poll(() => page.evaluate(() => fetch('/ngsw/state').then((r) => r.text())), { timeout: 30_000 })
+    .toContain('Driver state: NORMAL');
+}

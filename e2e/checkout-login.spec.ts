@@ -3,8 +3,9 @@ import type { Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
 import {
   alertBox,
-  bookService,
   bookingSeconds,
+  bookService,
+  dayAndMonth,
   dayFromToday,
   expectTop,
   logIn,
@@ -15,26 +16,9 @@ import { expect, menuEntry, openApp, snap, test, topScreen } from './fixtures';
 
 const BOOKING_NEEDS_LOGIN = 'Чтобы записаться, войдите или зарегистрируйтесь';
 
-const MONTHS = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];
-
 /** "8 февраля, 10:00" (" 2028 г." after the month when the day is not in this year). */
 function dayAndTime(date: string, clock: string): string {
-  const [y, m, d] = date.split('-').map(Number);
-  const thisYear = Number(dayFromToday(0).slice(0, 4));
-  return `${d} ${MONTHS[m - 1]}${y === thisYear ? '' : ` ${y} г.`}, ${clock}`;
+  return `${dayAndMonth(date)}, ${clock}`;
 }
 
 /** Takes the same screenshot in light and in dark colours, each checked for accessibility. */

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import SETTINGS_DEFAULTS from '../settings-defaults.json';
-import { chooseDay, dayFromToday, expectTop, logIn } from './booking-flow';
+import { chooseDay, dayFromToday, expectTop, logIn, untilServiceWorkerHasTheApp } from './booking-flow';
 import { MAP_ORIGIN, expect, menuEntry, openApp, snap, test, topScreen } from './fixtures';
 
 /** The screen's shot in the light scheme and in the dark one. */
@@ -41,12 +41,7 @@ test.describe('the production build offline, as a customer has it (the service w
     context,
   }) => {
     await openApp(page);
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await page.reload();
-    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-    await expect
-      .poll(() => page.evaluate(() => fetch('/ngsw/state').then((r) => r.text())), { timeout: 30_000 })
-      .toContain('Driver state: NORMAL');
+    await untilServiceWorkerHasTheApp(page);
     await menuEntry(page, 'Личный кабинет');
     await logIn(page, 'demo', 'demo1234');
     await expect(topScreen(page).locator('.acc-name')).toHaveText('demo');

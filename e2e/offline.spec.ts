@@ -3,21 +3,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 
-import type { Page } from '@playwright/test';
-
-import { bookService, dayFromToday, expectTop } from './booking-flow';
+import { bookService, dayFromToday, expectTop, untilServiceWorkerHasTheApp } from './booking-flow';
 import { expect, menuEntry, openApp, snap, test, topScreen } from './fixtures';
 import { E2E_DIST } from './ports';
-
-/** Waits until the service worker controls the page and has the app's files. */
-async function workerReady(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.reload();
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-  await expect
-    .poll(() => page.evaluate(() => fetch('/ngsw/state').then((r) => r.text())), { timeout: 30_000 })
-    .toContain('Driver state: NORMAL');
-}
 
 // The service worker is what this file is about.
 test.use({ serviceWorkers: 'allow' });
@@ -27,14 +15,7 @@ test('once loaded, the app opens offline and its fixed screens work; live data i
   context,
 }) => {
   await openApp(page);
-  // The worker is registered a little after the page has loaded.
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.reload();
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-  // It has the app's files once its own state page says so (it answers only pages it controls).
-  await expect
-    .poll(() => page.evaluate(() => fetch('/ngsw/state').then((r) => r.text())), { timeout: 30_000 })
-    .toContain('Driver state: NORMAL');
+  await untilServiceWorkerHasTheApp(page);
 
   // A cart made while online…
   await bookService(page, dayFromToday(5), '2:00 пп', 'Экспресс-мойка кузова');
@@ -78,7 +59,7 @@ test('once loaded, the app opens offline and its fixed screens work; live data i
 
 test('a new version found at a start is offered with "Обновить", which loads it at once', async ({ page }) => {
   await openApp(page);
-  await workerReady(page);
+  await untilServiceWorkerHasTheApp(page);
 
   // A new version on the server: the build's manifest changed (with its compressed copies, which the server prefers).
   const manifestFile = join(__dirname, '..', E2E_DIST, 'browser', 'ngsw.json');

@@ -5,7 +5,17 @@ import ICAL from 'ical.js';
 
 import SETTINGS_DEFAULTS from '../settings-defaults.json';
 import { expectAccessible } from './a11y';
-import { alertBox, bookService, bookingSeconds, dayFromToday, expectTop, logIn, readAppStorage } from './booking-flow';
+import {
+  alertBox,
+  bookService,
+  bookingSeconds,
+  dayAndMonth,
+  dayFromToday,
+  expectTop,
+  logIn,
+  readAppStorage,
+  untilServiceWorkerHasTheApp,
+} from './booking-flow';
 import { BusinessTime } from '../site/src/times';
 import { expect, menuEntry, openApp, snap, test, topScreen } from './fixtures';
 import { PHONE_TZ } from './ports';
@@ -16,28 +26,7 @@ const PHONE_CLOCK = new BusinessTime(PHONE_TZ);
 // The offline start needs the app's service worker.
 test.use({ serviceWorkers: 'allow' });
 
-const MONTHS = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];
 const WEEKDAYS = ['Воскресенье', 'Понедельник', 'Вторник', 'Среда', 'Четверг', 'Пятница', 'Суббота'];
-
-/** "8 февраля", with " 2028 г." when the day is not in this year. */
-function dayAndMonth(date: string): string {
-  const [y, m, d] = date.split('-').map(Number);
-  const thisYear = Number(dayFromToday(0).slice(0, 4));
-  return `${d} ${MONTHS[m - 1]}${y === thisYear ? '' : ` ${y} г.`}`;
-}
 
 /** How the card names a day more than a day away: "Понедельник, 8 февраля в 10:00". */
 function cardText(date: string, clock: string): string {
@@ -139,12 +128,7 @@ test('a booked visit: the confirmation offers the calendar; the home card shows 
   await expect(card(page).locator('.home-visit-when')).toHaveText(cardText(date, '10:00'));
 
   // …and when the app starts offline (once its worker has its files)
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.reload();
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-  await expect
-    .poll(() => page.evaluate(() => fetch('/ngsw/state').then((r) => r.text())), { timeout: 30_000 })
-    .toContain('Driver state: NORMAL');
+  await untilServiceWorkerHasTheApp(page);
   await context.setOffline(true);
   await page.reload();
   await expect(card(page).locator('.home-visit-when')).toHaveText(cardText(date, '10:00'));
