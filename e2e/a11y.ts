@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
-import { transitionsSettled } from './fixtures';
+import { snap, transitionsSettled } from './fixtures';
 
 /**
  * axe-core over what the customer sees: no serious or critical violation.
@@ -24,4 +24,14 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
   const scheme = (await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)) ? 'dark' : 'light';
   const name = what.replace(/[^\p{L}\p{N}]+/gu, '-').replace(/^-|-$/g, '');
   await page.screenshot({ path: `${process.env['E2E_OUTPUT'] || 'test-results'}/screens/${scheme}-${name}.png` });
+}
+
+/** The screen's shot in the light scheme and in the dark one; each checked for accessibility too when `what` names it. */
+export async function snapBoth(page: Page, name: string, what?: string): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await snap(page, `${name}-${colorScheme}`);
+    if (what !== undefined) await expectAccessible(page, `${what} in ${colorScheme} colours`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
 }

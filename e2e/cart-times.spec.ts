@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expectAccessible } from './a11y';
+import { expectAccessible, snapBoth } from './a11y';
 import {
   alertBox,
   bookService,
@@ -11,7 +11,7 @@ import {
   logIn,
   readAppStorage,
 } from './booking-flow';
-import { expect, menuEntry, openApp, snap, test, topScreen, type LocalSite } from './fixtures';
+import { expect, menuEntry, openApp, test, topScreen, type LocalSite } from './fixtures';
 
 interface ServiceRow {
   id: number;
@@ -35,14 +35,6 @@ async function pressFromCart(page: Page, title: string): Promise<void> {
   await topScreen(page).locator('.tile').first().click();
   await expectTop(page, 'page-online-step-2Half');
   await topScreen(page).locator('section.service', { hasText: title }).locator('.choose').click();
-}
-
-/** A look at the screen in light and in dark. */
-async function snapBoth(page: Page, name: string): Promise<void> {
-  await snap(page, name);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await snap(page, `${name}-dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 async function sendCart(page: Page): Promise<void> {

@@ -1,6 +1,4 @@
-import type { Page } from '@playwright/test';
-
-import { expectAccessible } from './a11y';
+import { snapBoth } from './a11y';
 import {
   alertBox,
   bookingSeconds,
@@ -12,23 +10,13 @@ import {
   readAppStorage,
   typeInto,
 } from './booking-flow';
-import { expect, menuEntry, openApp, snap, test, topScreen } from './fixtures';
+import { expect, menuEntry, openApp, test, topScreen } from './fixtures';
 
 const BOOKING_NEEDS_LOGIN = 'Чтобы записаться, войдите или зарегистрируйтесь';
 
 /** "8 февраля, 10:00" (" 2028 г." after the month when the day is not in this year). */
 function dayAndTime(date: string, clock: string): string {
   return `${dayAndMonth(date)}, ${clock}`;
-}
-
-/** Takes the same screenshot in light and in dark colours, each checked for accessibility. */
-async function snapBoth(page: Page, name: string, what: string): Promise<void> {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    await snap(page, `${name}-${colorScheme}`);
-    await expectAccessible(page, `${what} in ${colorScheme} colours`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 test('"Оформить" while logged out: the login says the booking needs it; a customer registered from there finds the login filled in and comes back to the contact step, which repeats what is booked', async ({

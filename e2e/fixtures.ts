@@ -1,6 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 
 import SETTINGS_DEFAULTS from '../settings-defaults.json';
+import { screenSettled } from '../scripts/screen-settled.mjs';
 import { startSite } from '../site/test/harness';
 import { E2E_SITE_PORT } from './ports';
 
@@ -153,34 +154,8 @@ export function topScreen(page: Page) {
   return page.locator('ion-nav#main-content > .ion-page:not(.ion-page-hidden)').last();
 }
 
-/**
- * Waits until the screen is still: no page waiting for its entrance and no
- * transition running (Ionic animates screens, menus and overlays with the Web
- * Animations API, in the page or inside an element's shadow root), for a few frames in a row, so a transition that starts a
- * moment later is waited for too. Endless animations (the spinners) are not.
- */
-export async function transitionsSettled(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        // The document's animations leave out those inside shadow roots (the menu's slide among them).
-        const animations = () => [
-          ...document.getAnimations(),
-          ...Array.from(document.querySelectorAll('*')).flatMap((el) => el.shadowRoot?.getAnimations() ?? []),
-        ];
-        const still = () =>
-          document.querySelector('.ion-page-invisible') === null &&
-          animations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
-        let quiet = 0;
-        const look = () => {
-          quiet = still() ? quiet + 1 : 0;
-          if (quiet >= 6) resolve();
-          else requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
-      }),
-  );
-}
+/** Waits until the screen is still: no entrance or transition running for a few frames in a row. */
+export const transitionsSettled: (page: Page) => Promise<void> = screenSettled;
 
 /** Saves a phone-size screenshot under test-results/screens for a look. */
 export async function snap(page: Page, name: string): Promise<void> {

@@ -2,15 +2,8 @@ import type { Page } from '@playwright/test';
 
 import SETTINGS_DEFAULTS from '../settings-defaults.json';
 import { chooseDay, dayFromToday, expectTop, logIn, untilServiceWorkerHasTheApp } from './booking-flow';
-import { MAP_ORIGIN, expect, menuEntry, openApp, snap, test, topScreen } from './fixtures';
-
-/** The screen's shot in the light scheme and in the dark one. */
-async function snapBoth(page: Page, name: string): Promise<void> {
-  await snap(page, `${name}-light`);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await snap(page, `${name}-dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+import { snapBoth } from './a11y';
+import { MAP_ORIGIN, expect, menuEntry, openApp, test, topScreen } from './fixtures';
 
 /** The notice of a screen with nothing to show: "Нет связи с сайтом" and "Повторить". */
 function notice(page: Page) {

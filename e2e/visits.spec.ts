@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import ICAL from 'ical.js';
 
 import SETTINGS_DEFAULTS from '../settings-defaults.json';
-import { expectAccessible } from './a11y';
+import { snapBoth } from './a11y';
 import {
   alertBox,
   bookService,
@@ -64,16 +64,6 @@ async function downloadedFile(page: Page, button: ReturnType<Page['locator']>) {
 }
 
 const card = (page: Page) => page.locator('page-home .home-visit');
-
-/** Takes the same screenshot in light and in dark colours, each checked for accessibility. */
-async function snapBoth(page: Page, name: string, what: string): Promise<void> {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    await snap(page, `${name}-${colorScheme}`);
-    await expectAccessible(page, `${what} in ${colorScheme} colours`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
 
 test('a booked visit: the confirmation offers the calendar; the home card shows it, after a reload and offline too; its calendar file; hiding it', async ({
   page,

@@ -19,6 +19,8 @@
 
 /* global performance, document, requestAnimationFrame -- the timed parts run in the page */
 
+import { screenSettled } from './screen-settled.mjs';
+
 const { tsImport } = await import('tsx/esm/api');
 const { BusinessTime } = await tsImport('../site/src/times.ts', import.meta.url);
 
@@ -54,31 +56,9 @@ function timeClick(locator, selector, count = 1) {
   );
 }
 
-/**
- * Waits until the screen is still, as a customer sees it before the next
- * tap: no page waiting for its entrance and no transition running, for a few
- * frames in a row (endless animations, the spinners, aside).
- */
+/** Waits until the screen is still, as a customer sees it before the next tap, then the customer's pause. */
 async function settled(page) {
-  await page.evaluate(
-    () =>
-      new Promise((resolve) => {
-        const animations = () => [
-          ...document.getAnimations(),
-          ...Array.from(document.querySelectorAll('*')).flatMap((el) => el.shadowRoot?.getAnimations() ?? []),
-        ];
-        const still = () =>
-          document.querySelector('.ion-page-invisible') === null &&
-          animations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
-        let quiet = 0;
-        const look = () => {
-          quiet = still() ? quiet + 1 : 0;
-          if (quiet >= 6) resolve();
-          else requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
-      }),
-  );
+  await screenSettled(page);
   if (PAUSE > 0) await page.waitForTimeout(PAUSE);
 }
 

@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 
-import { expectAccessible } from '../a11y';
+import { snapBoth } from '../a11y';
 import { alertBox, bookService, bookingSeconds, dayFromToday, expectTop, typeInto } from '../booking-flow';
-import { expect, menuEntry, openApp, snap, test, topScreen, type LocalSite } from '../fixtures';
+import { expect, menuEntry, openApp, test, topScreen, type LocalSite } from '../fixtures';
 
 // A login a week old, tried in seconds: the local site's tokens live a few
 // seconds here, and the app server refuses each one once it has expired.
@@ -32,16 +32,6 @@ async function logInAsDemo(page: Page): Promise<number> {
 /** Waits until a token of that expiry is past (a moment more, for the server's own clock). */
 async function pastExpiry(page: Page, expiresAt: number): Promise<void> {
   await page.waitForTimeout(Math.max(0, expiresAt - Date.now() + 700));
-}
-
-/** Takes the same screenshot in light and in dark colours, each checked for accessibility. */
-async function snapBoth(page: Page, name: string, what: string): Promise<void> {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    await snap(page, `${name}-${colorScheme}`);
-    await expectAccessible(page, `${what} in ${colorScheme} colours`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 /** The demo customer's appointments at a booking time. */
