@@ -55,6 +55,8 @@ export class Session {
   private readonly customerNow = signal<Customer | null | undefined>(undefined);
   private readonly userIdNow = signal<string | null>(this.local.get('id_user'));
   private readonly bookingIdNow = signal<SiteId | null | undefined>(undefined);
+  /** The booking-id lookup on its way, and the login it is for. */
+  private bookingIdLookup: { epoch: number; userId: string; answer: Promise<SiteId | null> } | null = null;
   private readonly phoneNow = signal<string | null | undefined>(undefined);
   private readonly expiredNow = signal(false);
 
@@ -214,6 +216,21 @@ export class Session {
     if (userId === null || userId.trim() === '') {
       return null;
     }
+    // A lookup already on its way for this login is shared: "Готово!" tapped while the contact step's lookup runs waits for it.
+    const running = this.bookingIdLookup;
+    if (running !== null && running.epoch === epoch && running.userId === userId) {
+      return running.answer;
+    }
+    const lookup = { epoch, userId, answer: this.lookUpBookingId(epoch, userId) };
+    this.bookingIdLookup = lookup;
+    const done = () => {
+      if (this.bookingIdLookup === lookup) this.bookingIdLookup = null;
+    };
+    lookup.answer.then(done, done);
+    return lookup.answer;
+  }
+
+  private async lookUpBookingId(epoch: number, userId: string): Promise<SiteId | null> {
     let id: SiteId | null;
     try {
       id = await this.api.getBooklyId(userId);

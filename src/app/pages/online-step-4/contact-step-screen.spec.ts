@@ -289,6 +289,15 @@ describe('ContactStepScreen "Готово!"', () => {
     expect(await t.storage.get('id_user_bookly')).toBe(9);
   });
 
+  it('"Готово!" tapped while the opening\'s lookup is on its way waits for that one and books with its id', async () => {
+    const t = await setup({ user: USER, cart: [WASH] });
+    await t.tapDone();
+    expect(t.api.getBooklyId).toHaveBeenCalledTimes(1);
+    t.lookups[0].resolve({ success: true, data: [{ id: 9, wp_user_id: 2 }] });
+    await settle();
+    expect(t.sent.map((s) => s.customer)).toEqual([9]);
+  });
+
   it('with a booking id kept asks the site for none', async () => {
     const t = await setup({ user: USER, cart: [WASH], bookingId: 5 });
     await t.tapDone();

@@ -91,6 +91,11 @@ export class ContactStepScreen {
     void this.nav.setRoot('LoginScreen', { then: 'booking' });
   }
 
+  /** A login found over by a request of this screen's own; while "Готово!" runs, the submission leads to the login itself. */
+  private loginOver(error: unknown): void {
+    if (error instanceof SessionExpired && !this.submission.busy()) this.logInFirst();
+  }
+
   /**
    * The phone of a customer who has not opened the account since logging
    * in (a login the booking asked for): from the shop's record, kept as the
@@ -103,9 +108,7 @@ export class ContactStepScreen {
       (details) => {
         if (details.phone !== null) this.session.rememberPhone(details.phone);
       },
-      (error: unknown) => {
-        if (error instanceof SessionExpired) this.logInFirst();
-      },
+      (error: unknown) => this.loginOver(error),
     );
   }
 
@@ -123,9 +126,7 @@ export class ContactStepScreen {
       () => undefined,
     );
     // The booking id is looked up now, when it is not kept yet, so that "Готово!" waits only for the appointments.
-    this.session.currentBookingId().catch((error: unknown) => {
-      if (error instanceof SessionExpired) this.logInFirst();
-    });
+    this.session.currentBookingId().catch((error: unknown) => this.loginOver(error));
     void this.submission.review();
   }
 }
