@@ -8,11 +8,12 @@ import {
 import { ConfigToken } from '@ionic/angular/config';
 import type { IonicConfig } from '@ionic/core/components';
 // Ionic's start-up, taken from the file of its components build that holds
-// it rather than from the build's index: the index names every helper of
-// every component (the controllers of the menu and the overlays, animations,
-// gestures), and what the index names comes with the first load as soon as
-// any later screen uses it. The file's name belongs to this version of Ionic;
-// ionic.spec.ts checks that it is still the index's `initialize`.
+// it rather than from the build's index: the bundler keeps the index whole
+// once the first load imports it, and with it every module the index names
+// that any later screen uses (the controllers of the menu and the overlays,
+// animations, gestures), although the build is marked free of side effects.
+// The file's name belongs to this version of Ionic: a release that renames it
+// fails the build, and ionic.spec.ts checks that it is still the index's `initialize`.
 import { i as initialize } from '@ionic/core/components/p-DF5FRPZh.js';
 
 /** Ionic's settings plus its Angular option of setting navigation parameters as signal inputs. */
