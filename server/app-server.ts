@@ -2,20 +2,28 @@
 // made at build time, long-cached hashed names), the app's page for deep
 // links, and "/site/…" handed on to the car wash's site for the requests the
 // app makes. HTTP/2 over TLS when given a certificate, HTTP/1.1 otherwise.
-/* global AbortController, AbortSignal, clearTimeout, performance */
 import { readFileSync, statSync } from 'node:fs';
-import { BlockList, isIP } from 'node:net';
+import type { ServerHttp2Session } from 'node:http2';
+import { BlockList, type Socket, isIP } from 'node:net';
 import { extname, join } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
+import type { Redis } from 'ioredis';
 import { Agent, request as upstreamRequest } from 'undici';
 
-import { contentSecurityPolicy } from './content-policy.mjs';
-import { createGateway } from './gateway.mjs';
-import { createRedisClient, createRedisState } from './gateway-redis-state.mjs';
-import { createMemoryState } from './gateway-state.mjs';
-import { AJAX_ACTIONS, basePath, siteTarget } from './site-routes.mjs';
+import { contentSecurityPolicy } from './content-policy';
+import { type Admitted, type GatewayOptions, createGateway } from './gateway/gateway';
+import { createRedisClient, createRedisState } from './gateway/redis-state';
+import { type GatewayState, createMemoryState } from './gateway/state';
+import { AJAX_ACTIONS, pathPattern, siteRoutes } from './site-requests';
+import { basePath, siteTarget } from './site-routes';
 
 /**
  * Hashed build files: Angular's "-" plus eight characters before .js or .css
@@ -61,12 +69,21 @@ const DROPPED_ANSWER_HEADERS = new Set([
 ]);
 
 /** True for an answer header of the site that is not handed on (CORS headers of the site included). */
-function dropped(name) {
+function dropped(name: string): boolean {
   return DROPPED_ANSWER_HEADERS.has(name) || name.startsWith('access-control-');
 }
 
+/** The server's own limits on its clients. */
+export interface ServerLimits {
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  idleTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  connectionsPerAddress: number;
+}
+
 /** The server's own limits on its clients, by default. */
-export const DEFAULT_SERVER_LIMITS = {
+export const DEFAULT_SERVER_LIMITS: ServerLimits = {
   /** The whole request, header block and body, must arrive within this time (408 after it). */
   requestTimeoutMs: 30_000,
   /** The header block must arrive within this time. */
@@ -84,7 +101,14 @@ export const DEFAULT_SERVER_LIMITS = {
  * JSON the depth of the record's shape, for a form its number of fields.
  * Any other request to "/site" carries no body the site gets.
  */
-const BODY_RULES = [
+interface BodyRule {
+  url: string;
+  bodyLimit: number;
+  depth?: number;
+  fields?: number;
+}
+
+const BODY_RULES: BodyRule[] = [
   // A registration is a few hundred bytes: the customer and its billing record.
   { url: '/site/wp-json/wc/v2/customers', bodyLimit: 16 * 1024, depth: 2 },
   { url: '/site/wp-json/jwt-auth/v1/token', bodyLimit: 4 * 1024, depth: 1 },
@@ -94,7 +118,7 @@ const BODY_RULES = [
 const OTHER_BODY_LIMIT = 1024;
 
 /** The nesting depth of a JSON text (arrays and objects), read in one pass. */
-export function jsonDepth(text) {
+export function jsonDepth(text: string): number {
   let depth = 0;
   let deepest = 0;
   let inString = false;
@@ -111,14 +135,14 @@ export function jsonDepth(text) {
 }
 
 /** The number of fields of a form text. */
-export function formFieldCount(text) {
+export function formFieldCount(text: string): number {
   let n = 0;
   for (const part of text.split('&', 1000)) if (part !== '') n++;
   return n;
 }
 
 /** A refusal of a body, answered by the proxy's error handler. */
-function badBody(status, code, message) {
+function badBody(status: number, code: string, message: string): Error {
   return Object.assign(new Error(message), { statusCode: status, code });
 }
 
@@ -127,7 +151,7 @@ function badBody(status, code, message) {
  * request). A redirect is never handed on: the site keeps the query when it
  * redirects, and the query of a shop call carries the key pair.
  */
-export function isRedirect(status) {
+export function isRedirect(status: number): boolean {
   return status >= 300 && status < 400 && status !== 304;
 }
 
@@ -135,7 +159,7 @@ export function isRedirect(status) {
  * The operator's line about a redirect of the site: the status and where it
  * pointed, origin and path only (the target's query may carry the key pair).
  */
-export function redirectNote(status, location, from) {
+export function redirectNote(status: number, location: unknown, from: URL): string {
   let where = 'no readable address';
   try {
     const target = new URL(String(location ?? ''), from);
@@ -154,7 +178,7 @@ const FORWARDED_POLICY = "sandbox; default-src 'none'";
  * a header can say, so that header and page name the same connections; the
  * policy made from the settings when the page carries none.
  */
-function pagePolicyOf(distDir, siteUrl, mapUrl) {
+function pagePolicyOf(distDir: string, siteUrl: URL, mapUrl: URL): string {
   let page = '';
   try {
     page = readFileSync(join(distDir, 'index.html'), 'utf8');
@@ -172,7 +196,7 @@ function pagePolicyOf(distDir, siteUrl, mapUrl) {
 }
 
 /** Headers of every answer. */
-function commonHeaders(tls) {
+function commonHeaders(tls: boolean): Record<string, string> {
   return {
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
@@ -189,7 +213,7 @@ function commonHeaders(tls) {
  * or ".." segment (written out or percent-encoded), no backslash and no
  * control character, and decode.
  */
-export function badTarget(rawUrl) {
+export function badTarget(rawUrl: unknown): string | null {
   if (typeof rawUrl !== 'string' || !rawUrl.startsWith('/') || rawUrl.startsWith('//')) return 'not a path';
   const queryAt = rawUrl.indexOf('?');
   const path = queryAt < 0 ? rawUrl : rawUrl.slice(0, queryAt);
@@ -214,10 +238,8 @@ export function badTarget(rawUrl) {
  * TRUST_PROXY: addresses and ranges (`10.0.0.5`, `10.0.0.0/24`, `fd00::/8`),
  * comma-separated. Empty or unset: none, the header is ignored. Throws on
  * anything else (there is no "trust everyone").
- *
- * @returns {string[]}
  */
-export function trustedProxies(text = '') {
+export function trustedProxies(text: unknown = ''): string[] {
   const entries = String(text)
     .split(',')
     .map((entry) => entry.trim())
@@ -233,19 +255,20 @@ export function trustedProxies(text = '') {
   return entries;
 }
 
-/** The site paths the log names (ids as ":id"); any other "/site/…" path is logged as "/site/*". */
-const LOGGED_SITE_PATH =
-  /^\/site\/(?:rest-cat\/|rest-datatime\/|wp-admin\/admin-ajax\.php|wp-json\/wp\/v2\/posts|wp-json\/jwt-auth\/v1\/token|wp-json\/wc\/v2\/customers(?:\/[0-9]{1,20})?|wp-json\/wc\/v2\/orders\/[0-9]{1,20})$/;
+/** The site paths the log names (the app's, ids as ":id"); any other "/site/…" path is logged as "/site/*". */
+const LOGGED_SITE_PATH = new RegExp(
+  `^/site(?:${[...new Set(siteRoutes('gateway').map((r) => pathPattern(r.path, '[0-9]{1,20}')))].join('|')})$`,
+);
 
 /**
  * What the log says of a request: its method, its route (the route's
  * pattern, never the path as sent nor its query), and for admin-ajax the
  * booking plug-in's action when it is one of the app's.
  */
-function logged(request) {
-  const path = request.raw.url.split('?', 1)[0];
-  let route = request.routeOptions?.url ?? null;
-  let action;
+function logged(request: FastifyRequest): { method: string; route: string; action?: string } {
+  const path = (request.raw.url ?? '').split('?', 1)[0];
+  let route: string | null = request.routeOptions?.url ?? null;
+  let action: string | undefined;
   if (path === '/site' || path.startsWith('/site/')) {
     route = LOGGED_SITE_PATH.test(path) ? path.replace(/\/[0-9]+(?=\/|$)/g, '/:id') : '/site/*';
     if (route === '/site/wp-admin/admin-ajax.php' && Buffer.isBuffer(request.body)) {
@@ -259,7 +282,7 @@ function logged(request) {
 }
 
 /** What may be written of a value that could carry a query, a token or a key pair. */
-function redacted(text) {
+function redacted(text: unknown): string {
   return String(text ?? '')
     .replace(/\?[^\s'"]*/g, '?…')
     .replace(/\b(?:ck|cs)_[A-Za-z0-9]+/g, '…')
@@ -269,9 +292,9 @@ function redacted(text) {
 
 /** The logger's shapes: a request is its method only, an error its kind and a cleaned message. */
 const LOG_SERIALIZERS = {
-  req: (request) => ({ method: request.method }),
-  res: (reply) => ({ status: reply.statusCode }),
-  err: (error) => ({
+  req: (request: { method: string }) => ({ method: request.method }),
+  res: (reply: { statusCode: number }) => ({ status: reply.statusCode }),
+  err: (error: { name?: string; code?: string; message?: string; stack?: string } | null) => ({
     type: error?.name ?? typeof error,
     code: error?.code,
     message: redacted(error?.message),
@@ -285,15 +308,15 @@ const LOG_SERIALIZERS = {
  * level "debug".
  */
 class RequestLog extends LogController {
-  incomingRequest() {}
+  override incomingRequest(): void {}
 
-  requestCompleted(error, request, reply) {
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     logRequest(request, reply, error);
   }
 }
 
-function logRequest(request, reply, error) {
-  const health = request.routeOptions?.config?.health === true;
+function logRequest(request: FastifyRequest, reply: FastifyReply, error?: Error | null): void {
+  const health = (request.routeOptions?.config as { health?: boolean } | undefined)?.health === true;
   const line = {
     ...logged(request),
     status: reply.statusCode,
@@ -309,23 +332,35 @@ const SITE_FRESH_MS = 30_000;
 const SITE_RECHECK_MS = 5_000;
 const SITE_CHECK_TIMEOUT_MS = 5_000;
 
-/**
- * Builds the server (not yet listening).
- *
- * @param {object} options
- * @param {string} options.distDir the build's browser folder
- * @param {URL} options.siteUrl the car wash's site, possibly with a base path
- * @param {URL} options.mapUrl the map page of the contacts screen
- * @param {{ cert: Buffer | string, key: Buffer | string }} [options.tls] certificate and key: HTTP/2 over TLS
- * @param {number} [options.upstreamTimeoutMs] time limit of one request to the site, answer included
- * @param {object} [options.gateway] gateway mode (scripts/gateway.mjs): `keys`, `orderKeys`, `corsOrigins`, `limits`,
- *   and `redisUrl` for a state shared with other instances in Redis (else in this process)
- * @param {string[]} [options.trustProxy] the load balancers whose `X-Forwarded-For` names the client (`trustedProxies`)
- * @param {boolean | { stream?: { write(line: string): void }, level?: string }} [options.log] one JSON line
- *   per request on standard output (`true`) or on a stream of one's own; none by default
- * @param {{ siteFreshMs?: number, checks?: Record<string, () => Promise<boolean>> }} [options.readiness] how
- *   long a site that answered counts as answering, and further checks of `/readyz` by name (true: ready)
- */
+/** Gateway mode's settings (gateway-settings.ts), and `redisUrl` for a state shared with other instances. */
+export type GatewayMode = Omit<GatewayOptions, 'siteUrl' | 'agent' | 'upstreamTimeoutMs' | 'refuse' | 'redis'> & {
+  redisUrl?: string;
+  state?: GatewayState;
+};
+
+export interface AppServerOptions {
+  /** The build's browser folder. */
+  distDir: string;
+  /** The car wash's site, possibly with a base path. */
+  siteUrl: URL;
+  /** The map page of the contacts screen. */
+  mapUrl: URL;
+  /** Certificate and key: HTTP/2 over TLS. */
+  tls?: { cert: Buffer | string; key: Buffer | string };
+  /** Time limit of one request to the site, answer included. */
+  upstreamTimeoutMs?: number;
+  limits?: Partial<ServerLimits>;
+  /** Gateway mode (gateway/gateway.ts); direct mode when absent. */
+  gateway?: GatewayMode | null;
+  /** The load balancers whose `X-Forwarded-For` names the client (`trustedProxies`). */
+  trustProxy?: string[];
+  /** One JSON line per request on standard output (`true`) or on a stream of one's own; none by default. */
+  log?: boolean | { stream?: { write(line: string): void }; level?: string };
+  /** How long a site that answered counts as answering, and further checks of `/readyz` by name (true: ready). */
+  readiness?: { siteFreshMs?: number; checks?: Record<string, () => Promise<boolean>> };
+}
+
+/** Builds the server (not yet listening). */
 export function createAppServer({
   distDir,
   siteUrl,
@@ -337,17 +372,17 @@ export function createAppServer({
   trustProxy = [],
   log = false,
   readiness = {},
-}) {
+}: AppServerOptions): FastifyInstance {
   const common = commonHeaders(Boolean(tls));
   const pagePolicy = pagePolicyOf(distDir, siteUrl, mapUrl);
   const limits = { ...DEFAULT_SERVER_LIMITS, ...serverLimits };
 
   /** A short answer of the server itself, with the common headers (also where no hook runs). */
-  function refuse(reply, status, code, message) {
+  function refuse(reply: FastifyReply, status: number, code: string, message: string): void {
     reply.headers(common).code(status).type('application/json; charset=utf-8').send({ code, message });
   }
 
-  const app = Fastify({
+  const options: FastifyServerOptions & Record<string, unknown> = {
     logger: log
       ? {
           level: (log === true ? undefined : log.level) ?? 'info',
@@ -363,7 +398,7 @@ export function createAppServer({
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     http2SessionTimeout: limits.idleTimeoutMs,
     // A request line or header block the parser cannot read: 400 (431 when too long), then the socket goes.
-    clientErrorHandler(err, socket) {
+    clientErrorHandler(err: Error & { code?: string }, socket: Socket) {
       if (err.code === 'ECONNRESET' || socket.destroyed) return;
       const [status, text] =
         err.code === 'HPE_HEADER_OVERFLOW'
@@ -380,18 +415,20 @@ export function createAppServer({
       socket.destroy();
     },
     // The router's own refusals (a path it cannot decode) without echoing the path back.
-    frameworkErrors(error, request, reply) {
+    frameworkErrors(_error, request, reply) {
       refuse(reply, 400, 'bad_request', 'The request address cannot be read.');
       // No route, so none of the request's hooks: its line is written here.
       logRequest(request, reply);
     },
-  });
+  };
+  // HTTP/2 or HTTP/1.1 by the options; the handlers below are the same for both.
+  const app = Fastify(options) as unknown as FastifyInstance;
 
   // Node's own limits on the header block and the whole request (HTTP/1.1, over TLS too).
   app.server.headersTimeout = limits.headersTimeoutMs;
   app.server.requestTimeout = limits.requestTimeoutMs;
   // ... checked every second rather than node's 30 s, so a stalled header block goes close to its limit.
-  app.server.connectionsCheckingInterval = 1_000;
+  (app.server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = 1_000;
 
   // At most so many connections from one address: one client cannot take every file the server may open.
   // A load balancer listed in TRUST_PROXY carries many clients' connections: its own are not capped.
@@ -402,13 +439,13 @@ export function createAppServer({
     if (bits === undefined) balancers.addAddress(address, family);
     else balancers.addSubnet(address, Number(bits), family);
   }
-  const fromBalancer = (address) => {
+  const fromBalancer = (address: string): boolean => {
     const plain = address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
     const family = isIP(plain);
     return family !== 0 && balancers.check(plain, family === 6 ? 'ipv6' : 'ipv4');
   };
-  const openFrom = new Map();
-  app.server.prependListener('connection', (socket) => {
+  const openFrom = new Map<string, number>();
+  app.server.prependListener('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     if (trustProxy.length > 0 && fromBalancer(address)) return;
     const open = (openFrom.get(address) ?? 0) + 1;
@@ -434,28 +471,29 @@ export function createAppServer({
   });
   app.addHook('onClose', async () => agent.close());
 
-  // ---- Gateway mode: who asks decides what goes on to the site (scripts/gateway.mjs). ----
+  // ---- Gateway mode: who asks decides what goes on to the site (gateway/gateway.ts). ----
   // Its state: in this process, or with `redisUrl` in the Redis every instance shares.
-  let redis = null;
-  let sharedState = null;
+  let redis: Redis | null = null;
+  let sharedState: GatewayState | null = null;
   if (gatewayMode?.redisUrl) {
-    redis = createRedisClient(gatewayMode.redisUrl, {
+    const client = createRedisClient(gatewayMode.redisUrl, {
       onChange: (up) =>
         up ? app.log.info('shared state reached') : app.log.error('shared state unreachable; reconnecting'),
     });
-    sharedState = createRedisState(gatewayMode.redisUrl, { client: redis });
+    redis = client;
+    sharedState = createRedisState(gatewayMode.redisUrl, { client });
     // The server starts even while Redis is away (public reads need none), after waiting a moment for it.
     app.addHook('onReady', async () => {
-      if (redis.status === 'ready') return;
-      let timer;
+      if (client.status === 'ready') return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
       await new Promise((resolve) => {
         timer = setTimeout(resolve, 3_000);
-        redis.once('ready', resolve);
+        client.once('ready', resolve);
       });
       clearTimeout(timer);
     });
     app.addHook('onClose', async () => {
-      await redis.quit().catch(() => redis.disconnect());
+      await client.quit().catch(() => client.disconnect());
     });
   }
   const gateway = gatewayMode
@@ -466,7 +504,7 @@ export function createAppServer({
         siteUrl,
         agent,
         upstreamTimeoutMs,
-        refuse(reply, status, code, message) {
+        refuse(reply: FastifyReply, status: number, code: string, message: string) {
           reply.header('content-security-policy', FORWARDED_POLICY);
           refuse(reply, status, code, message);
         },
@@ -475,7 +513,7 @@ export function createAppServer({
   // ---- end of gateway mode ----
 
   // A CONNECT request (a tunnel to some other host) is nothing this server does.
-  app.server.on('connect', (_req, socket) => {
+  app.server.on('connect', (_req: unknown, socket: Socket) => {
     const text = 'Method Not Allowed';
     socket.end(
       `HTTP/1.1 405 ${text}\r\nAllow: GET, HEAD, POST, DELETE\r\nX-Content-Type-Options: nosniff\r\n` +
@@ -483,24 +521,29 @@ export function createAppServer({
     );
   });
 
+  // Each request's time limit for its body to arrive.
+  const deadlines = new WeakMap<FastifyRequest, ReturnType<typeof setTimeout>>();
   app.addHook('onRequest', async (request, reply) => {
     if (badTarget(request.raw.url) !== null) {
       refuse(reply, 400, 'bad_request', 'The request address cannot be read.');
       return reply;
     }
     // The body too must arrive in time, on every protocol (node's own limit is not checked on HTTP/2).
-    request.bodyDeadline = setTimeout(() => tooSlow(request, reply), limits.requestTimeoutMs);
+    deadlines.set(
+      request,
+      setTimeout(() => tooSlow(request, reply), limits.requestTimeoutMs),
+    );
   });
-  const bodyArrived = async (request) => clearTimeout(request.bodyDeadline);
+  const bodyArrived = async (request: FastifyRequest) => clearTimeout(deadlines.get(request));
   app.addHook('preHandler', bodyArrived);
   app.addHook('onResponse', bodyArrived);
   app.addHook('onRequestAbort', bodyArrived);
-  app.decorateRequest('bodyDeadline', null);
 
   /** A request whose body did not arrive in time: 408, and its connection (or HTTP/2 stream) goes. */
-  function tooSlow(request, reply) {
+  function tooSlow(request: FastifyRequest, reply: FastifyReply): void {
     const raw = reply.raw;
-    const http2 = Boolean(request.raw.stream);
+    const stream = (request.raw as { stream?: { close(): void } }).stream;
+    const http2 = Boolean(stream);
     if (!raw.headersSent && !raw.destroyed) {
       const text = 'Request Timeout';
       raw.writeHead(408, {
@@ -509,8 +552,8 @@ export function createAppServer({
         'content-length': String(text.length),
         ...(http2 ? {} : { connection: 'close' }),
       });
-      raw.end(text, () => (http2 ? request.raw.stream.close() : request.raw.socket?.destroy()));
-    } else if (http2) request.raw.stream.close();
+      raw.end(text, () => (stream ? stream.close() : request.raw.socket?.destroy()));
+    } else if (stream) stream.close();
     else request.raw.socket?.destroy();
   }
 
@@ -522,9 +565,9 @@ export function createAppServer({
   // ---- Health: the process serves; it is ready for customers. Neither forwards anything or names a setting. ----
   let closing = false;
   // HTTP/2 sessions are told to go (GOAWAY) when the server closes: their running streams finish, none starts.
-  const sessions = new Set();
+  const sessions = new Set<ServerHttp2Session>();
   if (tls) {
-    app.server.on('session', (session) => {
+    app.server.on('session', (session: ServerHttp2Session) => {
       sessions.add(session);
       session.once('close', () => sessions.delete(session));
     });
@@ -537,13 +580,13 @@ export function createAppServer({
   /** When the site last answered (any status below 500), and when a check of it last failed. */
   let siteAnsweredAt = -Infinity;
   let siteFailedAt = -Infinity;
-  let siteCheck = null;
-  const siteAnswered = (status) => {
+  let siteCheck: Promise<void> | null = null;
+  const siteAnswered = (status: number): void => {
     if (status < 500) siteAnsweredAt = performance.now();
   };
 
   /** Whether the site answered lately; when it has not, one request of the server's own asks it. */
-  async function siteAnswers() {
+  async function siteAnswers(): Promise<boolean> {
     const now = performance.now();
     if (now - siteAnsweredAt < siteFreshMs) return true;
     if (now - siteFailedAt < SITE_RECHECK_MS) return false;
@@ -570,7 +613,7 @@ export function createAppServer({
     return performance.now() - siteAnsweredAt < siteFreshMs;
   }
 
-  function buildLoaded() {
+  function buildLoaded(): boolean {
     try {
       return statSync(join(distDir, 'index.html')).isFile();
     } catch {
@@ -580,22 +623,25 @@ export function createAppServer({
 
   const healthRoute = { config: { health: true } };
   let lastFailing = '';
-  const healthAnswer = (reply, status, text) =>
+  const healthAnswer = (reply: FastifyReply, status: number, text: string) =>
     reply
       .code(status)
       .header('cache-control', 'no-store')
       .type('application/json; charset=utf-8')
       .send({ status: text });
   app.get('/healthz', healthRoute, (_request, reply) => healthAnswer(reply, 200, 'ok'));
+  const shared = sharedState;
   app.get('/readyz', healthRoute, async (request, reply) => {
-    const checks = [
+    const checks: [string, () => Promise<boolean>][] = [
       ['build', async () => buildLoaded()],
       ['site', siteAnswers],
       // Redis answers a command (any key will do).
-      ...(sharedState ? [['shared_state', () => sharedState.peek('ready').then(() => true)]] : []),
+      ...(shared
+        ? [['shared_state', () => shared.peek('ready').then(() => true)] as [string, () => Promise<boolean>]]
+        : []),
       ...Object.entries(readiness.checks ?? {}),
     ];
-    const failing = [];
+    const failing: string[] = [];
     if (closing) failing.push('stopping');
     else {
       const results = await Promise.all(checks.map(([, check]) => check().catch(() => false)));
@@ -625,7 +671,7 @@ export function createAppServer({
     lastModified: true,
     // The compressed copies are served in place of their file, never by their own names.
     allowedPath: (pathname) => !/\.(?:br|gz)$/.test(pathname),
-    setHeaders(reply, path) {
+    setHeaders(reply, path: string) {
       const name = path.replace(/\.(?:br|gz)$/, '');
       reply.header('cache-control', HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache');
       if (extname(name) === '.html') {
@@ -642,7 +688,7 @@ export function createAppServer({
     // Each route's body has its size, and its shape is looked at before anything reads it.
     proxy.removeAllContentTypeParsers();
     proxy.addContentTypeParser('*', { parseAs: 'buffer' }, (request, body, done) => {
-      const rule = request.routeOptions.config.body;
+      const rule = (request.routeOptions.config as { body?: BodyRule }).body;
       const type = String(request.headers['content-type'] ?? '')
         .split(';')[0]
         .trim()
@@ -659,13 +705,19 @@ export function createAppServer({
       }
       done(null, body);
     });
-    proxy.setErrorHandler((error, _request, reply) => {
-      const status = error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    proxy.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
+      const code = error.statusCode ?? 500;
+      const status = code >= 400 && code < 500 ? code : 500;
       reply.header('content-security-policy', FORWARDED_POLICY);
       if (status === 413)
         return refuse(reply, 413, 'body_too_large', 'The request body is larger than the request takes.');
       if (status === 500) return refuse(reply, 500, 'server_error', 'The server could not handle the request.');
-      return refuse(reply, status, error.code?.startsWith('FST_') ? 'bad_request' : error.code, error.message);
+      return refuse(
+        reply,
+        status,
+        !error.code || error.code.startsWith('FST_') ? 'bad_request' : error.code,
+        error.message,
+      );
     });
     // Gateway mode: an address over its registration or login limit is refused before its body is read.
     if (gateway) {
@@ -673,7 +725,15 @@ export function createAppServer({
         if (await gateway.early(request, reply)) return reply;
       });
     }
-    const methods = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
+    const methods: ('GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'OPTIONS')[] = [
+      'GET',
+      'HEAD',
+      'POST',
+      'PUT',
+      'PATCH',
+      'DELETE',
+      'OPTIONS',
+    ];
     for (const rule of BODY_RULES) {
       proxy.route({
         method: 'POST',
@@ -692,16 +752,22 @@ export function createAppServer({
     });
   });
 
-  async function forward(request, reply) {
-    const target = gateway
+  async function forward(request: FastifyRequest, reply: FastifyReply) {
+    const target: (Omit<Partial<Admitted>, 'body'> & { url: URL; body: Buffer | string | undefined }) | null = gateway
       ? await gateway.admit(request, reply)
-      : siteTarget(siteUrl, request.method, request.raw.url, request.headers['content-type'], request.body);
+      : siteTarget(
+          siteUrl,
+          request.method,
+          request.raw.url,
+          request.headers['content-type'],
+          request.body as Buffer | undefined,
+        );
     if (reply.sent) return reply; // the gateway answered itself
     if (!target) {
       reply.header('content-security-policy', FORWARDED_POLICY);
       return refuse(reply, 404, 'not_forwarded', 'This address is not handed on to the site.');
     }
-    const headers = {};
+    const headers: Record<string, string> = {};
     for (const name of FORWARDED_REQUEST_HEADERS) {
       const value = request.headers[name];
       if (typeof value === 'string') headers[name] = value;
@@ -729,7 +795,7 @@ export function createAppServer({
     let answer;
     try {
       answer = await upstreamRequest(target.url, {
-        method: request.method,
+        method: request.method as 'GET' | 'POST' | 'DELETE',
         headers,
         body: target.body,
         signal: controller.signal,
@@ -788,7 +854,7 @@ export function createAppServer({
   }
 
   app.setNotFoundHandler((request, reply) => {
-    const path = request.raw.url.split('?', 1)[0];
+    const path = (request.raw.url ?? '').split('?', 1)[0];
     const isSite = path === '/site' || path.startsWith('/site/');
     if (!isSite && request.method !== 'GET' && request.method !== 'HEAD') {
       reply.header('allow', 'GET, HEAD');
