@@ -15,9 +15,9 @@ import type { Dispatcher } from 'undici';
 
 import { type Call, ROUTES, readCall } from './calls';
 import { SiteUnavailable, jsonOf, siteOf, staffListOnly } from './forwarding';
-import { DEFAULT_LIMITS, type GatewayLimits, limitsOf } from './limits';
-import { NEEDS_TOKEN, type Who, decide, ownershipOf } from './ownership';
-import { type Ticket, ticketsOf } from './registration';
+import { DEFAULT_LIMITS, type GatewayLimits, type Limits, limitsOf } from './limits';
+import { type Who, decide, ownershipOf } from './ownership';
+import { type Ticket, type Tickets, ticketsOf } from './registration';
 import { type GatewayState, SHARED_STATE_UNAVAILABLE, causeOf, createMemoryState, sharedStateError } from './state';
 import { tokenCheck } from './token';
 
@@ -76,7 +76,7 @@ export function createGateway(app: FastifyInstance, options: GatewayOptions): Ga
   const keyPairs = { keys: options.keys, orderKeys: options.orderKeys };
   const site = siteOf(options.siteUrl, options.agent, options.upstreamTimeoutMs);
   const userOf = tokenCheck({ site, state, now, trustMs: limits.tokenTrustMs });
-  const owned = ownershipOf({ site, state, trustMs: limits.tokenTrustMs });
+  const owned = ownershipOf({ site, state, trustMs: limits.tokenTrustMs, userOf });
   const tickets = ticketsOf({ state, now, windowMs: limits.registrationWindowMs, log: app.log });
   const limited = limitsOf(app, { limits, state, redis: options.redis, refuse });
 
@@ -112,21 +112,6 @@ export function createGateway(app: FastifyInstance, options: GatewayOptions): Ga
     }
   }
 
-  /** Who asks, as far as the call needs to know: the token's user, their booking customer and appointments. */
-  async function whoAsks(call: Call, request: FastifyRequest, ticket: Ticket | null): Promise<Who | null> {
-    // A registration's second step without a ticket may come with its user's own login token.
-    const withToken = call.kind === 'registration' ? !ticket && request.headers.authorization !== undefined : true;
-    if (!(NEEDS_TOKEN.has(call.kind) || call.kind === 'registration') || !withToken) return null;
-    const userId = await userOf(request.headers.authorization);
-    if (userId === null) return null;
-    const who: Who = { userId, bookingId: null, orders: [] };
-    if (call.kind === 'booking' || call.kind === 'order' || call.kind === 'registration') {
-      who.bookingId = await owned.bookingIdOf(userId);
-    }
-    if (call.kind === 'order') who.orders = await owned.ordersOf(who.bookingId);
-    return who;
-  }
-
   async function admit(request: FastifyRequest, reply: FastifyReply): Promise<Admitted | null> {
     const crossOrigin = allowOrigin(request, reply);
     if (request.method === 'OPTIONS' && crossOrigin) {
@@ -146,7 +131,7 @@ export function createGateway(app: FastifyInstance, options: GatewayOptions): Ga
       if (call.action === 'new_appointment' && (await limited.appointmentFromAddress(request, reply))) return null;
 
       if (call.kind === 'registration') ticket = await tickets.take(call.own?.['registration_ticket']);
-      const who = await whoAsks(call, request, ticket);
+      const who = await owned.whoAsks(call, request.headers.authorization, ticket !== null);
       const decision = decide(call, who, ticket?.userId ?? null);
       if (decision.status !== 200) {
         // A ticket of another user's registration is not used up by a call that names the wrong user.
@@ -180,35 +165,40 @@ export function createGateway(app: FastifyInstance, options: GatewayOptions): Ga
     return {
       url: site.address(call.path, query),
       body: call.body === undefined ? undefined : Buffer.from(call.body, 'utf8'),
-      answered: answerHandler(call, request, taken),
+      answered: answerHandler(call, request, taken, { tickets, limited }),
       // The site never took the call (unreachable, or it redirected): a ticket taken for it comes back.
       lost: taken ? () => tickets.giveBack(taken) : undefined,
     };
   }
 
-  /** What is done with the site's answer of a call, when anything. */
-  function answerHandler(call: Call, request: FastifyRequest, ticket: Ticket | null): Admitted['answered'] {
-    switch (call.kind) {
-      case 'staff':
-        return (_status, body) => staffListOnly(body);
-      case 'login':
-        return async (status) => {
-          await limited.countLogin(request, call.userName ?? '', status);
-          return undefined;
-        };
-      case 'register':
-        // The new customer's answer carries the one ticket that makes its booking customer.
-        return (status, body) => tickets.issue(status, body, request.log);
-      case 'registration':
-        // One booking customer per registration: the ticket comes back only when the site made none.
-        return async (_status, body) => {
-          if (jsonOf(body)?.success !== true && ticket) await tickets.giveBack(ticket);
-          return undefined;
-        };
-      default:
-        return undefined;
-    }
-  }
-
   return { early, admit };
+}
+
+/** What is done with the site's answer of a call, when anything. */
+function answerHandler(
+  call: Call,
+  request: FastifyRequest,
+  ticket: Ticket | null,
+  { tickets, limited }: { tickets: Tickets; limited: Limits },
+): Admitted['answered'] {
+  switch (call.kind) {
+    case 'staff':
+      return (_status, body) => staffListOnly(body);
+    case 'login':
+      return async (status) => {
+        await limited.countLogin(request, call.userName ?? '', status);
+        return undefined;
+      };
+    case 'register':
+      // The new customer's answer carries the one ticket that makes its booking customer.
+      return (status, body) => tickets.issue(status, body, request.log);
+    case 'registration':
+      // One booking customer per registration: the ticket comes back only when the site made none.
+      return async (_status, body) => {
+        if (jsonOf(body)?.success !== true && ticket) await tickets.giveBack(ticket);
+        return undefined;
+      };
+    default:
+      return undefined;
+  }
 }

@@ -59,13 +59,26 @@ export function decide(
 }
 
 /** The look-ups of what a site user owns, asked of the site by the gateway itself. */
-export function ownershipOf({ site, state, trustMs }: { site: Site; state: GatewayState; trustMs: number }): {
+export function ownershipOf({
+  site,
+  state,
+  trustMs,
+  userOf,
+}: {
+  site: Site;
+  state: GatewayState;
+  trustMs: number;
+  /** The token check. */
+  userOf: (authorization: string | undefined) => Promise<string | null>;
+}): {
   bookingIdOf(userId: string): Promise<string | null>;
   ordersOf(bookingId: string | null): Promise<{ id: string; completed: boolean }[]>;
+  /** Who asks, as far as the call needs to know; `withTicket`: a registration's step carried a valid ticket. */
+  whoAsks(call: Pick<Call, 'kind'>, authorization: string | undefined, withTicket: boolean): Promise<Who | null>;
 } {
-  return {
+  const owned = {
     /** The booking-plug-in customer of a site user (the first, as the app takes it), or `null`. */
-    async bookingIdOf(userId) {
+    async bookingIdOf(userId: string): Promise<string | null> {
       const key = `booking ${userId}`;
       const known = await state.get(key);
       if (known !== null) return known;
@@ -83,7 +96,7 @@ export function ownershipOf({ site, state, trustMs }: { site: Site; state: Gatew
     },
 
     /** A booking customer's appointments (their ids are their shop orders' ids) and whether each is done, asked each time. */
-    async ordersOf(bookingId) {
+    async ordersOf(bookingId: string | null): Promise<{ id: string; completed: boolean }[]> {
       if (bookingId === null) return [];
       const { json } = await site.ask('/wp-admin/admin-ajax.php', {
         form: [
@@ -97,5 +110,20 @@ export function ownershipOf({ site, state, trustMs }: { site: Site; state: Gatew
         completed: row?.status === 'completed',
       }));
     },
+
+    async whoAsks(call: Pick<Call, 'kind'>, authorization: string | undefined, withTicket: boolean) {
+      // A registration's second step without a ticket may come with its user's own login token.
+      const withToken = call.kind === 'registration' ? !withTicket && authorization !== undefined : true;
+      if (!(NEEDS_TOKEN.has(call.kind) || call.kind === 'registration') || !withToken) return null;
+      const userId = await userOf(authorization);
+      if (userId === null) return null;
+      const who: Who = { userId, bookingId: null, orders: [] };
+      if (call.kind === 'booking' || call.kind === 'order' || call.kind === 'registration') {
+        who.bookingId = await owned.bookingIdOf(userId);
+      }
+      if (call.kind === 'order') who.orders = await owned.ordersOf(who.bookingId);
+      return who;
+    },
   };
+  return owned;
 }
