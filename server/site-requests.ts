@@ -53,14 +53,37 @@ export interface SiteRequest {
   readonly modes?: readonly ('direct' | 'gateway')[];
 }
 
-/** Every request of the app to the site. */
-export const SITE_REQUESTS: readonly SiteRequest[] = TABLE as readonly SiteRequest[];
-
 /** The names of the shop's key pair in a query. */
 export const KEY_NAMES = ['consumer_key', 'consumer_secret'] as const;
 
 /** The admin-ajax path, where the action names the request. */
 export const AJAX_PATH = '/wp-admin/admin-ajax.php';
+
+/**
+ * The table as the server takes it: a row it cannot read (the JSON is edited
+ * by hand and TypeScript does not check it) stops the server at its start,
+ * naming the row, rather than being read as some other request.
+ */
+export function checked(rows: readonly SiteRequest[]): readonly SiteRequest[] {
+  for (const row of rows) {
+    const wrong = (what: string) => new Error(`site-requests.json, "${row.name}": ${what}`);
+    if (!['GET', 'POST', 'DELETE'].includes(row.method)) throw wrong(`no method ${row.method}`);
+    if (!['anyone', 'customer', 'registration'].includes(row.caller)) throw wrong(`no caller ${row.caller}`);
+    if ((row.caller === 'customer') !== (row.about !== undefined))
+      throw wrong('"about" goes with a customer\'s request');
+    if (row.about !== undefined && !['user', 'booking', 'order'].includes(row.about)) throw wrong(`about ${row.about}`);
+    if ((row.path === AJAX_PATH) !== (row.action !== undefined && Array.isArray(row.form))) {
+      throw wrong('an admin-ajax request has its action and form, and no other has them');
+    }
+    if (row.subject !== undefined && !row.form?.includes(row.subject)) throw wrong('its subject is none of its fields');
+    if (row.keyPair !== undefined && !['keys', 'orderKeys'].includes(row.keyPair))
+      throw wrong(`key pair ${row.keyPair}`);
+  }
+  return rows;
+}
+
+/** Every request of the app to the site. */
+export const SITE_REQUESTS: readonly SiteRequest[] = checked(TABLE as readonly SiteRequest[]);
 
 /** The booking plug-in's actions the app calls, in the table's order. */
 export const AJAX_ACTIONS: readonly string[] = SITE_REQUESTS.flatMap((r) => (r.action ? [r.action] : []));

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { pages, printedIn, requestTable } from '../scripts/site-requests.mjs';
+import { SITE_REQUESTS, type SiteRequest, checked } from '../server/site-requests';
 
 const root = join(__dirname, '..');
 
@@ -28,5 +29,21 @@ describe("the documentation's list of the app's requests", () => {
       expect(rows[i]).toContain(`\`${request.method} ${request.path.replace('{id}', 'ID')}\``);
       if (request.action) expect(rows[i]).toContain(`action=${request.action}`);
     });
+  });
+});
+
+describe('the table as the server reads it', () => {
+  const staff = SITE_REQUESTS.find((r) => r.action === 'get_staff_list') as SiteRequest;
+  const own = SITE_REQUESTS.find((r) => r.action === 'get_bookly_user') as SiteRequest;
+
+  it.each([
+    ['a caller it does not know', { ...staff, caller: 'anyon' }, /no caller anyon/],
+    ['a customer call that says about nothing', { ...own, about: undefined }, /"about"/],
+    ['an admin-ajax call without its action', { ...staff, action: undefined }, /admin-ajax/],
+    ['a subject that is none of its fields', { ...own, subject: 'user_id' }, /subject/],
+    ['a method the app never uses', { ...staff, method: 'PUT' }, /no method PUT/],
+  ])('stops the server on a row with %s, naming the row', (_what, row, message) => {
+    expect(() => checked([row as SiteRequest])).toThrow(message);
+    expect(() => checked([row as SiteRequest])).toThrow(`"${row.name}"`);
   });
 });
