@@ -32,7 +32,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       throw new Error('the production build for the end-to-end tests failed');
     }
   }
-  const server: ChildProcess = spawn(process.execPath, [join(root, 'scripts/serve.mjs')], {
+  const server: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/serve.ts')], {
     cwd: root,
     env: {
       ...env,

@@ -27,6 +27,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { buildBareApp } from './bench-bare.mjs';
 import { ensureInstall, root } from './ensure-install.mjs';
 import { freePort } from './free-port.mjs';
+import { SERVE_ARGS } from './serve-process.mjs';
 import { SETTINGS_DEFAULTS } from './settings-defaults.mjs';
 
 ensureInstall();
@@ -167,13 +168,13 @@ function sizes(bare) {
 }
 
 /**
- * Starts a production server (scripts/serve.mjs as `npm run serve` runs it) on
+ * Starts a production server (server/serve.ts as `npm run serve` runs it) on
  * a build; with `tls` (a certificate from local-cert.mjs) it speaks HTTP/2 at
  * https://127.0.0.1:port.
  */
 async function startServer(port, distDir, tls = undefined, env = {}) {
   const url = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`;
-  const server = spawn(process.execPath, [join(root, 'scripts/serve.mjs')], {
+  const server = spawn(process.execPath, SERVE_ARGS, {
     cwd: root,
     env: {
       ...process.env,

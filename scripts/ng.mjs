@@ -10,9 +10,12 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { keyTextsIn, SERVER_ONLY_SETTINGS } from './build-secrets.mjs';
 import { finishBuild } from './post-build.mjs';
 import { setting, settingNames } from './settings-defaults.mjs';
+
+// The key pairs are the server's (TypeScript, through tsx): the build checks it carries none.
+const { tsImport } = await import('tsx/esm/api');
+const { keyTextsIn, SERVER_ONLY_SETTINGS } = await tsImport('../server/build-secrets.ts', import.meta.url);
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 

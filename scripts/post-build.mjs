@@ -15,9 +15,12 @@ import { join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
-import { contentSecurityPolicy } from './content-policy.mjs';
 import { setting } from './settings-defaults.mjs';
-import { parseSiteUrl } from './site-routes.mjs';
+
+// The page's policy is the server's own (TypeScript, through tsx), so header and page say the same.
+const { tsImport } = await import('tsx/esm/api');
+const { contentSecurityPolicy } = await tsImport('../server/content-policy.ts', import.meta.url);
+const { parseSiteUrl } = await tsImport('../server/site-routes.ts', import.meta.url);
 
 const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|webmanifest|svg|txt|map)$/;
 /** Below this size a compressed copy saves next to nothing. */

@@ -1,10 +1,17 @@
-// Starts `npm run serve` (scripts/serve.mjs) as its own process, on a free
+// Starts `npm run serve` (server/serve.ts) as its own process, on a free
 // port unless PORT is given, and waits for the line that names its address.
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const serveScript = join(dirname(fileURLToPath(import.meta.url)), 'serve.mjs');
+const serveScript = join(dirname(fileURLToPath(import.meta.url)), '../server/serve.ts');
+
+/**
+ * Node's arguments that run the app server as `npm run serve` does (Node with
+ * tsx's loader, one process), from whatever folder.
+ */
+export const SERVE_ARGS = ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href, serveScript];
 const LISTENING = /app served at (https?):\/\/([\d.]+):(\d+)/;
 
 /**
@@ -13,7 +20,7 @@ const LISTENING = /app served at (https?):\/\/([\d.]+):(\d+)/;
  *   exited: Promise<number | null> }>} `exited`: the exit code once the process has ended
  */
 export function startAppServer(env = {}) {
-  const child = spawn(process.execPath, [serveScript], {
+  const child = spawn(process.execPath, SERVE_ARGS, {
     env: { ...process.env, PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

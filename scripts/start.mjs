@@ -4,11 +4,13 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
-import { endWithParent } from './end-with-parent.mjs';
 import { ensureInstall, root } from './ensure-install.mjs';
 
 ensureInstall();
 const { runNg } = await import('./ng.mjs');
+// The same watch on npm as the app server's (TypeScript, through tsx).
+const { tsImport } = await import('tsx/esm/api');
+const { endWithParent } = await tsImport('../server/end-with-parent.ts', import.meta.url);
 
 const port = process.env.PORT || '8100';
 const children = [];

@@ -1,7 +1,8 @@
-// `npm test`: lint, the unit tests, the local site's tests, the local site
-// against real WordPress (skipped, saying so, where it is not installed), the
-// end-to-end suites (direct mode, then gateway mode), then one line summed
-// from the runners' JSON reports.
+// `npm test`: lint (the types of the app server and the local site with it),
+// the unit tests, the local site's tests, the local site against real
+// WordPress (skipped, saying so, where it is not installed), the end-to-end
+// suites (direct mode, then gateway mode), then one line summed from the
+// runners' JSON reports.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,7 +26,14 @@ function run(title, command, args, extraEnv = {}) {
 }
 
 const steps = [];
-steps.push(['lint', run('lint', bin('eslint'), ['.']) && run('format', bin('prettier'), ['--check', '.'])]);
+steps.push([
+  'lint',
+  run('lint', bin('eslint'), ['.']) &&
+    run('format', bin('prettier'), ['--check', '.']) &&
+    // The app server and the local site run with tsx, which strips types without checking them.
+    run('types of the app server', bin('tsc'), ['-p', 'server/tsconfig.json']) &&
+    run('types of the local site', bin('tsc'), ['-p', 'site/tsconfig.json']),
+]);
 steps.push([
   'unit',
   run('unit tests', bin('ng'), [

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { contentSecurityPolicy } from '../scripts/content-policy.mjs';
+import { contentSecurityPolicy } from '../server/content-policy';
 import { withPolicyMeta } from '../scripts/post-build.mjs';
 
 const root = join(__dirname, '..');

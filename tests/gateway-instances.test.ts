@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { gatewaySettings } from '../scripts/gateway-settings.mjs';
+import { gatewaySettings } from '../server/gateway-settings';
 import { startRedis } from '../scripts/redis-process.mjs';
 import { startAppServer } from '../scripts/serve-process.mjs';
 import SETTINGS_DEFAULTS from '../settings-defaults.json';

@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { createRedisClient, createRedisState, redisTarget } from '../scripts/gateway-redis-state.mjs';
-import { createMemoryState } from '../scripts/gateway-state.mjs';
+import { createRedisClient, createRedisState, redisTarget } from '../server/gateway/redis-state';
+import { createMemoryState } from '../server/gateway/state';
 import { startRedis } from '../scripts/redis-process.mjs';
 
 // One table of cases, run against the state in memory and against Debian's

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { createMemoryState } from '../scripts/gateway-state.mjs';
+import { createMemoryState } from '../server/gateway/state';
 
 // The gateway's memory, on a clock the test moves.
 function state(size?: number) {

@@ -9,11 +9,12 @@ import type { FastifyInstance } from 'fastify';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { createAppServer } from '../scripts/app-server.mjs';
-import { contentSecurityPolicy } from '../scripts/content-policy.mjs';
-import { decide, readCall } from '../scripts/gateway.mjs';
-import { createMemoryState } from '../scripts/gateway-state.mjs';
-import { gatewaySettings, serverLimits } from '../scripts/gateway-settings.mjs';
+import { createAppServer } from '../server/app-server';
+import { contentSecurityPolicy } from '../server/content-policy';
+import { readCall } from '../server/gateway/calls';
+import { decide } from '../server/gateway/ownership';
+import { createMemoryState } from '../server/gateway/state';
+import { gatewaySettings, serverLimits } from '../server/gateway-settings';
 import SETTINGS_DEFAULTS from '../settings-defaults.json';
 import { BusinessTime } from '../site/src/times';
 import { startSite, type StartedSite } from '../site/test/harness';

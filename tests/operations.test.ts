@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { createAppServer, trustedProxies } from '../scripts/app-server.mjs';
+import { createAppServer, trustedProxies } from '../server/app-server';
 import { localCertificate } from '../scripts/local-cert.mjs';
 import { startAppServer } from '../scripts/serve-process.mjs';
 import SETTINGS_DEFAULTS from '../settings-defaults.json';

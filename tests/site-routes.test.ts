@@ -6,8 +6,8 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { createAppServer } from '../scripts/app-server.mjs';
-import { ajaxActionAllowed, parseSiteUrl, siteTarget } from '../scripts/site-routes.mjs';
+import { createAppServer } from '../server/app-server';
+import { ajaxActionAllowed, parseSiteUrl, siteTarget } from '../server/site-routes';
 
 const FORM = 'application/x-www-form-urlencoded';
 const JSON_TYPE = 'application/json';

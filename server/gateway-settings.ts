@@ -1,11 +1,14 @@
 // What the app server reads from its environment: its limits on clients,
 // and what gateway mode needs.
-/* global URLSearchParams */
-import { redisTarget } from './gateway-redis-state.mjs';
-import { setting } from './settings-defaults.mjs';
+import type { ServerLimits } from './app-server';
+import { redisTarget } from './gateway/redis-state';
+import type { GatewayLimits, Limit } from './gateway/limits';
+import { setting } from './settings';
+
+type Env = NodeJS.ProcessEnv;
 
 /** The server's limits on its clients: setting → [option, default]. */
-export const SERVER_LIMIT_SETTINGS = {
+export const SERVER_LIMIT_SETTINGS: Record<string, [keyof ServerLimits, number]> = {
   REQUEST_TIMEOUT_MS: ['requestTimeoutMs', 30_000],
   HEADERS_TIMEOUT_MS: ['headersTimeoutMs', 10_000],
   IDLE_TIMEOUT_MS: ['idleTimeoutMs', 60_000],
@@ -14,7 +17,10 @@ export const SERVER_LIMIT_SETTINGS = {
 };
 
 /** The gateway's limits, "count/seconds": setting → [limit, default]. */
-export const GATEWAY_LIMIT_SETTINGS = {
+export const GATEWAY_LIMIT_SETTINGS: Record<
+  string,
+  [Exclude<keyof GatewayLimits, 'registrationWindowMs' | 'tokenTrustMs'>, string]
+> = {
   GATEWAY_REGISTRATION_LIMIT: ['registration', '10/600'],
   GATEWAY_LOGIN_FAILURE_LIMIT: ['login', '10/600'],
   GATEWAY_LOGIN_SUCCESS_LIMIT: ['loginSuccess', '30/600'],
@@ -24,7 +30,7 @@ export const GATEWAY_LIMIT_SETTINGS = {
   GATEWAY_APPOINTMENT_ADDRESS_LIMIT: ['appointmentAddress', '10/600'],
 };
 
-function positiveInteger(env, name, fallback) {
+function positiveInteger(env: Env, name: string, fallback: number): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
@@ -37,24 +43,24 @@ function positiveInteger(env, name, fallback) {
  * naming a setting that is not a positive whole number, or limits that
  * contradict each other.
  */
-export function serverLimits(env = process.env) {
-  const limits = {};
+export function serverLimits(env: Env = process.env): ServerLimits {
+  const limits = {} as ServerLimits;
   for (const [name, [option, fallback]] of Object.entries(SERVER_LIMIT_SETTINGS)) {
     limits[option] = positiveInteger(env, name, fallback);
   }
-  if (!env.HEADERS_TIMEOUT_MS) limits.headersTimeoutMs = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
+  if (!env['HEADERS_TIMEOUT_MS']) limits.headersTimeoutMs = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
     throw new Error('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
   }
   // A client waiting for the site's answer sends nothing meanwhile: it must not be cut off first.
   const upstream = positiveInteger(env, 'UPSTREAM_TIMEOUT_MS', 25_000);
-  if (!env.IDLE_TIMEOUT_MS) limits.idleTimeoutMs = Math.max(limits.idleTimeoutMs, upstream + 5_000);
+  if (!env['IDLE_TIMEOUT_MS']) limits.idleTimeoutMs = Math.max(limits.idleTimeoutMs, upstream + 5_000);
   if (limits.idleTimeoutMs <= upstream) throw new Error('IDLE_TIMEOUT_MS must be longer than UPSTREAM_TIMEOUT_MS');
   return limits;
 }
 
 /** One "count/seconds" limit as the gateway takes it. */
-function rateLimitOf(env, name, fallback) {
+function rateLimitOf(env: Env, name: string, fallback: string): Limit {
   const text = (env[name] || fallback).trim();
   const m = /^([1-9][0-9]{0,8})\/([1-9][0-9]{0,8})$/.exec(text);
   if (!m) throw new Error(`${name} must read count/seconds, e.g. ${fallback}`);
@@ -65,7 +71,7 @@ function rateLimitOf(env, name, fallback) {
 export const DEFAULT_CORS_ORIGINS = ['https://localhost'];
 
 /** A key pair as WooCommerce issues it: "consumer_key=ck_…&consumer_secret=cs_…". */
-function keyPair(env, name) {
+function keyPair(env: Env, name: string): string {
   const text = env[name];
   if (!text) throw new Error(`SITE_MODE=gateway: set ${name} in the server's environment (the app carries none).`);
   const pair = new URLSearchParams(text.trim());
@@ -85,18 +91,26 @@ function keyPair(env, name) {
  * "direct"). Throws with a message naming what is missing or wrong; the
  * messages never carry a key.
  */
-export function gatewaySettings(env = process.env) {
+export interface GatewaySettings {
+  limits: Partial<GatewayLimits>;
+  redisUrl?: string;
+  keys: string;
+  orderKeys: string;
+  corsOrigins: string[];
+}
+
+export function gatewaySettings(env: Env = process.env): GatewaySettings | null {
   const mode = setting('SITE_MODE', env);
   if (mode === 'direct') return null;
   if (mode !== 'gateway') throw new Error(`SITE_MODE must be "direct" or "gateway", not "${mode}"`);
-  const origins = env.GATEWAY_CORS_ORIGINS;
-  const limits = {};
+  const origins = env['GATEWAY_CORS_ORIGINS'];
+  const limits: Partial<GatewayLimits> = {};
   for (const [name, [limit, fallback]] of Object.entries(GATEWAY_LIMIT_SETTINGS)) {
     limits[limit] = rateLimitOf(env, name, fallback);
   }
   limits.tokenTrustMs = positiveInteger(env, 'GATEWAY_TOKEN_TRUST_MS', 60_000);
   // Shared by several instances: REDIS_URL (read here only to say what is wrong with it, naming no password).
-  const redisUrl = env.REDIS_URL?.trim() || undefined;
+  const redisUrl = env['REDIS_URL']?.trim() || undefined;
   if (redisUrl) redisTarget(redisUrl);
   return {
     limits,

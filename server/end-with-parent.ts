@@ -12,7 +12,7 @@ import { clearInterval, setInterval } from 'node:timers';
 const LOOK_EVERY_MS = 500;
 
 /** The parent of a process and its command line; `null` when it cannot be read. */
-function processInfo(pid) {
+function processInfo(pid: number): { ppid: number; command: string } | null {
   try {
     // Linux: the fourth field of /proc/PID/stat, after the command name in parentheses.
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -31,12 +31,12 @@ function processInfo(pid) {
 }
 
 /** Whether a process of that id is alive. */
-function alive(pid) {
+function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
   } catch (error) {
-    return error.code === 'EPERM';
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -45,7 +45,7 @@ function alive(pid) {
  * it when npm runs the command through a shell. Up to a few generations
  * are looked at; none past the first process (init).
  */
-export function watchedAncestors(start = process.ppid) {
+export function watchedAncestors(start: number = process.ppid): number[] {
   const watched = [start];
   let pid = start;
   for (let generation = 0; generation < 3 && pid > 1; generation++) {
@@ -67,7 +67,10 @@ export function watchedAncestors(start = process.ppid) {
  * is stopped by its own signals). The watch holds nothing open: a command
  * that is done ends as before.
  */
-export function endWithParent(end, { underNpm = !!process.env.npm_lifecycle_event } = {}) {
+export function endWithParent(
+  end: () => void,
+  { underNpm = !!process.env['npm_lifecycle_event'] }: { underNpm?: boolean } = {},
+): void {
   if (!underNpm) return;
   const parent = process.ppid;
   const watched = watchedAncestors(parent);

@@ -8,12 +8,16 @@
  * and the shop's customer pictures (Gravatar). Ionic sets inline styles, so
  * styles allow them.
  *
- * @param {URL} site the car wash's site
- * @param {URL} map the map page of the contacts screen
- * @param {{ meta?: boolean, gateway?: URL }} [options] `meta`: for a <meta> element, which cannot say
- *   who may frame the page; `gateway`: the app server a gateway build calls instead of the site
+ * @param site the car wash's site
+ * @param map the map page of the contacts screen
+ * @param options `meta`: for a <meta> element, which cannot say who may frame
+ *   the page; `gateway`: the app server a gateway build calls instead of the site
  */
-export function contentSecurityPolicy(site, map, { meta = false, gateway } = {}) {
+export function contentSecurityPolicy(
+  site: URL,
+  map: URL,
+  { meta = false, gateway }: { meta?: boolean; gateway?: URL } = {},
+): string {
   return [
     "default-src 'self'",
     "script-src 'self'",

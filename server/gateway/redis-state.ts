@@ -1,36 +1,26 @@
 // The gateway's state in Redis, shared by every instance that names the same
 // REDIS_URL: the same methods as the state in memory
-// (scripts/gateway-state.mjs), each one command or one script, so what one
+// (state.ts), each one command or one script, so what one
 // instance does is atomic for all of them. A Redis that cannot be reached
 // makes every call reject with `SharedStateUnavailable` at once (no queue of
 // commands waiting for it), and the client reconnects by itself.
-import { Redis } from 'ioredis';
+import { Redis, type RedisOptions } from 'ioredis';
 
-/** The code of our answers when the shared state cannot be reached. */
-export const SHARED_STATE_UNAVAILABLE = 'shared_state_unavailable';
+import { type Count, type GatewayState, SHARED_STATE_UNAVAILABLE, SharedStateUnavailable } from './state';
 
-/** A call on the shared state failed: Redis is away, too slow, or refused the command. */
-export class SharedStateUnavailable extends Error {
-  constructor(cause) {
-    super('The shared state cannot be reached.', { cause });
-    this.name = 'SharedStateUnavailable';
-    this.code = SHARED_STATE_UNAVAILABLE;
-  }
-}
+export { SHARED_STATE_UNAVAILABLE, SharedStateUnavailable };
 
 /** How long one command may take before its call fails (ms). */
 const COMMAND_TIMEOUT_MS = 1_000;
 /** Reconnection: 50 ms after a loss, then doubling up to 2 s, for ever. */
-const retryStrategy = (times) => Math.min(50 * 2 ** Math.min(times - 1, 6), 2_000);
+const retryStrategy = (times: number): number => Math.min(50 * 2 ** Math.min(times - 1, 6), 2_000);
 
 /**
  * Where Redis is, read from a REDIS_URL: `redis://[user:password@]host[:port][/db]`,
  * `rediss://…` (TLS), or `unix:///path/to/redis.sock[?db=N]`. Throws with a
  * message that never repeats the address's password.
- *
- * @returns {{ url: string } | { path: string, db: number }}
  */
-export function redisTarget(text) {
+export function redisTarget(text: unknown): { url: string } | { path: string; db: number } {
   let url;
   try {
     url = new URL(String(text));
@@ -55,12 +45,12 @@ export function redisTarget(text) {
  * connected (rather than waiting in a queue), a command that takes longer
  * than a second fails, and the connection comes back by itself.
  *
- * @param {string} url REDIS_URL
- * @param {{ onChange?: (up: boolean) => void }} [options] told when Redis goes away and comes back
+ * @param url REDIS_URL
+ * @param options `onChange`: told when Redis goes away and comes back
  */
-export function createRedisClient(url, { onChange } = {}) {
+export function createRedisClient(url: string, { onChange }: { onChange?: (up: boolean) => void } = {}): Redis {
   const target = redisTarget(url);
-  const options = {
+  const options: RedisOptions = {
     enableOfflineQueue: false,
     maxRetriesPerRequest: 0,
     commandTimeout: COMMAND_TIMEOUT_MS,
@@ -100,24 +90,34 @@ if ttl < 0 then ttl = 0 end
 return {tonumber(count) or 0, ttl}
 `;
 
+/** The two scripts, as commands of the client. */
+interface GatewayScripts {
+  gatewayHit(key: string, windowMs: number): Promise<[number, number]>;
+  gatewayPeek(key: string): Promise<[number, number]>;
+}
+
 /** A window as Redis takes it: whole milliseconds, at least one. */
-const windowOf = (ms) => (Number.isFinite(ms) && ms > 0 ? Math.ceil(ms) : 1);
+const windowOf = (ms: number): number => (Number.isFinite(ms) && ms > 0 ? Math.ceil(ms) : 1);
 
 /**
  * The gateway's state in Redis.
  *
- * @param {string} url REDIS_URL (not used when `client` is given)
- * @param {{ client?: import('ioredis').Redis, prefix?: string }} [options] a client of
- *   `createRedisClient` to share (its owner closes it), and the prefix of every key
+ * @param url REDIS_URL (not used when `client` is given)
+ * @param options a client of `createRedisClient` to share (its owner closes
+ *   it), and the prefix of every key
  */
-export function createRedisState(url, { client = createRedisClient(url), prefix = 'gateway:' } = {}) {
-  if (!client.gatewayHit) {
+export function createRedisState(
+  url: string,
+  { client = createRedisClient(url), prefix = 'gateway:' }: { client?: Redis; prefix?: string } = {},
+): GatewayState {
+  const scripts = client as Redis & GatewayScripts;
+  if (!scripts.gatewayHit) {
     client.defineCommand('gatewayHit', { numberOfKeys: 1, lua: HIT });
     client.defineCommand('gatewayPeek', { numberOfKeys: 1, lua: PEEK });
   }
-  const k = (key) => prefix + key;
+  const k = (key: string): string => prefix + key;
 
-  async function call(command) {
+  async function call<T>(command: () => Promise<T>): Promise<T> {
     try {
       return await command();
     } catch (error) {
@@ -144,11 +144,11 @@ export function createRedisState(url, { client = createRedisClient(url), prefix 
       await call(() => client.del(k(key)));
     },
     async hit(key, windowMs) {
-      const [count, resetInMs] = await call(() => client.gatewayHit(k(key), windowOf(windowMs)));
-      return { count, resetInMs };
+      const [count, resetInMs] = await call(() => scripts.gatewayHit(k(key), windowOf(windowMs)));
+      return { count, resetInMs } satisfies Count;
     },
     async peek(key) {
-      const [count, resetInMs] = await call(() => client.gatewayPeek(k(key)));
+      const [count, resetInMs] = await call(() => scripts.gatewayPeek(k(key)));
       return { count, resetInMs };
     },
   };

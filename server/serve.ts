@@ -16,32 +16,38 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { createAppServer, trustedProxies } from './app-server.mjs';
-import { endWithParent } from './end-with-parent.mjs';
-import { keyPairTracesIn } from './build-secrets.mjs';
-import { gatewaySettings, serverLimits } from './gateway-settings.mjs';
-import { setting } from './settings-defaults.mjs';
-import { parseSiteUrl } from './site-routes.mjs';
+import type { AddressInfo } from 'node:net';
+
+import { type AppServerOptions, type ServerLimits, createAppServer, trustedProxies } from './app-server';
+import { keyPairTracesIn } from './build-secrets';
+import { endWithParent } from './end-with-parent';
+import { type GatewaySettings, gatewaySettings, serverLimits } from './gateway-settings';
+import { setting } from './settings';
+import { parseSiteUrl } from './site-routes';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-function fail(message) {
+function fail(message: string): never {
   console.error(message);
   process.exit(1);
 }
 
-const port = Number(process.env.PORT || 8100);
-const host = process.env.HOST || '127.0.0.1';
-const distDir = resolve(root, process.env.DIST_DIR || 'dist/app', 'browser');
-const upstreamTimeoutMs = Number(process.env.UPSTREAM_TIMEOUT_MS || 25_000);
-const shutdownTimeoutMs = Number(process.env.SHUTDOWN_TIMEOUT_MS || 30_000);
-const logLevel = process.env.LOG_LEVEL || 'info';
+const env = process.env;
+const port = Number(env['PORT'] || 8100);
+const host = env['HOST'] || '127.0.0.1';
+const distDir = resolve(root, env['DIST_DIR'] || 'dist/app', 'browser');
+const upstreamTimeoutMs = Number(env['UPSTREAM_TIMEOUT_MS'] || 25_000);
+const shutdownTimeoutMs = Number(env['SHUTDOWN_TIMEOUT_MS'] || 30_000);
+const logLevel = env['LOG_LEVEL'] || 'info';
 
-let siteUrl;
+/** The message of what a setting's reader threw. */
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+let siteUrl: URL;
 try {
   siteUrl = parseSiteUrl(setting('SITE_URL'));
 } catch (error) {
-  fail(error.message);
+  fail(messageOf(error));
 }
 const mapUrl = new URL(setting('MAP_URL'));
 
@@ -57,26 +63,28 @@ if (!Number.isFinite(shutdownTimeoutMs) || shutdownTimeoutMs <= 0) {
 if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
   fail('LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent');
 }
-let trustProxy;
+let trustProxy: string[];
 try {
-  trustProxy = trustedProxies(process.env.TRUST_PROXY);
+  trustProxy = trustedProxies(env['TRUST_PROXY']);
 } catch (error) {
-  fail(error.message);
+  fail(messageOf(error));
 }
 
-let tls;
-if (process.env.TLS_CERT || process.env.TLS_KEY) {
-  if (!process.env.TLS_CERT || !process.env.TLS_KEY) fail('TLS_CERT and TLS_KEY go together: set both or neither.');
-  tls = { cert: readFileSync(process.env.TLS_CERT), key: readFileSync(process.env.TLS_KEY) };
+let tls: AppServerOptions['tls'];
+const tlsCert = env['TLS_CERT'];
+const tlsKey = env['TLS_KEY'];
+if (tlsCert || tlsKey) {
+  if (!tlsCert || !tlsKey) fail('TLS_CERT and TLS_KEY go together: set both or neither.');
+  tls = { cert: readFileSync(tlsCert), key: readFileSync(tlsKey) };
 }
 
-let gateway;
-let limits;
+let gateway: GatewaySettings | null;
+let limits: ServerLimits;
 try {
-  limits = serverLimits(process.env);
-  gateway = gatewaySettings(process.env);
+  limits = serverLimits(env);
+  gateway = gatewaySettings(env);
 } catch (error) {
-  fail(error.message);
+  fail(messageOf(error));
 }
 
 // In gateway mode the key pairs stay on this server: a build made for direct
@@ -104,10 +112,10 @@ const app = createAppServer({
 try {
   await app.listen({ port, host });
 } catch (error) {
-  fail(`cannot listen on ${host}:${port}: ${error.message}`);
+  fail(`cannot listen on ${host}:${port}: ${messageOf(error)}`);
 }
 // The port actually bound (PORT=0 takes a free one), for the people and the tests that read this line.
-const bound = app.server.address().port;
+const bound = (app.server.address() as AddressInfo).port;
 const scheme = tls ? 'https' : 'http';
 // Said at any LOG_LEVEL but "silent": the people and the tests that start the server wait for this line.
 app.log
@@ -121,7 +129,7 @@ app.log
 // SIGTERM (a process manager, a balancer's rolling restart) gives them SHUTDOWN_TIMEOUT_MS; Ctrl-C,
 // SIGHUP and the end of npm at most 3 s, so that a request to a site that hangs keeps no one waiting.
 let closing = false;
-function stop(signal = 'SIGTERM') {
+function stop(signal: string = 'SIGTERM'): void {
   if (closing) return;
   closing = true;
   const limitMs = signal === 'SIGTERM' ? shutdownTimeoutMs : Math.min(shutdownTimeoutMs, 3_000);
@@ -135,6 +143,6 @@ function stop(signal = 'SIGTERM') {
     () => process.exit(1),
   );
 }
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, stop);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
 // Run by npm, the server ends with npm, however npm ended.
 endWithParent(() => stop('npm ended'));

@@ -1,41 +1,36 @@
 // The requests of the app that the production server hands on to the car
-// wash's site, and nothing else: each allowed request is a method, an exact
-// path, the names its query may carry and the kind of body it sends. The
-// address it goes to is always the site's own origin and base path.
+// wash's site in direct mode, and nothing else: each allowed request is a
+// method, an exact path, the names its query may carry and the kind of body
+// it sends, all read from the table of the app's requests. The address it
+// goes to is always the site's own origin and base path.
+import { AJAX_ACTIONS, KEY_NAMES, pathPattern, siteRoutes } from './site-requests';
 
-/** The shop's key pair, sent in the query of the shop and post routes. */
-const KEY_NAMES = ['consumer_key', 'consumer_secret'];
+export { AJAX_ACTIONS };
 
-/** The booking plug-in's admin-ajax actions the app calls. */
-export const AJAX_ACTIONS = [
-  'get_staff_list',
-  'get_appointment_list',
-  'new_appointment',
-  'get_bookly_user',
-  'set_bookly_user',
-  'get_customer_appointments',
-];
+type BodyKind = 'form' | 'json';
 
-/**
- * The allowed requests. `path` is the path after "/site", matched exactly
- * (a regular expression where it carries an id); `query` the names the query
- * may use; `body` what the request sends: a form (admin-ajax), JSON, or none.
- */
-export const SITE_ROUTES = [
-  { method: 'GET', path: '/rest-cat/', query: ['type'] },
-  { method: 'GET', path: '/rest-datatime/', query: ['type', 'date'] },
-  { method: 'POST', path: '/wp-admin/admin-ajax.php', query: [], body: 'form' },
-  // A page of a category's posts, with the featured pictures embedded.
-  { method: 'GET', path: '/wp-json/wp/v2/posts', query: ['categories', 'per_page', 'page', '_embed', ...KEY_NAMES] },
-  { method: 'POST', path: '/wp-json/wc/v2/customers', query: KEY_NAMES, body: 'json' },
-  { method: 'GET', path: /^\/wp-json\/wc\/v2\/customers\/[0-9]{1,20}$/, query: KEY_NAMES },
-  { method: 'DELETE', path: /^\/wp-json\/wc\/v2\/orders\/[0-9]{1,20}$/, query: ['force', ...KEY_NAMES] },
-];
+interface Route {
+  method: string;
+  /** The path after "/site", matched exactly (a regular expression where it carries an id). */
+  path: string | RegExp;
+  /** The names the query may use. */
+  query: readonly string[];
+  /** What the request sends: a form (admin-ajax), JSON, or none. */
+  body?: BodyKind;
+}
 
-const BODY_TYPES = { form: 'application/x-www-form-urlencoded', json: 'application/json' };
+/** The allowed requests: a site id in a path is up to 20 digits; a key pair may go in the query where the route takes one. */
+export const SITE_ROUTES: readonly Route[] = siteRoutes('direct').map((request) => ({
+  method: request.method,
+  path: request.path.includes('{id}') ? new RegExp(`^${pathPattern(request.path, '[0-9]{1,20}')}$`) : request.path,
+  query: [...(request.query ?? []), ...(request.keyPair ? KEY_NAMES : [])],
+  ...(request.action ? { body: 'form' as const } : request.json ? { body: 'json' as const } : {}),
+}));
+
+const BODY_TYPES: Record<BodyKind, string> = { form: 'application/x-www-form-urlencoded', json: 'application/json' };
 
 /** The media type of a Content-Type header, lower case, without parameters. */
-function mediaType(contentType) {
+function mediaType(contentType: string | undefined): string {
   return String(contentType ?? '')
     .split(';')[0]
     .trim()
@@ -43,7 +38,7 @@ function mediaType(contentType) {
 }
 
 /** Decodes one query or form name the way PHP does ("+" is a blank); `null` when it cannot be decoded. */
-function decodeName(raw) {
+function decodeName(raw: string): string | null {
   try {
     return decodeURIComponent(raw.replace(/\+/g, ' '));
   } catch {
@@ -56,7 +51,7 @@ function decodeName(raw) {
  * some query names as orders (`_method` changes the method, `rest_route` the
  * route, `_jsonp` makes the answer a script), so nothing outside the list goes.
  */
-function queryAllowed(rawQuery, allowed) {
+function queryAllowed(rawQuery: string, allowed: readonly string[]): boolean {
   if (rawQuery === '') return true;
   for (const part of rawQuery.split('&')) {
     if (part === '') continue;
@@ -73,7 +68,7 @@ function queryAllowed(rawQuery, allowed) {
  * drops leading blanks, so "action%00", "action[]", " action" and "action."
  * could each be the `action` that overrides the first.
  */
-export function plainFieldName(name) {
+export function plainFieldName(name: string): boolean {
   return /^[A-Za-z0-9_]{1,64}$/.test(name);
 }
 
@@ -82,7 +77,7 @@ export function plainFieldName(name) {
  * field `action` with an allowed value, and every field name plain (none
  * PHP would read as another).
  */
-export function ajaxActionAllowed(body) {
+export function ajaxActionAllowed(body: Buffer | string | undefined | null): boolean {
   const text = Buffer.isBuffer(body) ? body.toString('utf8') : String(body ?? '');
   let actions = 0;
   let allowed = false;
@@ -103,13 +98,19 @@ export function ajaxActionAllowed(body) {
  * The site's address of a request to "/site/…", or `null` when the request
  * is not one the app makes (then it is not forwarded at all).
  *
- * @param {URL} site the site's address (SITE_URL), possibly with a base path
- * @param {string} method the request's method
- * @param {string} rawUrl the request target as received, e.g. "/site/rest-cat/?type=category"
- * @param {string | undefined} contentType the request's Content-Type
- * @param {Buffer | string | undefined} body the request's body
+ * @param site the site's address (SITE_URL), possibly with a base path
+ * @param method the request's method
+ * @param rawUrl the request target as received, e.g. "/site/rest-cat/?type=category"
+ * @param contentType the request's Content-Type
+ * @param body the request's body
  */
-export function siteTarget(site, method, rawUrl, contentType, body) {
+export function siteTarget(
+  site: URL,
+  method: string,
+  rawUrl: string | undefined,
+  contentType: string | undefined,
+  body: Buffer | string | undefined,
+): { url: URL; body: Buffer | string | undefined } | null {
   if (typeof rawUrl !== 'string' || !rawUrl.startsWith('/site/')) return null;
   const queryAt = rawUrl.indexOf('?');
   const path = (queryAt < 0 ? rawUrl : rawUrl.slice(0, queryAt)).slice('/site'.length);
@@ -134,7 +135,7 @@ export function siteTarget(site, method, rawUrl, contentType, body) {
 }
 
 /** The site's base path without a trailing slash: "" for http://host, "/wp" for http://host/wp/. */
-export function basePath(site) {
+export function basePath(site: URL): string {
   return site.pathname.replace(/\/+$/, '');
 }
 
@@ -142,7 +143,7 @@ export function basePath(site) {
  * The site's address from SITE_URL: http or https, no user name or password,
  * no query or fragment. Throws with a message that names what is wrong.
  */
-export function parseSiteUrl(text) {
+export function parseSiteUrl(text: unknown): URL {
   let url;
   try {
     url = new URL(String(text).trim());

@@ -1,25 +1,24 @@
 // The shop's key pairs: settings only the app server holds in gateway mode,
 // and the check that a gateway build carries none of their text.
-/* global URLSearchParams */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-import { defaultSetting } from './settings-defaults.mjs';
+import { defaultSetting } from './settings';
 
 /** Settings a gateway build never carries, whatever the environment holds: the app server's own. */
-export const SERVER_ONLY_SETTINGS = ['SITE_KEYS', 'SITE_ORDER_KEYS'];
+export const SERVER_ONLY_SETTINGS = ['SITE_KEYS', 'SITE_ORDER_KEYS'] as const;
 
 /**
  * The texts that give a key pair away, by a name that does not: each pair's
  * consumer key and secret, from the defaults and from `env`.
  */
-export function keyTexts(env = process.env) {
-  const texts = [];
+export function keyTexts(env: NodeJS.ProcessEnv = process.env): { label: string; text: string }[] {
+  const texts: { label: string; text: string }[] = [];
   for (const name of SERVER_ONLY_SETTINGS) {
     for (const [origin, value] of [
       ['default', defaultSetting(name)],
       ['environment', env[name]],
-    ]) {
+    ] as const) {
       if (!value) continue;
       const pair = new URLSearchParams(value.trim().replace(/^\?/, ''));
       for (const part of ['consumer_key', 'consumer_secret']) {
@@ -31,7 +30,7 @@ export function keyTexts(env = process.env) {
   return texts;
 }
 
-function filesUnder(dir) {
+function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
     return entry.isDirectory() ? filesUnder(path) : [path];
@@ -39,9 +38,9 @@ function filesUnder(dir) {
 }
 
 /** Where under `dir` a key pair's text is found: "file: label" lines, empty when nowhere. */
-export function keyTextsIn(dir, env = process.env) {
+export function keyTextsIn(dir: string, env: NodeJS.ProcessEnv = process.env): string[] {
   const texts = keyTexts(env);
-  const found = [];
+  const found: string[] = [];
   for (const file of filesUnder(dir)) {
     const content = readFileSync(file).toString('latin1');
     for (const { label, text } of texts) {
@@ -57,7 +56,7 @@ export function keyTextsIn(dir, env = process.env) {
  * hold (they send it with every shop call). "file: what" lines, never the text
  * itself; empty for a gateway build.
  */
-export function keyPairTracesIn(dir, env = process.env) {
+export function keyPairTracesIn(dir: string, env: NodeJS.ProcessEnv = process.env): string[] {
   const named = filesUnder(dir)
     .filter((file) => /\.(?:js|mjs|json|html)$/.test(file) && readFileSync(file, 'utf8').includes('consumer_secret'))
     .map((file) => `${relative(dir, file)}: the name consumer_secret`);
