@@ -15,16 +15,16 @@ import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app
 import { SETTINGS } from '../config/settings';
 import type { ScreenName } from '../screens';
 import { NavStack } from '../services/nav-stack';
-import { DeepLinkStart } from './deep-link-start';
+import { DeepLinkStart } from './nav/deep-link-start';
 import { nextIdle } from './idle';
-import { buildPages, type MenuEntry } from './menu';
-import { LazyNavHost } from './nav-host';
-import { PhoneEvents } from './phone-events';
-import { ScreenDelegate } from './screen-delegate';
-import { ScreenPrefetch } from './screen-prefetch';
-import { MENU_ID, type MenuCode, SideMenu } from './side-menu';
-import { StatusBarSetup } from './status-bar';
-import { StoreBrowser } from './store-browser';
+import { buildPages, type MenuEntry } from './menu/menu';
+import { LazyNavHost } from './nav/nav-host';
+import { PhoneEvents } from './phone/phone-events';
+import { ScreenDelegate } from './nav/screen-delegate';
+import { ScreenPrefetch } from './nav/screen-prefetch';
+import { MENU_ID, type MenuCode, SideMenu } from './menu/side-menu';
+import { StatusBarSetup } from './phone/status-bar';
+import { StoreBrowser } from './phone/store-browser';
 
 export { MENU_ID };
 

@@ -12,18 +12,18 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
-import { dateAndTime } from '../../services/business-clock';
-import { figuresAt } from '../../services/business-time';
+import { dateAndTime } from '../../services/time/business-clock';
+import { figuresAt } from '../../services/time/business-time';
 import { NavStack } from '../../services/nav-stack';
-import { Session, type Customer } from '../../services/session';
-import { NO_CONNECTION, SessionExpired, SiteApi, cannotReach } from '../../services/site-api';
-import type { CustomerAppointment, CustomerDetails, SiteId } from '../../services/site-answers';
-import { siteReason } from '../../services/site-reasons';
+import { Session, type Customer } from '../../services/account/session';
+import { NO_CONNECTION, SessionExpired, SiteApi, cannotReach } from '../../services/site/site-api';
+import type { CustomerAppointment, CustomerDetails, SiteId } from '../../services/site/site-answers';
+import { siteReason } from '../../services/site/site-reasons';
 import { messageOf } from '../../services/values';
-import { Visits } from '../../services/visits';
-import { Dialogs } from '../../shell/dialogs';
-import { NoConnection } from '../../shell/no-connection';
-import { PageFrame } from '../../shell/page-frame';
+import { Visits } from '../../services/account/visits';
+import { Dialogs } from '../../shell/ui/dialogs';
+import { NoConnection } from '../../shell/ui/no-connection';
+import { PageFrame } from '../../shell/ui/page-frame';
 
 /** One appointment row as the screen shows it. */
 export interface OrderRow {

@@ -3,12 +3,12 @@ import { IonButton, IonCol, IonContent, IonFooter, IonGrid, IonIcon, IonRow, Ion
 import { addIcons } from 'ionicons';
 import { trashOutline } from 'ionicons/icons';
 
-import { itemSlot, sharedSlot, type BookedSlot } from '../../services/booked-slot';
-import { BookingRun } from '../../services/booking-run';
-import { CartStore, type CartItem } from '../../services/cart-store';
+import { itemSlot, sharedSlot, type BookedSlot } from '../../services/booking/booked-slot';
+import { BookingRun } from '../../services/booking/booking-run';
+import { CartStore, type CartItem } from '../../services/booking/cart-store';
 import { NavStack } from '../../services/nav-stack';
 import { numberOf, rubles, textOf } from '../../services/values';
-import { PageFrame } from '../../shell/page-frame';
+import { PageFrame } from '../../shell/ui/page-frame';
 
 /** The sum of the items' prices, rounded to kopecks; `null` when one of them is no number. */
 export function cartTotal(items: readonly Pick<CartItem, 'service_price'>[]): number | null {

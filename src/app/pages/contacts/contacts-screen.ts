@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 
-import { MapFrame } from '../../shell/map-frame';
-import { PageFrame } from '../../shell/page-frame';
+import { MapFrame } from '../../shell/ui/map-frame';
+import { PageFrame } from '../../shell/ui/page-frame';
 import { SETTINGS } from '../../config/settings';
 import { phoneLink } from '../../services/values';
 

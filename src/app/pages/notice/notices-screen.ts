@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
 
 import { NavStack } from '../../services/nav-stack';
-import { PageFrame } from '../../shell/page-frame';
+import { PageFrame } from '../../shell/ui/page-frame';
 import { SETTINGS } from '../../config/settings';
 
 interface Notice {

@@ -21,13 +21,13 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
-import { AvailabilityView, NOW, type SlotState } from '../../services/availability-view';
-import { BookingRun } from '../../services/booking-run';
-import { CartStore, type CartItem } from '../../services/cart-store';
+import { AvailabilityView, NOW, type SlotState } from '../../services/booking/availability-view';
+import { BookingRun } from '../../services/booking/booking-run';
+import { CartStore, type CartItem } from '../../services/booking/cart-store';
 import { NavStack } from '../../services/nav-stack';
-import { SLOT_TIMES } from '../../services/slots';
-import { PageFrame } from '../../shell/page-frame';
-import { StepIndicator } from '../../shell/step-indicator';
+import { SLOT_TIMES } from '../../services/time/slots';
+import { PageFrame } from '../../shell/ui/page-frame';
+import { StepIndicator } from '../../shell/ui/step-indicator';
 
 /** One half-hour slot: its label and, as the third element of its one entry, its local date-time text. */
 export interface SlotEntry {

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 
-import { PageFrame } from '../../shell/page-frame';
+import { PageFrame } from '../../shell/ui/page-frame';
 import { PromotionCard } from '../stocks/promotion-card';
 
 /** One promotion, as its card on the list shows it, without the button. */
