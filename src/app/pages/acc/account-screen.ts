@@ -12,8 +12,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
-import { dateAndTime } from '../../services/time/business-clock';
-import { figuresAt } from '../../services/time/business-time';
+import { dateAndTime, figuresAt } from '../../services/time/business-time';
 import { NavStack } from '../../services/nav-stack';
 import { Session, type Customer } from '../../services/account/session';
 import { NO_CONNECTION, SessionExpired, SiteApi, cannotReach } from '../../services/site/site-api';

@@ -7,7 +7,8 @@ import { itemSlot, sharedSlot, type BookedSlot } from '../../services/booking/bo
 import { BookingRun } from '../../services/booking/booking-run';
 import { CartStore, type CartItem } from '../../services/booking/cart-store';
 import { NavStack } from '../../services/nav-stack';
-import { numberOf, rubles, textOf } from '../../services/values';
+import { numberOf, textOf } from '../../services/values';
+import { rubles } from '../../services/display';
 import { PageFrame } from '../../shell/ui/page-frame';
 
 /** The sum of the items' prices, rounded to kopecks; `null` when one of them is no number. */

@@ -4,7 +4,7 @@ import { IonContent } from '@ionic/angular';
 import { MapFrame } from '../../shell/ui/map-frame';
 import { PageFrame } from '../../shell/ui/page-frame';
 import { SETTINGS } from '../../config/settings';
-import { phoneLink } from '../../services/values';
+import { phoneLink } from '../../services/display';
 
 /** The city map and the contact texts. */
 @Component({

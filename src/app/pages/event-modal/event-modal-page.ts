@@ -33,7 +33,7 @@ import dayjs, { type Dayjs } from 'dayjs/esm';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
 
-import { isRealDateTime } from '../../services/values';
+import { isRealDateTime } from '../../services/time/date-time-text';
 
 /** The record the modal hands back on "Add Event". */
 export interface EventDetails {

@@ -4,7 +4,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
-import { visitDayAndTime } from '../../services/time/business-clock';
+import { visitDayAndTime } from '../../services/time/business-time';
 import { Visits, type Visit } from '../../services/account/visits';
 import { VisitButtons } from '../../shell/ui/visit-buttons';
 

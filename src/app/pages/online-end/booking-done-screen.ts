@@ -5,7 +5,7 @@ import { slotAt } from '../../services/booking/booked-slot';
 import { BookingRun } from '../../services/booking/booking-run';
 import { CartStore } from '../../services/booking/cart-store';
 import { NavStack } from '../../services/nav-stack';
-import { phoneLink } from '../../services/values';
+import { phoneLink } from '../../services/display';
 import { Visits, type Visit } from '../../services/account/visits';
 import { PageFrame } from '../../shell/ui/page-frame';
 import { VisitButtons } from '../../shell/ui/visit-buttons';

@@ -4,7 +4,7 @@ import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonSpinner } from '@ionic/angular';
 
 import { BOOKING_SHIFT } from '../../services/time/booking-time';
-import { dateAndTime } from '../../services/time/business-clock';
+import { dateAndTime } from '../../services/time/business-time';
 import type { CartItem } from '../../services/booking/cart-store';
 import { NavStack } from '../../services/nav-stack';
 import { Session, type Customer } from '../../services/account/session';

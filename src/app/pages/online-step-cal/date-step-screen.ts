@@ -3,10 +3,9 @@ import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
 
 import { AvailabilityView, NOW } from '../../services/booking/availability-view';
 import { BookingRun } from '../../services/booking/booking-run';
-import { bookingTime, hasBegun } from '../../services/time/booking-time';
+import { SLOT_TIMES, bookingTime, hasBegun } from '../../services/time/booking-time';
 import { businessDay, dayAfter } from '../../services/time/business-time';
 import { CartStore } from '../../services/booking/cart-store';
-import { SLOT_TIMES } from '../../services/time/slots';
 import { NavStack } from '../../services/nav-stack';
 import { type CalendarEvent, type CalendarSelection, MonthCalendar } from '../../shell/ui/month-calendar';
 import { PageFrame } from '../../shell/ui/page-frame';

@@ -25,7 +25,7 @@ import { AvailabilityView, NOW, type SlotState } from '../../services/booking/av
 import { BookingRun } from '../../services/booking/booking-run';
 import { CartStore, type CartItem } from '../../services/booking/cart-store';
 import { NavStack } from '../../services/nav-stack';
-import { SLOT_TIMES } from '../../services/time/slots';
+import { SLOT_TIMES } from '../../services/time/booking-time';
 import { PageFrame } from '../../shell/ui/page-frame';
 import { StepIndicator } from '../../shell/ui/step-indicator';
 

@@ -10,7 +10,7 @@ import {
   signal,
 } from '@angular/core';
 
-import { pictureAddress } from '../../services/values';
+import { pictureAddress } from '../../services/site/site-text';
 import { SafeMarkupPipe } from '../../shell/ui/safe-markup';
 
 /**

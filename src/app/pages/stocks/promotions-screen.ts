@@ -7,7 +7,8 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { NavStack } from '../../services/nav-stack';
 import type { Post, PostsPage } from '../../services/site/site-answers';
 import { NO_CONNECTION, SiteApi, SiteError, cannotReach } from '../../services/site/site-api';
-import { messageOf, pictureAddress } from '../../services/values';
+import { messageOf } from '../../services/values';
+import { pictureAddress } from '../../services/site/site-text';
 import { ListSpinner } from '../../shell/ui/list-spinner';
 import { PageFrame } from '../../shell/ui/page-frame';
 import { PromotionCard } from './promotion-card';

@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
 
-import { clockTime } from '../time/business-clock';
+import { clockTime } from '../time/business-time';
 import { NavStack } from '../nav-stack';
 import { REMINDER_LEAD, Visits, canRemind, type Visit } from './visits';
 

@@ -1,12 +1,11 @@
 import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 
-import { bookingTime, hasBegun } from '../time/booking-time';
+import { SLOT_TIMES, bookingTime, hasBegun, slotTexts } from '../time/booking-time';
 import { BookingRun } from './booking-run';
 import { dayAfter, dayText } from '../time/business-time';
 import type { CartItem } from './cart-store';
 import type { Appointment, Service, SiteId } from '../site/site-answers';
 import { SiteApi } from '../site/site-api';
-import { SLOT_TIMES, slotTexts } from '../time/slots';
 import { StaffAvailability, isStaffFree, staffHeldByCart, type SlotCheck } from './staff-availability';
 
 /** The time now, in milliseconds since the epoch: what "begun" and "today" are measured against. */

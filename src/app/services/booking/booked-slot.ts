@@ -1,6 +1,5 @@
-import { BOOKING_SHIFT } from '../time/booking-time';
+import { BOOKING_SHIFT, slotLabel } from '../time/booking-time';
 import { dayText, wallClockAt } from '../time/business-time';
-import { slotLabel } from '../time/slots';
 
 /** The day ("YYYY-MM-DD") and the slot's label ("10:00 дп") of an appointment, as the customer chose them. */
 export interface BookedSlot {

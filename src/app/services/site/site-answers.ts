@@ -1,5 +1,6 @@
 import { bookingTime, businessDateTime, durationSeconds } from '../time/booking-time';
-import { decodeCharacterReferences, isRecord, isSiteKey, pictureAddress, textOf, type SiteId } from '../values';
+import { isRecord, isSiteKey, textOf, type SiteId } from '../values';
+import { decodeCharacterReferences, pictureAddress } from './site-text';
 
 /**
  * Every answer of the site is read here, one small parser per answer: the
