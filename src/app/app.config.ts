@@ -3,8 +3,8 @@ import { REMOVE_STYLES_ON_COMPONENT_DESTROY } from '@angular/platform-browser';
 
 import { provideIonic } from './shell/ionic';
 
-import { SCREENS, type ScreenTable } from './screens';
-import { SCREEN_TABLE } from './services/nav-stack';
+import { SCREENS } from './screens';
+import { SCREEN_TABLE, type ScreenTable } from './services/nav-stack';
 
 export const appConfig: ApplicationConfig = {
   providers: [

@@ -13,8 +13,7 @@ import {
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 
 import { SETTINGS } from '../config/settings';
-import type { ScreenName } from '../screens';
-import { NavStack } from '../services/nav-stack';
+import { NavStack, type ScreenName } from '../services/nav-stack';
 import { DeepLinkStart } from './nav/deep-link-start';
 import { nextIdle } from './idle';
 import { buildPages, type MenuEntry } from './menu/menu';

@@ -2,8 +2,8 @@ import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { menuController } from '@ionic/core/components';
 
-import { SCREENS, type ScreenName } from '../../screens';
-import { NavStack } from '../../services/nav-stack';
+import { SCREENS } from '../../screens';
+import { NavStack, type ScreenName } from '../../services/nav-stack';
 import { AppRoot } from '../app-root';
 import { buildPages, STORE_ENTRY } from './menu';
 import { SideMenu } from './side-menu';

@@ -1,4 +1,4 @@
-import type { ScreenName } from '../../screens';
+import type { ScreenName } from '../../services/nav-stack';
 
 /** One entry of the side menu. */
 export interface MenuEntry {

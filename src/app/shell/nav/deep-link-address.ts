@@ -4,7 +4,7 @@
  * when the address names a page.
  */
 
-import type { ScreenParams } from '../../screens';
+import type { ScreenParams } from '../../services/nav-stack';
 
 /** The phone app's own address scheme (the same as in the native projects): avtomoyka://event-modal?… */
 export const APP_SCHEME = 'avtomoyka';

@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
-import type { ScreenName } from '../../screens';
-import { NavStack } from '../../services/nav-stack';
+import { NavStack, type ScreenName } from '../../services/nav-stack';
 import { nextIdle } from '../idle';
 import { SideMenu } from '../menu/side-menu';
 
