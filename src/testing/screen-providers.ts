@@ -1,5 +1,5 @@
 import type { Provider, EnvironmentProviders } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { APP_STORAGE_BACKEND, type KeyValueBackend } from '../app/services/storage/app-storage';
 import { NavStack } from '../app/services/nav-stack';

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 
 import { MapFrame } from '../../shell/ui/map-frame';
 import { PageFrame } from '../../shell/ui/page-frame';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import type { AlertButton } from '@ionic/angular';
+import type { AlertButton } from '@ionic/core/components';
 
 import { deferred, readBy } from '../../../testing/async';
 import { DelayedBackend } from '../../../testing/delayed-backend';

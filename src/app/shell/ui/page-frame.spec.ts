@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { NavStack } from '../../services/nav-stack';
 import { RecordingNav } from '../../../testing/recording-nav';
