@@ -29,10 +29,9 @@ export { MENU_ID };
 
 /**
  * The root of the app: the side menu beside the navigation host. Its Ionic
- * parts are the framework's own elements, without the Angular wrappers,
- * which would bring the rest of Ionic's Angular package into the first load.
- * The menu's code, with its entries, arrives while the phone is idle after
- * the start, or at the first tap on a menu button if that comes sooner.
+ * parts are plain elements, not Angular wrappers, because the menu's code is
+ * not in the first load: it arrives while the phone is idle after the start,
+ * or at the first tap on a menu button.
  */
 @Component({
   selector: 'app-root',

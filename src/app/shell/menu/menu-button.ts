@@ -3,13 +3,10 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { SideMenu } from './side-menu';
 
 /**
- * The menu button of the screens' top bars: a plain button in the look of
- * Ionic's icon-only bar button (global `.app-bar-button`), with the menu
- * icon drawn inline. It opens and closes the side menu, whose code it loads
- * at the first tap if it has not arrived yet. Ionic's menu button, with its
- * icon element and its bar-button group, was several components to draw
- * each time a screen opened; this is one button. The drawing of each look
- * (Material, iOS) is shown in that look only.
+ * The menu button of the screens' top bars, which opens and closes the side
+ * menu (loading its code at the first tap if need be). It is one plain button
+ * in the look of Ionic's bar button (global `.app-bar-button`), its icon drawn
+ * inline for each look, because every screen draws it at each opening.
  */
 @Component({
   selector: 'app-menu-button',

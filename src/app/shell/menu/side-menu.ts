@@ -62,11 +62,11 @@ export class SideMenu {
   }
 
   /**
-   * Closes the menu after a tap on an entry, at once rather than sliding out:
-   * a menu sliding out keeps the focus and hands it back to the menu button at
-   * the end, taking it from a field of the new screen tapped meanwhile. Ionic
-   * ignores a close while the menu is still sliding in, so that waits for the
-   * slide to end; a field focused meanwhile gets its focus back.
+   * Closes the menu after a tap on an entry at once, not sliding out: a menu
+   * that slides out hands the focus back to its button at the end, taking it
+   * from a field of the new screen. Ionic ignores a close while the menu slides
+   * in, so that waits for the slide to end and gives a field focused meanwhile
+   * its focus back.
    */
   async close(): Promise<void> {
     const menu = this.element;

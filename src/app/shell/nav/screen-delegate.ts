@@ -12,10 +12,8 @@ import type { NavParams } from '../../services/nav-stack';
 
 export interface ScreenDelegateOptions {
   /**
-   * Shows the first screen at once. Ionic keeps an entering screen
-   * invisible until its transition has run (a frame later), so its own
-   * elements are ready when it appears; a first screen of plain markup is
-   * whole after the first check and need not wait.
+   * Shows the first screen at once, not after Ionic's transition (a frame
+   * later): it is plain markup, whole after its first check.
    */
   showFirstAtOnce?: boolean;
 }

@@ -13,10 +13,8 @@ import { MenuButton } from '../menu/menu-button';
   selector: 'app-page-frame',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, MenuButton],
-  // Ionic's header and bars; what is in them is plain markup in Ionic's look
-  // (the bar's buttons, the title): Ionic's button, icon, title and
-  // button-group elements would be drawn anew at every opening of a screen,
-  // the larger part of its cost.
+  // Ionic's header and bars, with plain markup in Ionic's look inside them
+  // (buttons, title): the frame is drawn anew at every opening of a screen.
   template: `
     <ion-header>
       <ion-toolbar class="frame-top">
