@@ -11,7 +11,7 @@ import { messageOf } from '../../services/values';
 import { pictureAddress } from '../../services/site/site-text';
 import { ListSpinner } from '../../shell/ui/list-spinner';
 import { PageFrame } from '../../shell/ui/page-frame';
-import { PromotionCard } from './promotion-card';
+import { PromotionCard } from '../../shell/ui/promotion-card';
 
 /** What a card shows of one post of the site. */
 export interface Promotion {

@@ -11,7 +11,7 @@ import {
 } from '@angular/core';
 
 import { pictureAddress } from '../../services/site/site-text';
-import { SafeMarkupPipe } from '../../shell/ui/safe-markup';
+import { SafeMarkupPipe } from './safe-markup';
 
 /**
  * The picture an address shows, whatever size of it: WordPress names its
