@@ -1,4 +1,4 @@
-// The markup cleaner of the promotions (src/app/shell/safe-markup.ts) in
+// The markup cleaner of the promotions (src/app/shell/ui/safe-markup.ts) in
 // Chromium, on about 1 MB of hostile markup of several kinds: the time of
 // one `cleanMarkup` call (median of 3), and the page's security policy
 // violations it caused (there must be none), under the app's own policy.
@@ -81,7 +81,7 @@ export const HOSTILE_CASES = [
 async function bundle() {
   const result = await build({
     stdin: {
-      contents: "import { cleanMarkup } from './src/app/shell/safe-markup.ts'; window.cleanMarkup = cleanMarkup;",
+      contents: "import { cleanMarkup } from './src/app/shell/ui/safe-markup.ts'; window.cleanMarkup = cleanMarkup;",
       resolveDir: root,
       loader: 'ts',
     },

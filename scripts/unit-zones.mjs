@@ -10,7 +10,10 @@ import { fileURLToPath } from 'node:url';
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 
 /** The files that give the same values in every zone. */
-export const ZONE_FREE_FILES = ['src/app/services/business-time.spec.ts', 'src/app/services/booking-time.spec.ts'];
+export const ZONE_FREE_FILES = [
+  'src/app/services/time/business-time.spec.ts',
+  'src/app/services/time/booking-time.spec.ts',
+];
 /** UTC, and a zone two hours ahead of the car wash's. */
 export const OTHER_ZONES = ['UTC', 'Asia/Yekaterinburg'];
 

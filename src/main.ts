@@ -3,11 +3,10 @@ import { bootstrapApplication } from '@angular/platform-browser';
 
 import { appConfig } from './app/app.config';
 import { AppRoot } from './app/shell/app-root';
-import { isNativeShell } from './app/shell/native-shell';
+import { isNativeShell } from './app/shell/phone/native-shell';
 
-// The app is built at once: the page shows the home screen's frame (index.html)
-// while this code downloads, and a pause here to paint that frame again would
-// only delay the moment the home screen can take a tap.
+// The app starts at once: the home screen's frame (index.html) is already on
+// the page while this code downloads.
 const app = bootstrapApplication(AppRoot, appConfig);
 app.catch((err: unknown) => console.error(err));
 

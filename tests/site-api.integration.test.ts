@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSite, type StartedSite } from '../site/test/harness';
 import SETTINGS_DEFAULTS from '../settings-defaults.json';
 import { IS_NATIVE_PLATFORM } from '../src/app/services/platform';
-import { SITE_API_CONFIG, SiteApi, SiteError } from '../src/app/services/site-api';
+import { SITE_API_CONFIG, SiteApi, SiteError } from '../src/app/services/site/site-api';
 
 // The site client over real HTTP against a fresh local site (the phone's address set: absolute addresses).
 let site: StartedSite;

@@ -1,8 +1,7 @@
 import { ChangeDetectionStrategy, Component, input, model, numberAttribute, output } from '@angular/core';
 import { expectTypeOf } from 'vitest';
 
-import type { InputsOf } from './screens';
-import type { NavStack } from './services/nav-stack';
+import type { InputsOf, NavStack } from './services/nav-stack';
 
 @Component({ selector: 'test-inputs', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class WithInputs {

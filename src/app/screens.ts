@@ -1,5 +1,3 @@
-import type { InputSignalWithTransform, Type } from '@angular/core';
-
 import { HomeScreen } from './pages/home/home-screen';
 
 /**
@@ -35,28 +33,10 @@ export const SCREENS = {
   EventModalPage: () => import('./pages/event-modal/event-modal-page').then((m) => m.EventModalPage),
 };
 
-export type ScreenName = keyof typeof SCREENS;
-export type ScreenTable = Record<ScreenName, () => Promise<Type<unknown>>>;
+type ScreenLoaders = typeof SCREENS;
 
-/** The component class a screen's loader resolves to. */
-type ScreenClass<N extends ScreenName> = Awaited<ReturnType<(typeof SCREENS)[N]>>;
-
-/** The type a signal input accepts (its transform's argument, if it has one); never for any other member. */
-type Accepted<M> = M extends InputSignalWithTransform<infer _Read, infer Value> ? Value : never;
-
-/**
- * The navigation parameters a component takes: one per signal input, of the
- * type the input accepts, each optional (a screen must show without them).
- */
-export type InputsOf<C> = { -readonly [K in keyof C as [Accepted<C[K]>] extends [never] ? never : K]?: Accepted<C[K]> };
-
-/**
- * Each screen's navigation parameters, read off its inputs: renaming an input
- * or misspelling a parameter fails to compile where the screen is asked for.
- */
-export type ScreenParams = { [N in ScreenName]: InputsOf<InstanceType<ScreenClass<N>>> };
-
-/** The parameters a navigation call passes to a screen: none to a screen without inputs. */
-export type ScreenParamsArgs<N extends ScreenName> = [keyof ScreenParams[N]] extends [never]
-  ? []
-  : [params?: ScreenParams[N]];
+declare module './services/nav-stack' {
+  /** The screen table's own type, from which `NavStack` reads the screens' names and parameters. */
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merged into NavStack's own declaration
+  interface AppScreens extends ScreenLoaders {}
+}

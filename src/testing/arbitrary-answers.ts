@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 
-import type { AnswerParser } from '../app/services/site-answers';
-import { SiteError, readSiteAnswer } from '../app/services/site-api';
+import type { AnswerParser } from '../app/services/site/site-answers';
+import { SiteError, readSiteAnswer } from '../app/services/site/site-api';
 
 /**
  * Generators of what the site might answer instead of what the app expects:

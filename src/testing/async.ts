@@ -1,5 +1,5 @@
-import type { AnswerParser } from '../app/services/site-answers';
-import { readSiteAnswer } from '../app/services/site-api';
+import type { AnswerParser } from '../app/services/site/site-answers';
+import { readSiteAnswer } from '../app/services/site/site-api';
 
 /** A promise with its settling functions, for answers a test hands out when it chooses. */
 export function deferred<T = unknown>() {

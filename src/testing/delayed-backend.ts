@@ -1,4 +1,4 @@
-import type { KeyValueBackend } from '../app/services/app-storage';
+import type { KeyValueBackend } from '../app/services/storage/app-storage';
 
 /**
  * An in-memory database whose calls complete after random delays, so a call

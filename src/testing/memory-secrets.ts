@@ -1,4 +1,4 @@
-import type { SecretBackend } from '../app/services/protected-store';
+import type { SecretBackend } from '../app/services/storage/protected-store';
 
 /** The protected store's secret storage, in memory: what it holds is in `items`. */
 export class MemorySecrets implements SecretBackend {

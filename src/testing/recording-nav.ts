@@ -1,8 +1,7 @@
 import { Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { NavStack, type NavParams } from '../app/services/nav-stack';
-import type { ScreenName } from '../app/screens';
+import { NavStack, type NavParams, type ScreenName } from '../app/services/nav-stack';
 
 export interface NavCall {
   op: 'push' | 'setRoot' | 'pop' | 'popTo';

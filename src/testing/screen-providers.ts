@@ -1,12 +1,12 @@
 import type { Provider, EnvironmentProviders } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 
-import { APP_STORAGE_BACKEND, type KeyValueBackend } from '../app/services/app-storage';
+import { APP_STORAGE_BACKEND, type KeyValueBackend } from '../app/services/storage/app-storage';
 import { NavStack } from '../app/services/nav-stack';
-import { PROTECTED_STORE_BACKEND, type SecretBackend } from '../app/services/protected-store';
-import { SiteApi } from '../app/services/site-api';
-import { Dialogs } from '../app/shell/dialogs';
-import { MAP_REACHABLE } from '../app/shell/map-frame';
+import { PROTECTED_STORE_BACKEND, type SecretBackend } from '../app/services/storage/protected-store';
+import { SiteApi } from '../app/services/site/site-api';
+import { Dialogs } from '../app/shell/ui/dialogs';
+import { MAP_REACHABLE } from '../app/shell/ui/map-frame';
 import { DelayedBackend } from './delayed-backend';
 import { MemorySecrets } from './memory-secrets';
 import { RecordingNav } from './recording-nav';

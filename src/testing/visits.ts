@@ -1,6 +1,6 @@
-import type { CartItem } from '../app/services/cart-store';
-import type { NotificationsBoundary } from '../app/services/visit-reminders';
-import type { Visit } from '../app/services/visits';
+import type { CartItem } from '../app/services/booking/cart-store';
+import type { NotificationsBoundary } from '../app/services/account/visit-reminders';
+import type { Visit } from '../app/services/account/visits';
 
 /** Seconds since the epoch, now. */
 export const nowSeconds = () => Math.floor(Date.now() / 1000);

@@ -1,8 +1,7 @@
 import { ChangeDetectionStrategy, Component, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import type { ScreenTable } from '../screens';
-import { NavStack, SCREEN_TABLE, type NavHost } from './nav-stack';
+import { NavStack, SCREEN_TABLE, type NavHost, type ScreenTable } from './nav-stack';
 
 @Component({ selector: 'test-a', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class ScreenA {}

@@ -1,7 +1,50 @@
-import { Injectable, InjectionToken, type Type, computed, inject, signal } from '@angular/core';
+import {
+  type InputSignalWithTransform,
+  Injectable,
+  InjectionToken,
+  type Type,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 
-import type { ScreenName, ScreenParamsArgs, ScreenTable } from '../screens';
 import { SerialQueue } from './serial-queue';
+
+/**
+ * The app's screens: the screen table (`screens.ts`) adds its own type here,
+ * so that the names and parameters below are read off the screens, while
+ * this module, and everything that names a screen, imports none of them.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by the screen table
+export interface AppScreens {}
+
+export type ScreenName = keyof AppScreens;
+export type ScreenTable = Record<ScreenName, () => Promise<Type<unknown>>>;
+
+/** The component class a screen's loader resolves to. */
+type ScreenClass<N extends ScreenName> = AppScreens[N] extends () => Promise<infer C> ? C : never;
+
+/** The type a signal input accepts (its transform's argument, if it has one); never for any other member. */
+type Accepted<M> = M extends InputSignalWithTransform<infer _Read, infer Value> ? Value : never;
+
+/**
+ * The navigation parameters a component takes: one per signal input, of the
+ * type the input accepts, each optional (a screen must show without them).
+ */
+export type InputsOf<C> = { -readonly [K in keyof C as [Accepted<C[K]>] extends [never] ? never : K]?: Accepted<C[K]> };
+
+/**
+ * Each screen's navigation parameters, read off its inputs: renaming an input
+ * or misspelling a parameter fails to compile where the screen is asked for.
+ */
+export type ScreenParams = {
+  [N in ScreenName]: ScreenClass<N> extends abstract new (...args: never) => infer I ? InputsOf<I> : never;
+};
+
+/** The parameters a navigation call passes to a screen: none to a screen without inputs. */
+export type ScreenParamsArgs<N extends ScreenName> = [keyof ScreenParams[N]] extends [never]
+  ? []
+  : [params?: ScreenParams[N]];
 
 /** Navigation parameters: each becomes an input of the screen. */
 export type NavParams = Record<string, unknown>;

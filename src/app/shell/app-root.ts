@@ -13,27 +13,25 @@ import {
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 
 import { SETTINGS } from '../config/settings';
-import type { ScreenName } from '../screens';
-import { NavStack } from '../services/nav-stack';
-import { DeepLinkStart } from './deep-link-start';
+import { NavStack, type ScreenName } from '../services/nav-stack';
+import { DeepLinkStart } from './nav/deep-link-start';
 import { nextIdle } from './idle';
-import { buildPages, type MenuEntry } from './menu';
-import { LazyNavHost } from './nav-host';
-import { PhoneEvents } from './phone-events';
-import { ScreenDelegate } from './screen-delegate';
-import { ScreenPrefetch } from './screen-prefetch';
-import { MENU_ID, type MenuCode, SideMenu } from './side-menu';
-import { StatusBarSetup } from './status-bar';
-import { StoreBrowser } from './store-browser';
+import { buildPages, type MenuEntry } from './menu/menu';
+import { LazyNavHost } from './nav/nav-host';
+import { PhoneEvents } from './phone/phone-events';
+import { ScreenDelegate } from './nav/screen-delegate';
+import { ScreenPrefetch } from './nav/screen-prefetch';
+import { MENU_ID, type MenuCode, SideMenu } from './menu/side-menu';
+import { StatusBarSetup } from './phone/status-bar';
+import { StoreBrowser } from './phone/store-browser';
 
 export { MENU_ID };
 
 /**
  * The root of the app: the side menu beside the navigation host. Its Ionic
- * parts are the framework's own elements, without the Angular wrappers,
- * which would bring the rest of Ionic's Angular package into the first load.
- * The menu's code, with its entries, arrives while the phone is idle after
- * the start, or at the first tap on a menu button if that comes sooner.
+ * parts are plain elements, not Angular wrappers, because the menu's code is
+ * not in the first load: it arrives while the phone is idle after the start,
+ * or at the first tap on a menu button.
  */
 @Component({
   selector: 'app-root',

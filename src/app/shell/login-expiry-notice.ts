@@ -1,8 +1,8 @@
 import type { Injector } from '@angular/core';
 
 import { NavStack } from '../services/nav-stack';
-import { Session } from '../services/session';
-import { Dialogs } from './dialogs';
+import { Session } from '../services/account/session';
+import { Dialogs } from './ui/dialogs';
 
 /**
  * At the start of a gateway build: a kept login whose token has expired is

@@ -24,8 +24,8 @@ import {
   customerAppointmentsFrom,
   customerDetailsFrom,
   orderDeletedFrom,
-} from '../../services/site-answers';
-import { type DialogOptions } from '../../shell/dialogs';
+} from '../../services/site/site-answers';
+import { type DialogOptions } from '../../shell/ui/dialogs';
 import { AccountScreen, type OrderRow } from './account-screen';
 
 const details = answerLike(

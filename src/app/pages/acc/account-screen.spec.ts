@@ -2,15 +2,15 @@ import { TestBed } from '@angular/core/testing';
 
 import { DelayedBackend } from '../../../testing/delayed-backend';
 import { recordingNav } from '../../../testing/recording-nav';
-import { AppStorage } from '../../services/app-storage';
-import { SiteError, SiteUnreachable } from '../../services/site-api';
-import type { DialogOptions } from '../../shell/dialogs';
+import { AppStorage } from '../../services/storage/app-storage';
+import { SiteError, SiteUnreachable } from '../../services/site/site-api';
+import type { DialogOptions } from '../../shell/ui/dialogs';
 import {
   bookingIdFrom,
   customerAppointmentsFrom,
   customerDetailsFrom,
   orderDeletedFrom,
-} from '../../services/site-answers';
+} from '../../services/site/site-answers';
 import { AccountScreen, orderRow, upcomingFirst } from './account-screen';
 import { deferred, readBy, settle } from '../../../testing/async';
 import { MemorySecrets } from '../../../testing/memory-secrets';

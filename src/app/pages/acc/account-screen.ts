@@ -1,29 +1,26 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { dateAndTime } from '../../services/business-clock';
-import { figuresAt } from '../../services/business-time';
+import { dateAndTime, figuresAt } from '../../services/time/business-time';
 import { NavStack } from '../../services/nav-stack';
-import { Session, type Customer } from '../../services/session';
-import { NO_CONNECTION, SessionExpired, SiteApi, cannotReach } from '../../services/site-api';
-import type { CustomerAppointment, CustomerDetails, SiteId } from '../../services/site-answers';
-import { siteReason } from '../../services/site-reasons';
+import { Session, type Customer } from '../../services/account/session';
+import { NO_CONNECTION, SessionExpired, SiteApi, cannotReach } from '../../services/site/site-api';
+import type { CustomerAppointment, CustomerDetails, SiteId } from '../../services/site/site-answers';
+import { siteReason } from '../../services/site/site-reasons';
 import { messageOf } from '../../services/values';
-import { Visits } from '../../services/visits';
-import { Dialogs } from '../../shell/dialogs';
-import { NoConnection } from '../../shell/no-connection';
-import { PageFrame } from '../../shell/page-frame';
+import { Visits } from '../../services/account/visits';
+import { Dialogs } from '../../shell/ui/dialogs';
+import { NoConnection } from '../../shell/ui/no-connection';
+import { PageFrame } from '../../shell/ui/page-frame';
 
 /** One appointment row as the screen shows it. */
 export interface OrderRow {

@@ -3,9 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { DelayedBackend } from '../../../testing/delayed-backend';
 import { recordingNav } from '../../../testing/recording-nav';
 import { screenProviders } from '../../../testing/screen-providers';
-import { AppStorage } from '../../services/app-storage';
-import { CartStore } from '../../services/cart-store';
-import { LocalStore } from '../../services/local-store';
+import { AppStorage } from '../../services/storage/app-storage';
+import { CartStore } from '../../services/booking/cart-store';
+import { LocalStore } from '../../services/storage/local-store';
 import { CartScreen, cartTotal } from './cart-screen';
 
 const item = (name: string, price: unknown, category = 'Мойка') => ({

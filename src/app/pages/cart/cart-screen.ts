@@ -1,14 +1,22 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonButton, IonCol, IonContent, IonFooter, IonGrid, IonIcon, IonRow, IonToolbar } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { trashOutline } from 'ionicons/icons';
 
-import { itemSlot, sharedSlot, type BookedSlot } from '../../services/booked-slot';
-import { BookingRun } from '../../services/booking-run';
-import { CartStore, type CartItem } from '../../services/cart-store';
+import { itemSlot, sharedSlot, type BookedSlot } from '../../services/booking/booked-slot';
+import { BookingRun } from '../../services/booking/booking-run';
+import { CartStore, type CartItem } from '../../services/booking/cart-store';
 import { NavStack } from '../../services/nav-stack';
-import { numberOf, rubles, textOf } from '../../services/values';
-import { PageFrame } from '../../shell/page-frame';
+import { numberOf, textOf } from '../../services/values';
+import { rubles } from '../../services/display';
+import { PageFrame } from '../../shell/ui/page-frame';
 
 /** The sum of the items' prices, rounded to kopecks; `null` when one of them is no number. */
 export function cartTotal(items: readonly Pick<CartItem, 'service_price'>[]): number | null {

@@ -1,10 +1,10 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 
-import { MapFrame } from '../../shell/map-frame';
-import { PageFrame } from '../../shell/page-frame';
+import { MapFrame } from '../../shell/ui/map-frame';
+import { PageFrame } from '../../shell/ui/page-frame';
 import { SETTINGS } from '../../config/settings';
-import { phoneLink } from '../../services/values';
+import { phoneLink } from '../../services/display';
 
 /** The city map and the contact texts. */
 @Component({

@@ -24,16 +24,15 @@ import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonModal } from '@ionic/angular/ion-modal';
 // The date-time control is used as the plain web component: its Angular
-// wrapper is also reachable through the package's index module, so the bundler
-// would put the control's large code in a chunk shared by every screen that
-// imports that index, instead of this page's own.
+// wrapper is a form control, and would bring Angular's forms code with it; the
+// modal keeps its fields in signals.
 import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 // The ES module build of the date library (the package's main file is CommonJS).
 import dayjs, { type Dayjs } from 'dayjs/esm';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
 
-import { isRealDateTime } from '../../services/values';
+import { isRealDateTime } from '../../services/time/date-time-text';
 
 /** The record the modal hands back on "Add Event". */
 export interface EventDetails {

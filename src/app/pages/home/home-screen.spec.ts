@@ -5,10 +5,10 @@ import { DelayedBackend } from '../../../testing/delayed-backend';
 import { recordingNav } from '../../../testing/recording-nav';
 import { screenProviders } from '../../../testing/screen-providers';
 import { VISIT_USER, fakeNotifications, visitIn } from '../../../testing/visits';
-import { visitDayAndTime } from '../../services/business-clock';
+import { visitDayAndTime } from '../../services/time/business-time';
 import { IS_NATIVE_PLATFORM } from '../../services/platform';
-import { LOCAL_NOTIFICATIONS, reminderId } from '../../services/visit-reminders';
-import type { Visit } from '../../services/visits';
+import { LOCAL_NOTIFICATIONS, reminderId } from '../../services/account/visit-reminders';
+import type { Visit } from '../../services/account/visits';
 import { HomeScreen } from './home-screen';
 
 async function setup(stored: unknown[] | undefined, native = false) {

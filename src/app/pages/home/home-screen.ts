@@ -1,8 +1,8 @@
 import { type AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, Injector, inject } from '@angular/core';
 
 import { NavStack } from '../../services/nav-stack';
-import { MenuButton } from '../../shell/menu-button';
-import { StoreBrowser } from '../../shell/store-browser';
+import { MenuButton } from '../../shell/menu/menu-button';
+import { StoreBrowser } from '../../shell/phone/store-browser';
 
 /**
  * The first screen: the next visit, online booking, contacts and the online

@@ -4,9 +4,9 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
-import { visitDayAndTime } from '../../services/business-clock';
-import { Visits, type Visit } from '../../services/visits';
-import { VisitButtons } from '../../shell/visit-buttons';
+import { visitDayAndTime } from '../../services/time/business-time';
+import { Visits, type Visit } from '../../services/account/visits';
+import { VisitButtons } from '../../shell/ui/visit-buttons';
 
 /** The longest wait for a visit's end before the list is looked at again (timers take no more than about 24 days). */
 const LOOK_AGAIN_MS = 86_400_000;

@@ -1,6 +1,6 @@
 import { ApplicationRef, DestroyRef, type Injector, createComponent } from '@angular/core';
 
-import { Visits } from '../../services/visits';
+import { Visits } from '../../services/account/visits';
 
 /**
  * Shows the next visit's card right after `anchor` (the home screen's logo)

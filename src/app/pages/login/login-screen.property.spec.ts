@@ -16,7 +16,7 @@ import {
 import { DelayedBackend } from '../../../testing/delayed-backend';
 import { MemorySecrets } from '../../../testing/memory-secrets';
 import { recordingNav } from '../../../testing/recording-nav';
-import { bookingIdFrom, loginFrom, isSiteKey } from '../../services/site-answers';
+import { bookingIdFrom, loginFrom, isSiteKey } from '../../services/site/site-answers';
 import { LoginScreen } from './login-screen';
 
 const tokenAnswer = answerLike(

@@ -2,15 +2,15 @@ import { TestBed } from '@angular/core/testing';
 
 import { DelayedBackend } from '../../../testing/delayed-backend';
 import { recordingNav } from '../../../testing/recording-nav';
-import { AppStorage } from '../../services/app-storage';
-import { LocalStore } from '../../services/local-store';
-import { ProtectedStore } from '../../services/protected-store';
-import { LoginRefusals } from '../../services/login-expiry';
-import { SiteError } from '../../services/site-api';
+import { AppStorage } from '../../services/storage/app-storage';
+import { LocalStore } from '../../services/storage/local-store';
+import { ProtectedStore } from '../../services/storage/protected-store';
+import { LoginRefusals } from '../../services/site/login-expiry';
+import { SiteError } from '../../services/site/site-api';
 import { LoginScreen } from './login-screen';
 import { TOO_DEEP } from '../../../testing/arbitrary-answers';
 import { deferred, readBy, settle } from '../../../testing/async';
-import { bookingIdFrom, loginFrom } from '../../services/site-answers';
+import { bookingIdFrom, loginFrom } from '../../services/site/site-answers';
 import { MemorySecrets } from '../../../testing/memory-secrets';
 import { screenProviders } from '../../../testing/screen-providers';
 

@@ -1,14 +1,17 @@
 import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, input } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { NavStack } from '../../services/nav-stack';
-import { LoginNotKept, Session } from '../../services/session';
-import { isWrongLogin, loginSupportNote, siteReason } from '../../services/site-reasons';
-import { Dialogs } from '../../shell/dialogs';
-import { FormFields, formOf, type InputField } from '../../shell/form-fields';
-import { PageFrame } from '../../shell/page-frame';
+import { LoginNotKept, Session } from '../../services/account/session';
+import { isWrongLogin, loginSupportNote, siteReason } from '../../services/site/site-reasons';
+import { Dialogs } from '../../shell/ui/dialogs';
+import { FormFields, formOf, type InputField } from '../../shell/ui/form-fields';
+import { PageFrame } from '../../shell/ui/page-frame';
 
 /** The login form's inputs, in display order. */
 const LOGIN_FIELDS = [

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 
-import { PageFrame } from '../../shell/page-frame';
+import { PageFrame } from '../../shell/ui/page-frame';
 
 /** The page of one notification; it shows nothing of its own yet. */
 @Component({

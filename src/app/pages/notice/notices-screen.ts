@@ -1,8 +1,9 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonButton, IonContent } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
 
 import { NavStack } from '../../services/nav-stack';
-import { PageFrame } from '../../shell/page-frame';
+import { PageFrame } from '../../shell/ui/page-frame';
 import { SETTINGS } from '../../config/settings';
 
 interface Notice {

@@ -4,13 +4,13 @@ import { screenProviders } from '../../../testing/screen-providers';
 
 import { DelayedBackend } from '../../../testing/delayed-backend';
 import { recordingNav } from '../../../testing/recording-nav';
-import { AppStorage } from '../../services/app-storage';
-import { CartStore } from '../../services/cart-store';
+import { AppStorage } from '../../services/storage/app-storage';
+import { CartStore } from '../../services/booking/cart-store';
 import { SETTINGS } from '../../config/settings';
 import { cartItem, nowSeconds } from '../../../testing/visits';
 import { IS_NATIVE_PLATFORM } from '../../services/platform';
-import { bookedVisits } from '../../services/booked-visits';
-import { Visits } from '../../services/visits';
+import { bookedVisits } from '../../services/booking/booked-visits';
+import { Visits } from '../../services/account/visits';
 import { BookingDoneScreen } from './booking-done-screen';
 
 /** An instant of 2030-03-18 on the car wash's clock (Moscow), in seconds. */

@@ -1,14 +1,17 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { slotAt } from '../../services/booked-slot';
-import { BookingRun } from '../../services/booking-run';
-import { CartStore } from '../../services/cart-store';
+import { slotAt } from '../../services/booking/booked-slot';
+import { BookingRun } from '../../services/booking/booking-run';
+import { CartStore } from '../../services/booking/cart-store';
 import { NavStack } from '../../services/nav-stack';
-import { phoneLink } from '../../services/values';
-import { Visits, type Visit } from '../../services/visits';
-import { PageFrame } from '../../shell/page-frame';
-import { VisitButtons } from '../../shell/visit-buttons';
+import { phoneLink } from '../../services/display';
+import { Visits, type Visit } from '../../services/account/visits';
+import { PageFrame } from '../../shell/ui/page-frame';
+import { VisitButtons } from '../../shell/ui/visit-buttons';
 import { SETTINGS } from '../../config/settings';
 
 /** The booked visits by their day and time, in time order: "на" the day "в" the time, and the services booked for it. */

@@ -15,9 +15,9 @@ import {
   type Delivery,
 } from '../../../testing/arbitrary-answers';
 import { recordingNav } from '../../../testing/recording-nav';
-import { categoriesFrom, readAnswer } from '../../services/site-answers';
+import { categoriesFrom, readAnswer } from '../../services/site/site-answers';
 import { isRecord } from '../../services/values';
-import { BookingRun } from '../../services/booking-run';
+import { BookingRun } from '../../services/booking/booking-run';
 import { CategoryStepScreen } from './category-step-screen';
 
 const category = shaped({ id: fc.integer({ min: 1, max: 9 }), name: fc.string({ maxLength: 20 }), position: fc.nat() });

@@ -3,9 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { screenProviders } from '../../../testing/screen-providers';
 
 import { recordingNav } from '../../../testing/recording-nav';
-import { BookingRun } from '../../services/booking-run';
-import { categoriesFrom } from '../../services/site-answers';
-import { SiteError, SiteTimeout, SiteUnreachable } from '../../services/site-api';
+import { BookingRun } from '../../services/booking/booking-run';
+import { categoriesFrom } from '../../services/site/site-answers';
+import { SiteError, SiteTimeout, SiteUnreachable } from '../../services/site/site-api';
 import { readBy } from '../../../testing/async';
 import { CategoryStepScreen } from './category-step-screen';
 

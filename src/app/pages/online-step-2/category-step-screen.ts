@@ -1,16 +1,20 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonCard, IonCol, IonContent, IonGrid, IonRow } from '@ionic/angular';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonRow } from '@ionic/angular/ion-row';
 
-import { BookingRun } from '../../services/booking-run';
+import { BookingRun } from '../../services/booking/booking-run';
 import { NavStack } from '../../services/nav-stack';
-import type { ServiceCategory } from '../../services/site-answers';
-import { NO_CONNECTION, cannotReach } from '../../services/site-api';
+import type { ServiceCategory } from '../../services/site/site-answers';
+import { NO_CONNECTION, cannotReach } from '../../services/site/site-api';
 import { messageOf } from '../../services/values';
-import { Dialogs } from '../../shell/dialogs';
-import { ListSpinner } from '../../shell/list-spinner';
-import { NoConnection } from '../../shell/no-connection';
-import { PageFrame } from '../../shell/page-frame';
-import { StepIndicator } from '../../shell/step-indicator';
+import { Dialogs } from '../../shell/ui/dialogs';
+import { ListSpinner } from '../../shell/ui/list-spinner';
+import { NoConnection } from '../../shell/ui/no-connection';
+import { PageFrame } from '../../shell/ui/page-frame';
+import { StepIndicator } from '../../shell/ui/step-indicator';
 
 /** Third booking step: the service categories as tiles. */
 @Component({

@@ -19,9 +19,9 @@ import {
 } from '../../../testing/arbitrary-answers';
 import { DelayedBackend } from '../../../testing/delayed-backend';
 import { recordingNav } from '../../../testing/recording-nav';
-import { appointmentsFrom, readAnswer, servicesFrom } from '../../services/site-answers';
-import { SiteError } from '../../services/site-api';
-import { isStaffFree } from '../../services/staff-availability';
+import { appointmentsFrom, readAnswer, servicesFrom } from '../../services/site/site-answers';
+import { SiteError } from '../../services/site/site-api';
+import { isStaffFree } from '../../services/booking/staff-availability';
 import { ServiceStepScreen } from './service-step-screen';
 
 const SERVICE = {

@@ -1,23 +1,23 @@
 import { TestBed } from '@angular/core/testing';
-import type { AlertButton } from '@ionic/angular';
+import type { AlertButton } from '@ionic/core/components';
 
 import { deferred, readBy } from '../../../testing/async';
 import { DelayedBackend } from '../../../testing/delayed-backend';
 import { recordingNav } from '../../../testing/recording-nav';
 import { screenProviders } from '../../../testing/screen-providers';
-import { bookingTime } from '../../services/booking-time';
-import { CartStore } from '../../services/cart-store';
-import { LocalStore } from '../../services/local-store';
-import { AvailabilityView } from '../../services/availability-view';
+import { bookingTime } from '../../services/time/booking-time';
+import { CartStore } from '../../services/booking/cart-store';
+import { LocalStore } from '../../services/storage/local-store';
+import { AvailabilityView } from '../../services/booking/availability-view';
 import {
   appointmentsFrom,
   servicesFrom,
   staffListFrom,
   type Appointment,
   type Service,
-} from '../../services/site-answers';
-import { SiteError, SiteUnreachable, readSiteAnswer } from '../../services/site-api';
-import type { DialogOptions } from '../../shell/dialogs';
+} from '../../services/site/site-answers';
+import { SiteError, SiteUnreachable, readSiteAnswer } from '../../services/site/site-api';
+import type { DialogOptions } from '../../shell/ui/dialogs';
 import { CHOOSE_OTHER_TIME, NOBODY_FREE, ServiceStepScreen } from './service-step-screen';
 
 // Moscow time (UTC+3) in the unit runner.

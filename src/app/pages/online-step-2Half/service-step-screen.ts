@@ -1,20 +1,26 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
-import { IonButton, IonCol, IonContent, IonGrid, IonRow, IonSpinner } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 
-import { AvailabilityView } from '../../services/availability-view';
-import { BookingRun } from '../../services/booking-run';
-import { bookingTime } from '../../services/booking-time';
-import { CartStore, type CartItem } from '../../services/cart-store';
+import { AvailabilityView } from '../../services/booking/availability-view';
+import { BookingRun } from '../../services/booking/booking-run';
+import { bookingTime } from '../../services/time/booking-time';
+import { CartStore, type CartItem } from '../../services/booking/cart-store';
 import { NavStack } from '../../services/nav-stack';
-import type { Service, ServiceCategory, SiteId } from '../../services/site-answers';
-import { NO_CONNECTION, cannotReach } from '../../services/site-api';
-import { StaffAvailability, staffHeldByCart } from '../../services/staff-availability';
-import { messageOf, rubles } from '../../services/values';
-import { Dialogs } from '../../shell/dialogs';
-import { ListSpinner } from '../../shell/list-spinner';
-import { NoConnection } from '../../shell/no-connection';
-import { PageFrame } from '../../shell/page-frame';
-import { StepIndicator } from '../../shell/step-indicator';
+import type { Service, ServiceCategory, SiteId } from '../../services/site/site-answers';
+import { NO_CONNECTION, cannotReach } from '../../services/site/site-api';
+import { StaffAvailability, staffHeldByCart } from '../../services/booking/staff-availability';
+import { messageOf } from '../../services/values';
+import { rubles } from '../../services/display';
+import { Dialogs } from '../../shell/ui/dialogs';
+import { ListSpinner } from '../../shell/ui/list-spinner';
+import { NoConnection } from '../../shell/ui/no-connection';
+import { PageFrame } from '../../shell/ui/page-frame';
+import { StepIndicator } from '../../shell/ui/step-indicator';
 
 /** The longest duration of the services, in seconds; 0 when none can be read. */
 export function longestDuration(services: readonly Service[]): number {

@@ -1,16 +1,16 @@
 import { Injectable, inject, signal } from '@angular/core';
 
-import { AppStorage } from '../../services/app-storage';
-import { bookedVisits } from '../../services/booked-visits';
-import { CartStore, type CartItem } from '../../services/cart-store';
+import { AppStorage } from '../../services/storage/app-storage';
+import { bookedVisits } from '../../services/booking/booked-visits';
+import { CartStore, type CartItem } from '../../services/booking/cart-store';
 import { NavStack } from '../../services/nav-stack';
-import { Session } from '../../services/session';
-import type { SiteId } from '../../services/site-answers';
-import { SessionExpired, SiteApi, SiteError, SiteTimeout } from '../../services/site-api';
-import { siteReason } from '../../services/site-reasons';
+import { Session } from '../../services/account/session';
+import type { SiteId } from '../../services/site/site-answers';
+import { SessionExpired, SiteApi, SiteError, SiteTimeout } from '../../services/site/site-api';
+import { siteReason } from '../../services/site/site-reasons';
 import { isRecord, textOf } from '../../services/values';
-import { Visits } from '../../services/visits';
-import { Dialogs } from '../../shell/dialogs';
+import { Visits } from '../../services/account/visits';
+import { Dialogs } from '../../shell/ui/dialogs';
 
 /** How one appointment request ended: booked, refused (with the reason the customer is told), not known, or refused for the login. */
 type Outcome = { kind: 'booked' } | { kind: 'failed'; reason: string } | { kind: 'unknown' } | { kind: 'expired' };

@@ -5,9 +5,9 @@ import { DelayedBackend } from '../../../testing/delayed-backend';
 import { MemorySecrets } from '../../../testing/memory-secrets';
 import { screenProviders } from '../../../testing/screen-providers';
 import { cartItem, nowSeconds } from '../../../testing/visits';
-import { SiteError } from '../../services/site-api';
-import { appointmentCreatedFrom } from '../../services/site-answers';
-import type { Visit } from '../../services/visits';
+import { SiteError } from '../../services/site/site-api';
+import { appointmentCreatedFrom } from '../../services/site/site-answers';
+import type { Visit } from '../../services/account/visits';
 import { AppointmentSubmission } from './appointment-submission';
 
 describe('a submission keeps what it booked as visits', () => {

@@ -19,7 +19,7 @@ import {
 import { DelayedBackend } from '../../../testing/delayed-backend';
 import { MemorySecrets } from '../../../testing/memory-secrets';
 import { recordingNav } from '../../../testing/recording-nav';
-import { appointmentCreatedFrom, bookingIdFrom, isSiteKey } from '../../services/site-answers';
+import { appointmentCreatedFrom, bookingIdFrom, isSiteKey } from '../../services/site/site-answers';
 import { ContactStepScreen } from './contact-step-screen';
 
 const login = answerLike(

@@ -2,14 +2,14 @@ import { TestBed } from '@angular/core/testing';
 
 import { DelayedBackend } from '../../../testing/delayed-backend';
 import { recordingNav } from '../../../testing/recording-nav';
-import { AppStorage } from '../../services/app-storage';
-import type { CartItem } from '../../services/cart-store';
-import { CartStore } from '../../services/cart-store';
-import { ProtectedStore } from '../../services/protected-store';
-import { SessionExpired, SiteBusy, SiteError, SiteTimeout } from '../../services/site-api';
+import { AppStorage } from '../../services/storage/app-storage';
+import type { CartItem } from '../../services/booking/cart-store';
+import { CartStore } from '../../services/booking/cart-store';
+import { ProtectedStore } from '../../services/storage/protected-store';
+import { SessionExpired, SiteBusy, SiteError, SiteTimeout } from '../../services/site/site-api';
 import { ContactStepScreen } from './contact-step-screen';
 import { deferred, readBy, settle } from '../../../testing/async';
-import { appointmentCreatedFrom, bookingIdFrom } from '../../services/site-answers';
+import { appointmentCreatedFrom, bookingIdFrom } from '../../services/site/site-answers';
 import { MemorySecrets } from '../../../testing/memory-secrets';
 import { screenProviders } from '../../../testing/screen-providers';
 

@@ -1,17 +1,19 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonSpinner } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 
-import { BOOKING_SHIFT } from '../../services/booking-time';
-import { dateAndTime } from '../../services/business-clock';
-import type { CartItem } from '../../services/cart-store';
+import { BOOKING_SHIFT } from '../../services/time/booking-time';
+import { dateAndTime } from '../../services/time/business-time';
+import type { CartItem } from '../../services/booking/cart-store';
 import { NavStack } from '../../services/nav-stack';
-import { Session, type Customer } from '../../services/session';
-import { SessionExpired, SiteApi } from '../../services/site-api';
-import { FormFields, formOf, type InputField } from '../../shell/form-fields';
-import { PageFrame } from '../../shell/page-frame';
-import { StepIndicator } from '../../shell/step-indicator';
+import { Session, type Customer } from '../../services/account/session';
+import { SessionExpired, SiteApi } from '../../services/site/site-api';
+import { FormFields, formOf, type InputField } from '../../shell/ui/form-fields';
+import { PageFrame } from '../../shell/ui/page-frame';
+import { StepIndicator } from '../../shell/ui/step-indicator';
 import { AppointmentSubmission, serviceName } from './appointment-submission';
 
 /** The guest form's inputs, in display order. */

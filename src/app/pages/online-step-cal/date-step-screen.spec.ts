@@ -3,10 +3,10 @@ import { TestBed } from '@angular/core/testing';
 import { readBy } from '../../../testing/async';
 import { recordingNav } from '../../../testing/recording-nav';
 import { screenProviders } from '../../../testing/screen-providers';
-import { NOW } from '../../services/availability-view';
-import { bookingTime } from '../../services/booking-time';
-import { LocalStore } from '../../services/local-store';
-import { appointmentsFrom, servicesFrom } from '../../services/site-answers';
+import { NOW } from '../../services/booking/availability-view';
+import { bookingTime } from '../../services/time/booking-time';
+import { LocalStore } from '../../services/storage/local-store';
+import { appointmentsFrom, servicesFrom } from '../../services/site/site-answers';
 import { DateStepScreen, dateText } from './date-step-screen';
 
 /** 10:00 on Wednesday 10 March 2027 at the car wash (07:00 UTC). */

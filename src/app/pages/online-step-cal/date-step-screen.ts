@@ -1,16 +1,18 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { AvailabilityView, NOW } from '../../services/availability-view';
-import { BookingRun } from '../../services/booking-run';
-import { bookingTime, hasBegun } from '../../services/booking-time';
-import { businessDay, dayAfter } from '../../services/business-time';
-import { CartStore } from '../../services/cart-store';
-import { SLOT_TIMES } from '../../services/slots';
+import { AvailabilityView, NOW } from '../../services/booking/availability-view';
+import { BookingRun } from '../../services/booking/booking-run';
+import { SLOT_TIMES, bookingTime, hasBegun } from '../../services/time/booking-time';
+import { businessDay, dayAfter } from '../../services/time/business-time';
+import { CartStore } from '../../services/booking/cart-store';
 import { NavStack } from '../../services/nav-stack';
-import { type CalendarEvent, type CalendarSelection, MonthCalendar } from '../../shell/month-calendar';
-import { PageFrame } from '../../shell/page-frame';
-import { StepIndicator } from '../../shell/step-indicator';
+import { type CalendarEvent, type CalendarSelection, MonthCalendar } from '../../shell/ui/month-calendar';
+import { PageFrame } from '../../shell/ui/page-frame';
+import { StepIndicator } from '../../shell/ui/step-indicator';
 
 /** The "date" text of a day: YYYY-MM-DD from its local calendar fields. */
 export function dateText(day: Date): string {

@@ -16,9 +16,9 @@ import {
 } from '../../../testing/arbitrary-answers';
 import { DelayedBackend } from '../../../testing/delayed-backend';
 import { RecordingNav, recordingNav } from '../../../testing/recording-nav';
-import { NOW } from '../../services/availability-view';
-import { BookingRun } from '../../services/booking-run';
-import { isSiteKey, readAnswer, staffListFrom, timeNoticeFrom } from '../../services/site-answers';
+import { NOW } from '../../services/booking/availability-view';
+import { BookingRun } from '../../services/booking/booking-run';
+import { isSiteKey, readAnswer, staffListFrom, timeNoticeFrom } from '../../services/site/site-answers';
 import { isRecord } from '../../services/values';
 import { TimeStepScreen } from './time-step-screen';
 

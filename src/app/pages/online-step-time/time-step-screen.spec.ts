@@ -4,11 +4,11 @@ import { screenProviders } from '../../../testing/screen-providers';
 
 import { DelayedBackend } from '../../../testing/delayed-backend';
 import { recordingNav } from '../../../testing/recording-nav';
-import { AppStorage } from '../../services/app-storage';
-import { LocalStore } from '../../services/local-store';
-import { NOW } from '../../services/availability-view';
-import { bookingTime } from '../../services/booking-time';
-import { appointmentsFrom, servicesFrom, staffListFrom } from '../../services/site-answers';
+import { AppStorage } from '../../services/storage/app-storage';
+import { LocalStore } from '../../services/storage/local-store';
+import { NOW } from '../../services/booking/availability-view';
+import { bookingTime } from '../../services/time/booking-time';
+import { appointmentsFrom, servicesFrom, staffListFrom } from '../../services/site/site-answers';
 import { readBy } from '../../../testing/async';
 import { TimeStepScreen, buildSlots, slotDateTime } from './time-step-screen';
 

@@ -9,25 +9,23 @@ import {
   input,
   signal,
 } from '@angular/core';
-import {
-  IonButton,
-  IonCol,
-  IonContent,
-  IonFooter,
-  IonGrid,
-  IonRadio,
-  IonRadioGroup,
-  IonRow,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { AvailabilityView, NOW, type SlotState } from '../../services/availability-view';
-import { BookingRun } from '../../services/booking-run';
-import { CartStore, type CartItem } from '../../services/cart-store';
+import { AvailabilityView, NOW, type SlotState } from '../../services/booking/availability-view';
+import { BookingRun } from '../../services/booking/booking-run';
+import { CartStore, type CartItem } from '../../services/booking/cart-store';
 import { NavStack } from '../../services/nav-stack';
-import { SLOT_TIMES } from '../../services/slots';
-import { PageFrame } from '../../shell/page-frame';
-import { StepIndicator } from '../../shell/step-indicator';
+import { SLOT_TIMES } from '../../services/time/booking-time';
+import { PageFrame } from '../../shell/ui/page-frame';
+import { StepIndicator } from '../../shell/ui/step-indicator';
 
 /** One half-hour slot: its label and, as the third element of its one entry, its local date-time text. */
 export interface SlotEntry {

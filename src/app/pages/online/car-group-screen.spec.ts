@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { screenProviders } from '../../../testing/screen-providers';
 
 import { recordingNav } from '../../../testing/recording-nav';
-import { LocalStore } from '../../services/local-store';
+import { LocalStore } from '../../services/storage/local-store';
 import { CarGroupScreen } from './car-group-screen';
 
 function render() {

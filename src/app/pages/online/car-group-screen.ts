@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 
-import { LocalStore } from '../../services/local-store';
+import { LocalStore } from '../../services/storage/local-store';
 import { NavStack } from '../../services/nav-stack';
-import { ListSpinner } from '../../shell/list-spinner';
-import { PageFrame } from '../../shell/page-frame';
-import { StepIndicator } from '../../shell/step-indicator';
+import { ListSpinner } from '../../shell/ui/list-spinner';
+import { PageFrame } from '../../shell/ui/page-frame';
+import { StepIndicator } from '../../shell/ui/step-indicator';
 
 /** A group of cars, by which the price list is drawn up. */
 export interface CarGroup {

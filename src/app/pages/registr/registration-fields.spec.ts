@@ -1,4 +1,4 @@
-import { BILLING_FIELDS, CUSTOMER_FIELDS, shopRecordOf } from '../../services/new-customer';
+import { BILLING_FIELDS, CUSTOMER_FIELDS, shopRecordOf } from '../../services/site/new-customer';
 import { REGISTRATION_FIELDS, newCustomerOf, type RegistrationValues } from './registration-fields';
 
 const TYPED: RegistrationValues = {

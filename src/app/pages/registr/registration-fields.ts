@@ -1,5 +1,5 @@
-import { withValue, type CustomerPlace, type NewCustomer } from '../../services/new-customer';
-import type { FieldValues, InputField } from '../../shell/form-fields';
+import { withValue, type CustomerPlace, type NewCustomer } from '../../services/site/new-customer';
+import type { FieldValues, InputField } from '../../shell/ui/form-fields';
 
 /** An input of the registration form, and the place (or places) of the new customer's record its value fills. */
 export interface RegistrationField extends InputField {

@@ -14,9 +14,9 @@ import {
   type Delivery,
 } from '../../../testing/arbitrary-answers';
 import { recordingNav } from '../../../testing/recording-nav';
-import { bookingCustomerCreatedFrom, newCustomerIdFrom } from '../../services/site-answers';
-import { type BookingCustomerRecord } from '../../services/site-api';
-import { type DialogOptions } from '../../shell/dialogs';
+import { bookingCustomerCreatedFrom, newCustomerIdFrom } from '../../services/site/site-answers';
+import { type BookingCustomerRecord } from '../../services/site/site-api';
+import { type DialogOptions } from '../../shell/ui/dialogs';
 import { RegistrationScreen } from './registration-screen';
 
 const FORM: [string, string][] = [

@@ -3,10 +3,10 @@ import { TestBed } from '@angular/core/testing';
 import { screenProviders } from '../../../testing/screen-providers';
 
 import { recordingNav } from '../../../testing/recording-nav';
-import { SiteError, SiteTimeout } from '../../services/site-api';
+import { SiteError, SiteTimeout } from '../../services/site/site-api';
 import { RegistrationScreen } from './registration-screen';
 import { deferred, readBy, settle } from '../../../testing/async';
-import { bookingCustomerCreatedFrom, loginFrom, newCustomerIdFrom } from '../../services/site-answers';
+import { bookingCustomerCreatedFrom, loginFrom, newCustomerIdFrom } from '../../services/site/site-answers';
 
 const LABELS = [
   'Ваш логин',

@@ -1,16 +1,19 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { NavStack } from '../../services/nav-stack';
-import type { NewCustomer } from '../../services/new-customer';
-import type { LoginAnswer, SiteId } from '../../services/site-answers';
-import { SiteApi, SiteError, SiteTimeout, type BookingCustomerRecord } from '../../services/site-api';
-import { siteReason } from '../../services/site-reasons';
-import { Dialogs } from '../../shell/dialogs';
-import { FormFields, formOf, missingFields } from '../../shell/form-fields';
-import { PageFrame } from '../../shell/page-frame';
+import type { NewCustomer } from '../../services/site/new-customer';
+import type { LoginAnswer, SiteId } from '../../services/site/site-answers';
+import { SiteApi, SiteError, SiteTimeout, type BookingCustomerRecord } from '../../services/site/site-api';
+import { siteReason } from '../../services/site/site-reasons';
+import { Dialogs } from '../../shell/ui/dialogs';
+import { FormFields, formOf, missingFields } from '../../shell/ui/form-fields';
+import { PageFrame } from '../../shell/ui/page-frame';
 import { REGISTRATION_FIELDS, newCustomerOf } from './registration-fields';
 
 /** The booking plug-in's customer for a shop customer: its phone, the full name with one blank, its id. */

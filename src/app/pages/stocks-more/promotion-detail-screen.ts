@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 
-import { PageFrame } from '../../shell/page-frame';
-import { PromotionCard } from '../stocks/promotion-card';
+import { PageFrame } from '../../shell/ui/page-frame';
+import { PromotionCard } from '../../shell/ui/promotion-card';
 
 /** One promotion, as its card on the list shows it, without the button. */
 @Component({

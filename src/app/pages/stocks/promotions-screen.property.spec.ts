@@ -14,7 +14,7 @@ import {
   unhandledErrors,
   type Delivery,
 } from '../../../testing/arbitrary-answers';
-import { postsFrom, postsPageFrom, readAnswer } from '../../services/site-answers';
+import { postsFrom, postsPageFrom, readAnswer } from '../../services/site/site-answers';
 import { PROMOTIONS_CATEGORY, PromotionsScreen, promotionsOf } from './promotions-screen';
 
 const rendered = (text: fc.Arbitrary<string>) => shaped({ rendered: text });

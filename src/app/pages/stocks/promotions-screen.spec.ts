@@ -3,8 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { screenProviders } from '../../../testing/screen-providers';
 
 import { recordingNav } from '../../../testing/recording-nav';
-import { postsFrom, postsPageFrom, readAnswer, type Post } from '../../services/site-answers';
-import { SiteError, SiteTimeout, SiteUnreachable, readSiteAnswer } from '../../services/site-api';
+import { postsFrom, postsPageFrom, readAnswer, type Post } from '../../services/site/site-answers';
+import { SiteError, SiteTimeout, SiteUnreachable, readSiteAnswer } from '../../services/site/site-api';
 import { pictureFor, promotionsOf, PromotionsScreen } from './promotions-screen';
 
 let nextId = 1;

@@ -5,12 +5,13 @@ import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 
 import { NavStack } from '../../services/nav-stack';
-import type { Post, PostsPage } from '../../services/site-answers';
-import { NO_CONNECTION, SiteApi, SiteError, cannotReach } from '../../services/site-api';
-import { messageOf, pictureAddress } from '../../services/values';
-import { ListSpinner } from '../../shell/list-spinner';
-import { PageFrame } from '../../shell/page-frame';
-import { PromotionCard } from './promotion-card';
+import type { Post, PostsPage } from '../../services/site/site-answers';
+import { NO_CONNECTION, SiteApi, SiteError, cannotReach } from '../../services/site/site-api';
+import { messageOf } from '../../services/values';
+import { pictureAddress } from '../../services/site/site-text';
+import { ListSpinner } from '../../shell/ui/list-spinner';
+import { PageFrame } from '../../shell/ui/page-frame';
+import { PromotionCard } from '../../shell/ui/promotion-card';
 
 /** What a card shows of one post of the site. */
 export interface Promotion {
