@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 
-import SITE_REQUESTS from '../../../site-requests.json';
-import { drain } from '../../testing/arbitrary-answers';
-import { FakeFetch, type FakeRequest } from '../../testing/fake-fetch';
-import { MemorySecrets } from '../../testing/memory-secrets';
-import { IS_NATIVE_PLATFORM } from './platform';
-import { PROTECTED_STORE_BACKEND, ProtectedStore } from './protected-store';
+import SITE_REQUESTS from '../../../../site-requests.json';
+import { drain } from '../../../testing/arbitrary-answers';
+import { FakeFetch, type FakeRequest } from '../../../testing/fake-fetch';
+import { MemorySecrets } from '../../../testing/memory-secrets';
+import { IS_NATIVE_PLATFORM } from '../platform';
+import { PROTECTED_STORE_BACKEND, ProtectedStore } from '../storage/protected-store';
 import { SITE_API_CONFIG, SITE_FETCH, SiteApi, type SiteApiConfig } from './site-api';
 
 // The table of the app's requests (site-requests.json) is what the app
