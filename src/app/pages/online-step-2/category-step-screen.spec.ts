@@ -113,6 +113,14 @@ describe('CategoryStepScreen', () => {
       () => Promise.resolve({ code: 'x' }),
       'Сайт прислал ответ, который не удалось прочитать',
     ],
+    [
+      'for a site without the route, in words of ours',
+      () =>
+        Promise.reject(
+          new SiteError('No route was found matching the URL and request method.', 404, { code: 'rest_no_route' }),
+        ),
+      'Запись сейчас недоступна, попробуйте позже',
+    ],
   ])('keeps the spinner and shows no tile %s', async (_name, answer, alert) => {
     const { el, dialogs } = await render(answer);
     expect(el.querySelector('app-list-spinner')).not.toBeNull();

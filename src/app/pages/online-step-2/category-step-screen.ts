@@ -9,6 +9,7 @@ import { BookingRun } from '../../services/booking/booking-run';
 import { NavStack } from '../../services/nav-stack';
 import type { ServiceCategory } from '../../services/site/site-answers';
 import { NO_CONNECTION, cannotReach } from '../../services/site/site-api';
+import { siteReason } from '../../services/site/site-reasons';
 import { messageOf } from '../../services/values';
 import { Dialogs } from '../../shell/ui/dialogs';
 import { ListSpinner } from '../../shell/ui/list-spinner';
@@ -47,7 +48,7 @@ export class CategoryStepScreen {
       (categories) => this.categories.set(categories),
       (error: unknown) => {
         if (cannotReach(error)) this.unreachable.set(messageOf(error, NO_CONNECTION));
-        else void this.dialogs.plain(messageOf(error, NO_CONNECTION));
+        else void this.dialogs.plain(siteReason(error, 'booking'));
       },
     );
   }

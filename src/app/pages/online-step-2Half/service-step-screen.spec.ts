@@ -142,6 +142,14 @@ describe('ServiceStepScreen, the list', () => {
     ['for an empty list', () => Promise.resolve([]), null],
     ['after a failure', () => Promise.reject(new SiteError('Ошибка сайта (500)', 500)), 'Ошибка сайта (500)'],
     [
+      'for a site without the route, in words of ours',
+      () =>
+        Promise.reject(
+          new SiteError('No route was found matching the URL and request method.', 404, { code: 'rest_no_route' }),
+        ),
+      'Запись сейчас недоступна, попробуйте позже',
+    ],
+    [
       'for an answer that is no list',
       () => Promise.resolve({ data: [] }),
       'Сайт прислал ответ, который не удалось прочитать',

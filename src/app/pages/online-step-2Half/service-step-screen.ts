@@ -14,6 +14,7 @@ import { NavStack } from '../../services/nav-stack';
 import type { Service, ServiceCategory, SiteId } from '../../services/site/site-answers';
 import { NO_CONNECTION, cannotReach } from '../../services/site/site-api';
 import { StaffAvailability, staffHeldByCart } from '../../services/booking/staff-availability';
+import { siteReason } from '../../services/site/site-reasons';
 import { messageOf } from '../../services/values';
 import { rubles } from '../../services/display';
 import { Dialogs } from '../../shell/ui/dialogs';
@@ -88,7 +89,7 @@ export class ServiceStepScreen {
     this.nav.preload('CartScreen').catch(() => undefined);
     this.availability.storedStaff().then(
       (staff) => (this.staffList = staff),
-      (error: unknown) => void this.dialogs.plain(messageOf(error, String(error || 'Ошибка'))),
+      (error: unknown) => void this.dialogs.plain(messageOf(error, 'Ошибка')),
     );
     this.loadServices();
     this.cart.getCartProducts().then(
@@ -97,7 +98,6 @@ export class ServiceStepScreen {
     );
   }
 
-  /** Asks for the services; after a failure to reach the site, "Повторить" asks again. */
   /** Asks for the services (asked already while the customer picked a category); after a failure to reach the site, "Повторить" asks again. */
   protected loadServices(): void {
     this.unreachable.set(null);
@@ -105,7 +105,7 @@ export class ServiceStepScreen {
       (services) => this.items.set(services),
       (error: unknown) => {
         if (cannotReach(error)) this.unreachable.set(messageOf(error, NO_CONNECTION));
-        else void this.dialogs.plain(messageOf(error, String(error || 'Ошибка')));
+        else void this.dialogs.plain(siteReason(error, 'booking'));
       },
     );
   }
@@ -201,7 +201,7 @@ export class ServiceStepScreen {
   /** No staff member's appointments could be had: the failure is told, for nobody is known busy. */
   private checkFailed(error: unknown): void {
     this.pressing.set(null);
-    void this.dialogs.plain(messageOf(error, String(error || 'Ошибка')));
+    void this.dialogs.plain(siteReason(error, 'booking'));
   }
 
   /** Nobody is free: the screen says so and offers the time step. */
