@@ -18,7 +18,11 @@ export const E2E_GATEWAY_URL = `http://127.0.0.1:${E2E_APP_PORT}`;
 /** Where the build for the end-to-end run goes (one per app port, so two runs never share one). */
 export const E2E_DIST = `dist/e2e-${E2E_APP_PORT}`;
 
-/** How many workers run the tests: E2E_WORKERS, else half the machine's cores. */
+/**
+ * How many workers run the tests: E2E_WORKERS, else half the machine's cores
+ * (the browser, the site and the server of each take about one). At most 64,
+ * so that the default ports of the direct run and of the gateway run stay apart.
+ */
 export const E2E_WORKERS = workerCount(process.env['E2E_WORKERS']);
 
 function workerCount(text: string | undefined): number {
