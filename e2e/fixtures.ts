@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+
 import { test as base, expect, type LaunchOptions, type Page } from '@playwright/test';
 
 import SETTINGS_DEFAULTS from '../settings-defaults.json';
@@ -185,8 +187,13 @@ export function topScreen(page: Page) {
 /** Waits until the screen is still: no entrance or transition running for a few frames in a row. */
 export const transitionsSettled: (page: Page) => Promise<void> = screenSettled;
 
-/** Saves a phone-size screenshot under test-results/screens for a look. */
+/** The folder of the screenshots kept for a look: `screens/` in the run's output folder (each run its own). */
+export function screensFolder(): string {
+  return join(test.info().project.outputDir, 'screens');
+}
+
+/** Saves a phone-size screenshot under the run's output folder's screens/ for a look. */
 export async function snap(page: Page, name: string): Promise<void> {
   await transitionsSettled(page);
-  await page.screenshot({ path: `${process.env['E2E_OUTPUT'] || 'test-results'}/screens/${name}.png` });
+  await page.screenshot({ path: join(screensFolder(), `${name}.png`) });
 }
