@@ -280,34 +280,31 @@ function nativeRequest(
       ),
     );
     // The build's addresses lead to this worker's own servers; the request still names its address.
-    const req = send(
-      target,
-      { method, headers: { ...outgoing, host: target.host }, ...connectionOf(target) },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const status = res.statusCode ?? 0;
-          const location = res.headers.location;
-          if ([301, 302, 303, 307, 308].includes(status) && location && redirects < 5) {
-            const next = new URL(location, target).toString();
-            const keepsMethod = status === 307 || status === 308;
-            resolve(nativeRequest(keepsMethod ? method : 'GET', next, headers, keepsMethod ? body : '', redirects + 1));
-            return;
-          }
-          // Header names as the server wrote them, several values joined (buildResponseHeaders).
-          const answerHeaders: Record<string, string> = {};
-          for (let i = 0; i < res.rawHeaders.length; i += 2) {
-            const name = res.rawHeaders[i];
-            answerHeaders[name] = answerHeaders[name]
-              ? `${answerHeaders[name]}, ${res.rawHeaders[i + 1]}`
-              : res.rawHeaders[i + 1];
-          }
-          resolve({ status, headers: answerHeaders, url: target.toString(), body: Buffer.concat(chunks) });
-        });
-        res.on('error', reject);
-      },
-    );
+    const options = { method, headers: { ...outgoing, host: target.host }, ...connectionOf(target) };
+    const req = send(target, options, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const status = res.statusCode ?? 0;
+        const location = res.headers.location;
+        if ([301, 302, 303, 307, 308].includes(status) && location && redirects < 5) {
+          const next = new URL(location, target).toString();
+          const keepsMethod = status === 307 || status === 308;
+          resolve(nativeRequest(keepsMethod ? method : 'GET', next, headers, keepsMethod ? body : '', redirects + 1));
+          return;
+        }
+        // Header names as the server wrote them, several values joined (buildResponseHeaders).
+        const answerHeaders: Record<string, string> = {};
+        for (let i = 0; i < res.rawHeaders.length; i += 2) {
+          const name = res.rawHeaders[i];
+          answerHeaders[name] = answerHeaders[name]
+            ? `${answerHeaders[name]}, ${res.rawHeaders[i + 1]}`
+            : res.rawHeaders[i + 1];
+        }
+        resolve({ status, headers: answerHeaders, url: target.toString(), body: Buffer.concat(chunks) });
+      });
+      res.on('error', reject);
+    });
     req.on('error', reject);
     req.end(body === '' ? undefined : Buffer.from(body, 'utf8'));
   });
