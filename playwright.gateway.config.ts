@@ -12,5 +12,6 @@ export default defineConfig({
   testDir: 'e2e/gateway',
   testIgnore: [],
   reporter: [['list'], ['json', { outputFile: process.env['E2E_GATEWAY_REPORT'] || 'reports/e2e-gateway.json' }]],
-  outputDir: process.env['E2E_GATEWAY_OUTPUT'] || 'test-results/gateway',
+  // Beside the direct run's folder, not in it: each run empties its own as it starts, and the two may run at once.
+  outputDir: process.env['E2E_GATEWAY_OUTPUT'] || 'test-results-gateway',
 });

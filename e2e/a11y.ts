@@ -1,7 +1,9 @@
+import { join } from 'node:path';
+
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
-import { snap, transitionsSettled } from './fixtures';
+import { screensFolder, snap, transitionsSettled } from './fixtures';
 
 /**
  * axe-core over what the customer sees: no serious or critical violation.
@@ -23,7 +25,7 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
   // Every screen checked here is also kept as a picture, per colour scheme, for a look.
   const scheme = (await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)) ? 'dark' : 'light';
   const name = what.replace(/[^\p{L}\p{N}]+/gu, '-').replace(/^-|-$/g, '');
-  await page.screenshot({ path: `${process.env['E2E_OUTPUT'] || 'test-results'}/screens/${scheme}-${name}.png` });
+  await page.screenshot({ path: join(screensFolder(), `${scheme}-${name}.png`) });
 }
 
 /** The screen's shot in the light scheme and in the dark one; each checked for accessibility too when `what` names it. */

@@ -1,20 +1,27 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { join } from 'node:path';
+
+import { test as base, expect, type LaunchOptions, type Page } from '@playwright/test';
 
 import SETTINGS_DEFAULTS from '../settings-defaults.json';
 import { screenSettled } from '../scripts/screen-settled.mjs';
 import { startSite } from '../site/test/harness';
-import { E2E_SITE_PORT } from './ports';
+import { CHROMIUM_ARGS, chromiumPath } from './browser';
+import { E2E_APP_URL, E2E_SITE_URL, workerHostRules, workerPorts } from './ports';
 
 export type LocalSite = Awaited<ReturnType<typeof startSite>>;
 
 /**
- * Keeps one local site per test file: a new file gets a fresh one with fresh
- * demo data. A file (or a describe block) may start its site with settings of
- * its own, `test.use({ siteEnv: { SITE_JWT_USER_ID: '0' } })`; tests of other
- * settings get a site of their own.
+ * Keeps one local site per test file in each worker, on the worker's own
+ * port: a new file gets a fresh one with fresh demo data. A file (or a
+ * describe block) may start its site with settings of its own,
+ * `test.use({ siteEnv: { SITE_JWT_USER_ID: '0' } })`; tests of other settings
+ * get a site of their own. The site names itself by the build's address of
+ * the site, at which the worker's browser reaches it.
  */
 class SitePerFile {
   private current?: { key: string; site: LocalSite };
+
+  constructor(private readonly port: number) {}
 
   async forFile(file: string, siteEnv: Record<string, string>): Promise<LocalSite> {
     const key = JSON.stringify([file, Object.entries(siteEnv).sort()]);
@@ -24,8 +31,8 @@ class SitePerFile {
     await this.stop();
     // The site's request log is on, so the suite can check that it never carries a secret.
     const site = await startSite({
-      port: E2E_SITE_PORT,
-      env: { ...siteEnv, SITE_LOG: '1' },
+      port: this.port,
+      env: { ...siteEnv, SITE_LOG: '1', SITE_HOME_URL: E2E_SITE_URL },
     });
     this.current = { key, site };
     return site;
@@ -67,16 +74,39 @@ export const MAP_ORIGIN = new URL(SETTINGS_DEFAULTS.MAP_URL).origin;
 /** What must never reach the console: the demo password, consumer secrets, tokens. */
 export const SECRET_PATTERNS = [/demo1234/, /consumer_secret/, /\bcs_[0-9a-f]{40}\b/, /eyJ[\w-]+\.[\w-]+\.[\w-]+/];
 
-export const test = base.extend<Fixtures, { sites: SitePerFile }>({
+interface WorkerFixtures {
+  sites: SitePerFile;
+  /** Chromium flags of this file beside the suite's own, `test.use({ chromiumFlags: […] })`. */
+  chromiumFlags: string[];
+  launchOptions: LaunchOptions;
+}
+
+export const test = base.extend<Fixtures, WorkerFixtures>({
   sites: [
     // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const sites = new SitePerFile();
+    async ({}, use, workerInfo) => {
+      const sites = new SitePerFile(workerPorts(workerInfo.parallelIndex).site);
       await use(sites);
       await sites.stop();
     },
     { scope: 'worker' },
   ],
+  chromiumFlags: [[], { scope: 'worker', option: true }],
+  // The worker's browser reaches its own site and app server at the build's addresses.
+  launchOptions: [
+    async ({ chromiumFlags }, use, workerInfo) => {
+      await use({
+        executablePath: chromiumPath(),
+        args: [...CHROMIUM_ARGS, ...chromiumFlags, workerHostRules(workerInfo.parallelIndex)],
+      });
+    },
+    { scope: 'worker' },
+  ],
+  // This worker's app server (the same as E2E_APP_URL, which the worker's modules read).
+  // eslint-disable-next-line no-empty-pattern
+  baseURL: async ({}, use) => {
+    await use(E2E_APP_URL);
+  },
   siteEnv: [{}, { option: true }],
   site: [
     async ({ sites, siteEnv }, use, testInfo) => {
@@ -157,8 +187,13 @@ export function topScreen(page: Page) {
 /** Waits until the screen is still: no entrance or transition running for a few frames in a row. */
 export const transitionsSettled: (page: Page) => Promise<void> = screenSettled;
 
-/** Saves a phone-size screenshot under test-results/screens for a look. */
+/** The folder of the screenshots kept for a look: `screens/` in the run's output folder (each run its own). */
+export function screensFolder(): string {
+  return join(test.info().project.outputDir, 'screens');
+}
+
+/** Saves a phone-size screenshot under the run's output folder's screens/ for a look. */
 export async function snap(page: Page, name: string): Promise<void> {
   await transitionsSettled(page);
-  await page.screenshot({ path: `${process.env['E2E_OUTPUT'] || 'test-results'}/screens/${name}.png` });
+  await page.screenshot({ path: join(screensFolder(), `${name}.png`) });
 }

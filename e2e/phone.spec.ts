@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
 
 import { alertBox, bookService, bookingSeconds, dayFromToday, expectTop, logIn, readAppStorage } from './booking-flow';
-import { CHROMIUM_ARGS, chromiumPath } from './browser';
 import { expect, menuEntry, openApp, snap, test, topScreen, type LocalSite } from './fixtures';
 import { PHONE_ORIGIN, runAsPhone, type Phone } from './phone';
 import { E2E_DIST, E2E_SITE_TIMEOUT_MS, E2E_SITE_URL } from './ports';
@@ -16,12 +15,7 @@ import { E2E_DIST, E2E_SITE_TIMEOUT_MS, E2E_SITE_URL } from './ports';
 // Chromium would ask a permission of its own for a page (ours comes from a
 // test route, so from nowhere) to reach this machine's addresses. That check
 // is off, so what decides is what decides on a phone: CORS.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS, '--disable-features=LocalNetworkAccessChecks'],
-  },
-});
+test.use({ chromiumFlags: ['--disable-features=LocalNetworkAccessChecks'] });
 
 interface Booked {
   service_id: number;

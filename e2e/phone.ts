@@ -5,6 +5,8 @@ import { extname, join, normalize } from 'node:path';
 
 import type { Page, Route } from '@playwright/test';
 
+import { connectionOf } from './ports';
+
 /**
  * The page as a phone's web view has it, in Chromium: the app's files at
  * Capacitor's Android origin `https://localhost`, and Capacitor's own bridge
@@ -277,7 +279,9 @@ function nativeRequest(
         ([name]) => !['host', 'connection', 'content-length', 'accept-encoding', 'origin'].includes(name.toLowerCase()),
       ),
     );
-    const req = send(target, { method, headers: outgoing }, (res) => {
+    // The build's addresses lead to this worker's own servers; the request still names its address.
+    const options = { method, headers: { ...outgoing, host: target.host }, ...connectionOf(target) };
+    const req = send(target, options, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {

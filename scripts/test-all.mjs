@@ -1,10 +1,10 @@
 // `npm test`: lint (the types of the app server and the local site with it),
 // the unit tests, the local site's tests, the local site against real
 // WordPress (skipped, saying so, where it is not installed), the end-to-end
-// suites (direct mode, then gateway mode), then one line summed from the
-// runners' JSON reports.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+// suites (direct mode and gateway mode side by side), then one line summed
+// from the runners' JSON reports.
+import { spawn, spawnSync } from 'node:child_process';
+import { appendFileSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { ensureInstall, root } from './ensure-install.mjs';
@@ -99,11 +99,45 @@ if (wordpressSkip) {
     ]),
   ]);
 }
-steps.push(['e2e', run('end-to-end tests', bin('playwright'), ['test'])]);
-steps.push([
+/**
+ * Starts a step beside the next ones, its output kept in a file of the
+ * reports (so that it does not run through theirs) and shown once it has
+ * ended; resolves to whether it passed.
+ */
+function runBeside(name, title, command, args, extraEnv = {}) {
+  const log = join(reports, `${name}.log`);
+  const out = openSync(log, 'w');
+  const child = spawn(command, args, { cwd: root, stdio: ['ignore', out, out], env: { ...env, ...extraEnv } });
+  closeSync(out);
+  return new Promise((resolve) => {
+    let ended = false;
+    const done = (ok) => {
+      if (ended) return;
+      ended = true;
+      console.log(`\n=== ${title} ===`);
+      process.stdout.write(readFileSync(log));
+      resolve(ok);
+    };
+    child.once('error', (error) => {
+      appendFileSync(log, `${error.message}\n`);
+      done(false);
+    });
+    child.once('close', (code) => done(code === 0));
+  });
+}
+
+// The two end-to-end suites have their own ports, build folders, output folders and reports, so they
+// run side by side: the gateway suite's few tests beside the direct suite, on two workers of their
+// own unless E2E_WORKERS says otherwise.
+const gatewaySuite = runBeside(
   'e2e-gateway',
-  run('end-to-end tests in gateway mode', bin('playwright'), ['test', '--config', 'playwright.gateway.config.ts']),
-]);
+  'end-to-end tests in gateway mode',
+  bin('playwright'),
+  ['test', '--config', 'playwright.gateway.config.ts'],
+  { E2E_WORKERS: process.env.E2E_WORKERS || '2' },
+);
+steps.push(['e2e', run('end-to-end tests', bin('playwright'), ['test'])]);
+steps.push(['e2e-gateway', await gatewaySuite]);
 
 /** Sums a Vitest JSON report. */
 function vitestCounts(file) {

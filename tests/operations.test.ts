@@ -282,7 +282,10 @@ describe('stopping on SIGTERM', () => {
       process.kill(app.pid, 'SIGTERM');
       const deadline = Date.now() + 5_000;
       let outcome = await connectOutcome(app.port);
-      while (outcome === 'connected' && Date.now() < deadline) outcome = await connectOutcome(app.port);
+      // A connection that reached the listener as it closed is reset rather than refused: ask again.
+      while ((outcome === 'connected' || outcome === 'ECONNRESET') && Date.now() < deadline) {
+        outcome = await connectOutcome(app.port);
+      }
       expect(outcome).toBe('ECONNREFUSED');
 
       held.held.get('hold-running')!.writeHead(200, { 'content-type': 'application/json' }).end('{"finished":true}');

@@ -1,7 +1,7 @@
 import { alertBox, bookService, bookingSeconds, dayFromToday, expectTop, logIn } from '../booking-flow';
 import { expect, menuEntry, openApp, test, topScreen } from '../fixtures';
 import { PHONE_ORIGIN, runAsPhone } from '../phone';
-import { E2E_APP_URL, E2E_DIST } from '../ports';
+import { E2E_DIST, E2E_GATEWAY_URL } from '../ports';
 
 // The phone build in gateway mode: every call to the app server at its
 // address, through the phone's own HTTP (Capacitor's bridge script, a
@@ -41,12 +41,12 @@ test('the phone logs in, books and cancels through the server, its token on the 
   expect(site.db.prepare('SELECT id FROM orders WHERE id = ?').get(order.id)).toBeUndefined();
 
   expect(phone.unknownCalls).toEqual([]);
-  expect(phone.requests.every((r) => r.url.startsWith(`${E2E_APP_URL}/site/`))).toBe(true);
+  expect(phone.requests.every((r) => r.url.startsWith(`${E2E_GATEWAY_URL}/site/`))).toBe(true);
   const bearer = expect.stringMatching(/^Bearer [\w-]+\.[\w-]+\.[\w-]+$/);
   const deletion = phone.requests.find((r) => r.method === 'DELETE');
   expect(deletion).toMatchObject({
     via: 'bridge',
-    url: `${E2E_APP_URL}/site/wp-json/wc/v2/orders/${order.id}?force=true`,
+    url: `${E2E_GATEWAY_URL}/site/wp-json/wc/v2/orders/${order.id}?force=true`,
     headers: { authorization: bearer },
     body: '',
   });

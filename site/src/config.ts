@@ -35,6 +35,12 @@ export interface SiteConfig {
   bookingNonce: boolean;
   /** How long a login token lives, in seconds (SITE_JWT_TTL_S; the plug-in's seven days unless it says otherwise). */
   tokenLifetimeS: number;
+  /**
+   * The site's own address, as WordPress has it in its settings (SITE_HOME_URL):
+   * the tokens' issuer, the pictures' and the REST index's addresses. Unset:
+   * the address the request was sent to (its Host header).
+   */
+  homeUrl: string | null;
   testControls: boolean;
   log: boolean;
 }
@@ -96,6 +102,20 @@ function parseLifetime(text: string | undefined): number {
   return seconds;
 }
 
+function parseHome(text: string | undefined): string | null {
+  if (text === undefined || text.trim() === '') return null;
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new Error('SITE_HOME_URL must be an address such as http://127.0.0.1:8787');
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search || url.hash) {
+    throw new Error('SITE_HOME_URL must be an origin such as http://127.0.0.1:8787, without a path');
+  }
+  return url.origin;
+}
+
 function parseSwitch(text: string | undefined, name: string, fallback: boolean): boolean {
   if (text === undefined || text.trim() === '') return fallback;
   if (text.trim() === '1') return true;
@@ -138,6 +158,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): SiteConfig {
     pluginsOff: parsePlugins(env.SITE_PLUGINS_OFF),
     bookingNonce: parseSwitch(env.SITE_BOOKING_NONCE, 'SITE_BOOKING_NONCE', false),
     tokenLifetimeS: parseLifetime(env.SITE_JWT_TTL_S),
+    homeUrl: parseHome(env.SITE_HOME_URL),
     testControls: env.SITE_TEST_CONTROLS === '1',
     log: env.SITE_LOG === '1',
   };

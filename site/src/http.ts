@@ -22,8 +22,20 @@ export function pathOf(url: string): string {
 
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
-/** The site's base URL as the caller addressed it (`http://<Host header>`). */
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The site's own address when its settings name one (SITE_HOME_URL), else null. */
+    siteHome: string | null;
+  }
+}
+
+/**
+ * The site's base URL: its own address when its settings name one, as
+ * WordPress writes every address from its "Site Address" setting; else as
+ * the caller addressed it (`http://<Host header>`).
+ */
 export function baseUrl(request: FastifyRequest): string {
+  if (request.server.siteHome) return request.server.siteHome;
   const host = request.headers.host;
   return `http://${typeof host === 'string' && HOST.test(host) ? host : '127.0.0.1'}`;
 }

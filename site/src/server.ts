@@ -41,6 +41,8 @@ export interface ServerOptions {
   bookingNonce: boolean;
   /** How long a login token lives, in seconds. */
   tokenLifetimeS: number;
+  /** The site's own address (tokens' issuer, pictures), or null for the address each request was sent to. */
+  homeUrl: string | null;
 }
 
 const BODY_LIMIT = 256 * 1024;
@@ -62,6 +64,7 @@ export function buildServer(db: Db, options: Partial<ServerOptions> = {}): Fasti
     pluginsOff: defaults.pluginsOff,
     bookingNonce: defaults.bookingNonce,
     tokenLifetimeS: defaults.tokenLifetimeS,
+    homeUrl: defaults.homeUrl,
     testControls: false,
     log: false,
     publicDir: path.join(SITE_ROOT, 'public'),
@@ -74,6 +77,8 @@ export function buildServer(db: Db, options: Partial<ServerOptions> = {}): Fasti
     forceCloseConnections: true,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
   });
+
+  app.decorate('siteHome', settings.homeUrl);
 
   // Every JSON answer written as WordPress (PHP) writes it.
   app.setReplySerializer((payload) => phpJson(payload));

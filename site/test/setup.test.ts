@@ -47,6 +47,7 @@ describe('settings', () => {
       SITE_JWT_USER_ID: '0',
       SITE_PLUGINS_OFF: 'jwt, WooCommerce,featured-image',
       SITE_JWT_TTL_S: '5',
+      SITE_HOME_URL: 'http://127.0.0.1:18787/',
     });
     expect(config.pluginsOff).toEqual(new Set(['jwt', 'woocommerce', 'featured-image']));
     expect(loadConfig({}).pluginsOff.size).toBe(0);
@@ -62,7 +63,9 @@ describe('settings', () => {
       businessTz: 'Asia/Yekaterinburg',
       tokenUserId: false,
       tokenLifetimeS: 5,
+      homeUrl: 'http://127.0.0.1:18787',
     });
+    expect(loadConfig({}).homeUrl).toBeNull();
   });
 
   it.each([
@@ -75,6 +78,9 @@ describe('settings', () => {
     [{ SITE_JWT_TTL_S: '0' }],
     [{ SITE_JWT_TTL_S: '1.5' }],
     [{ SITE_JWT_TTL_S: 'week' }],
+    [{ SITE_HOME_URL: 'site.test' }],
+    [{ SITE_HOME_URL: 'ftp://site.test' }],
+    [{ SITE_HOME_URL: 'http://site.test/blog' }],
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });

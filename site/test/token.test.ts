@@ -327,3 +327,30 @@ describe('CORS of the token route, as of every REST route', () => {
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
+
+describe('a site with its own address in its settings', () => {
+  it('names itself by that address whatever host a request was sent to: its tokens’ issuer, the one it checks, its pictures', async () => {
+    const named = await makeSite({ jwtSecret: secret, homeUrl: 'http://site.test:8787' });
+    try {
+      const send = (url: string, host: string, extra: Record<string, string> = {}, payload?: unknown) =>
+        named.app.inject({ method: 'POST', url, headers: { host, ...extra }, payload: payload as string });
+      // Asked at its public address (a phone) and through a forwarder on another (the app server).
+      const { token } = (await send(TOKEN, 'site.test:8787', {}, { username: 'demo', password: DEMO_PASSWORD })).json();
+      expect(decodeJwt(token).iss).toBe('http://site.test:8787');
+      const checked = await send(`${TOKEN}/validate`, '10.0.0.5:8080', { authorization: `Bearer ${token}` });
+      expect(checked.statusCode).toBe(200);
+      // The pictures of its posts are under that address too.
+      const posts = await named.app.inject({
+        url: '/wp-json/wp/v2/posts?per_page=100',
+        headers: { host: '10.0.0.5:8080' },
+      });
+      const pictures = (posts.json() as { better_featured_image: { source_url: string } | null }[])
+        .map((post) => post.better_featured_image?.source_url)
+        .filter((url) => url !== undefined);
+      expect(pictures.length).toBeGreaterThan(0);
+      for (const url of pictures) expect(url).toMatch(/^http:\/\/site\.test:8787\/wp-content\/uploads\//);
+    } finally {
+      await named.app.close();
+    }
+  });
+});

@@ -99,6 +99,8 @@ describe('the side menu', () => {
   });
 
   it('asks for its screens’ code once, all at once, as its own arrives; at the next opening again only when some did not arrive', async () => {
+    // The prefetch waits for an idle moment: a timer here, run by the test's own clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     vi.stubGlobal('requestIdleCallback', (work: () => void) => setTimeout(work));
     try {
       const all = buildPages().map((p) => p.component);
@@ -108,14 +110,18 @@ describe('the side menu', () => {
         loaded.push(screen);
         return offline && screen === 'AboutScreen' ? Promise.reject(new Error('offline')) : SCREENS[screen]();
       });
-      await vi.waitFor(() => expect(loaded).toEqual(all));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(loaded).toEqual(all);
       offline = false;
       menuElement.dispatchEvent(new CustomEvent('ionWillOpen'));
-      await vi.waitFor(() => expect(loaded).toEqual([...all, ...all]));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(loaded).toEqual([...all, ...all]);
       menuElement.dispatchEvent(new CustomEvent('ionWillOpen'));
-      await new Promise((later) => setTimeout(later, 50));
+      // Long past the idle moment (here at once), short of the start's own prefetch of the flows' screens.
+      await vi.advanceTimersByTimeAsync(1000);
       expect(loaded).toEqual([...all, ...all]);
     } finally {
+      vi.useRealTimers();
       vi.unstubAllGlobals();
     }
   });
