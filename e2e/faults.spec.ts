@@ -88,6 +88,8 @@ interface Case {
   before: (ctx: Ctx) => Promise<void>;
   /** What sends the request. */
   send: (ctx: Ctx) => Promise<void>;
+  /** For these kinds, how many of the requests the way there sent are still unanswered at `send`, which waits for them instead of sending another. */
+  unansweredOnTheWay?: (kind: Kind) => number | undefined;
   outcome: Outcome;
   /** What the screen shows once the outcome is dismissed. */
   after?: (ctx: Ctx, kind: Kind) => Promise<void>;
@@ -391,6 +393,8 @@ const CASES: Case[] = [
     faultFirst: true,
     before: (ctx) => toContactStep(ctx, true),
     send: ({ page }) => topScreen(page).locator('.contact-done').click(),
+    // the lookups of the login and of the contact step's opening still hang: "Готово!" waits for the contact step's
+    unansweredOnTheWay: (kind) => (kind === 'no answer' ? 2 : undefined),
     outcome: { header: 'Ошибка', subHeader: 'Не удалось найти ваш профиль для записи', button: 'OK' },
     after: async ({ page, site }) => {
       await expectTop(page, 'page-online-step-4');
@@ -592,11 +596,15 @@ test.describe('a failed request', () => {
         if (!c.faultFirst) {
           await fault.install();
         }
+        const unanswered = c.unansweredOnTheWay?.(kind);
+        if (unanswered !== undefined) await expect.poll(() => fault.count()).toBe(unanswered);
         const failedBefore = await fault.count();
         await c.send(ctx);
-        await fault.delivered(failedBefore);
+        if (unanswered === undefined) await fault.delivered(failedBefore);
 
         await expectOutcome(page, c.outcome, kind);
+        // nothing more went while those were on their way
+        if (unanswered !== undefined) expect(await fault.count()).toBe(unanswered);
         if ((typeof c.outcome === 'function' ? c.outcome(kind) : c.outcome) !== 'nothing') {
           await snap(page, `faults-${slug(c.name) || 'case'}-${slug(kind)}`);
           await alertBox(page).locator('.alert-button').click();
