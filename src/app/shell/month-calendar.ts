@@ -84,9 +84,28 @@ export function isoDay(date: Date): string {
   return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+/** The formatter of a locale for one use: made once, for making one is slow and the calendar names 42 days at every change. */
+function formatOf(locale: string, use: 'month' | 'weekday' | 'weekday-short' | 'day'): Intl.DateTimeFormat {
+  const key = `${locale} ${use}`;
+  let format = formats.get(key);
+  if (!format) {
+    const options: Record<typeof use, Intl.DateTimeFormatOptions> = {
+      month: { month: 'long' },
+      weekday: { weekday: 'long' },
+      'weekday-short': { weekday: 'short' },
+      day: { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' },
+    };
+    format = new Intl.DateTimeFormat(locale, options[use]);
+    formats.set(key, format);
+  }
+  return format;
+}
+
 /** The month title: the month's name as it stands alone, capitalised, and the year ("Май 2026"). */
 export function monthTitle(month: Date, locale: string): string {
-  const name = new Intl.DateTimeFormat(locale, { month: 'long' }).format(month);
+  const name = formatOf(locale, 'month').format(month);
   return name.charAt(0).toLocaleUpperCase(locale) + name.slice(1) + ' ' + month.getFullYear();
 }
 
@@ -322,8 +341,8 @@ export class MonthCalendar {
   });
 
   protected readonly weekdays = computed(() => {
-    const short = new Intl.DateTimeFormat(this.locale(), { weekday: 'short' });
-    const long = new Intl.DateTimeFormat(this.locale(), { weekday: 'long' });
+    const short = formatOf(this.locale(), 'weekday-short');
+    const long = formatOf(this.locale(), 'weekday');
     // 2024-01-07 is a Sunday.
     return Array.from({ length: 7 }, (_, i) => {
       const day = new Date(2024, 0, 7 + ((this.startingDayMonth() + i) % 7));
@@ -339,12 +358,7 @@ export class MonthCalendar {
     const full = this.fullDays() ?? new Set<string>();
     const focused = sameMonth(this.focused(), view) ? this.focused() : new Date(view.getFullYear(), view.getMonth(), 1);
     const events = this.eventSource() ?? [];
-    const names = new Intl.DateTimeFormat(this.locale(), {
-      weekday: 'long',
-      day: 'numeric',
-      month: 'long',
-      year: 'numeric',
-    });
+    const names = formatOf(this.locale(), 'day');
     const cells: DayCell[] = monthGrid(view, this.startingDayMonth()).map((date) => {
       const hasEvents = events.length > 0 && eventsOn(date, events).length > 0;
       const isToday = sameDay(date, today);
