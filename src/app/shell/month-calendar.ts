@@ -36,16 +36,16 @@ interface DayCell {
   key: string;
   date: Date;
   day: number;
-  inMonth: boolean;
   today: boolean;
   selected: boolean;
   focusable: boolean;
-  hasEvents: boolean;
   /** Before the first day that can be chosen. */
   past: boolean;
   /** Nothing left to choose that day: marked "занято". */
   full: boolean;
   label: string;
+  /** The button's classes besides `cal-day`, one binding for all of them. */
+  marks: string;
 }
 
 /** Local midnight of the day of `date`. */
@@ -142,6 +142,8 @@ function eventsOn(day: Date, events: readonly CalendarEvent[]): CalendarEvent[] 
   selector: 'app-month-calendar',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonButton, IonIcon],
+  // The day buttons' clicks (a tap, Enter or Space) and keys, one listener each rather than two on each of 42 buttons.
+  host: { '(click)': 'onGridClick($event)', '(keydown)': 'onGridKey($event)' },
   template: `
     <div class="cal-nav">
       <ion-button
@@ -180,26 +182,15 @@ function eventsOn(day: Date, events: readonly CalendarEvent[]): CalendarEvent[] 
                 <button
                   type="button"
                   class="cal-day"
-                  [class.other-month]="!cell.inMonth"
-                  [class.today]="cell.today"
-                  [class.selected]="cell.selected"
-                  [class.past]="cell.past"
-                  [class.full]="cell.full"
+                  [class]="cell.marks"
                   [attr.data-day]="cell.key"
                   [attr.aria-label]="cell.label"
                   [attr.aria-current]="cell.today ? 'date' : null"
                   [attr.aria-disabled]="cell.past || cell.full ? 'true' : null"
                   [tabIndex]="cell.focusable ? 0 : -1"
-                  (click)="choose(cell.date)"
-                  (keydown)="onKey($event)"
                 >
                   {{ cell.day }}
-                  @if (cell.hasEvents) {
-                    <span class="cal-event-mark" aria-hidden="true"></span>
-                  }
-                  @if (cell.full) {
-                    <span class="cal-day-note" aria-hidden="true">занято</span>
-                  }
+                  <span class="cal-day-note" aria-hidden="true">{{ cell.full ? 'занято' : '' }}</span>
                 </button>
               </td>
             }
@@ -292,7 +283,8 @@ function eventsOn(day: Date, events: readonly CalendarEvent[]): CalendarEvent[] 
       outline: 3px solid var(--ion-color-primary);
       outline-offset: 1px;
     }
-    .cal-event-mark {
+    .cal-day.has-events::before {
+      content: '';
       position: absolute;
       left: 50%;
       bottom: 5px;
@@ -368,13 +360,21 @@ export class MonthCalendar {
         key: dayKey(date),
         date,
         day: date.getDate(),
-        inMonth: sameMonth(date, view),
         today: isToday,
         selected: sameDay(date, selected) && !past && !isFull,
         focusable: sameDay(date, focused),
-        hasEvents,
         past,
         full: isFull,
+        marks: [
+          !sameMonth(date, view) && 'other-month',
+          isToday && 'today',
+          sameDay(date, selected) && !past && !isFull && 'selected',
+          past && 'past',
+          isFull && 'full',
+          hasEvents && 'has-events',
+        ]
+          .filter(Boolean)
+          .join(' '),
         label:
           names.format(date) +
           (isToday ? ', сегодня' : '') +
@@ -438,7 +438,24 @@ export class MonthCalendar {
     this.report(day);
   }
 
-  protected onKey(event: KeyboardEvent): void {
+  /** The day of the grid's button that an event reached, from its `data-day`. */
+  private dayOf(event: Event): Date | null {
+    const button = event.target instanceof Element ? event.target.closest('button[data-day]') : null;
+    const [year, month, day] = (button?.getAttribute('data-day') ?? '').split('-').map(Number);
+    return button && day ? new Date(year, month - 1, day) : null;
+  }
+
+  /** A day button clicked. */
+  protected onGridClick(event: Event): void {
+    const day = this.dayOf(event);
+    if (day) this.choose(day);
+  }
+
+  protected onGridKey(event: KeyboardEvent): void {
+    if (this.dayOf(event)) this.onKey(event);
+  }
+
+  private onKey(event: KeyboardEvent): void {
     const from = this.focused();
     const weekStart = (from.getDay() - this.startingDayMonth() + 7) % 7;
     const moves: Record<string, () => Date> = {
