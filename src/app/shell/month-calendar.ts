@@ -190,7 +190,9 @@ function eventsOn(day: Date, events: readonly CalendarEvent[]): CalendarEvent[] 
                   [tabIndex]="cell.focusable ? 0 : -1"
                 >
                   {{ cell.day }}
-                  <span class="cal-day-note" aria-hidden="true">{{ cell.full ? 'занято' : '' }}</span>
+                  @if (cell.full) {
+                    <span class="cal-day-note" aria-hidden="true">занято</span>
+                  }
                 </button>
               </td>
             }
