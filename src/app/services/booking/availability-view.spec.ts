@@ -138,6 +138,47 @@ describe('AvailabilityView', () => {
     ]);
   });
 
+  // The 10th busy from 10:30, the 12th all day, the 15th for one of the two, the 20th from 8:30 (8:00 left).
+  it.each([
+    ['nothing is known yet', false, EARLY, '2026-12-01', ['open', 'open', 'open', 'open']],
+    ['the answers are kept, before the month', true, EARLY, '2026-12-01', ['open', 'full', 'open', 'open']],
+    [
+      'the answers are kept, at 10:15 on the 10th',
+      true,
+      Date.UTC(2027, 2, 10, 7, 15),
+      '2027-03-10',
+      ['full', 'full', 'open', 'open'],
+    ],
+    [
+      'the answers are kept, on the 10th after its last slot began',
+      true,
+      Date.UTC(2027, 2, 10, 14, 45),
+      '2027-03-10',
+      ['past', 'full', 'open', 'open'],
+    ],
+  ] as const)(
+    'gives each day of a month the state of its slots when %s',
+    async (_name, answered, now, today, marked) => {
+      const { view } = setup([{ id: 1 }, { id: 2 }]);
+      await known(view);
+      if (answered) {
+        const month = [at('00:00', '2027-03-01'), at('00:00', '2027-04-01')] as const;
+        const busy = (day: string, from: string) => ({
+          start: at(from, `2027-03-${day}`),
+          end: at('18:00', `2027-03-${day}`),
+        });
+        const both = [busy('10', '10:30'), busy('12', '08:00'), busy('20', '08:30')];
+        view.keep(1, ...month, [...both, busy('15', '08:00')]);
+        view.keep(2, ...month, both);
+      }
+      const states = view.monthStates(2027, 3, today, now);
+      const days = [...states.keys()];
+      expect(days).toHaveLength(31);
+      expect([...states]).toEqual(days.map((day) => [day, dayState(day, today, view.dayStates(day, now))]));
+      expect(['10', '12', '15', '20'].map((day) => states.get(`2027-03-${day}`))).toEqual(marked);
+    },
+  );
+
   it('asks each staff member once for a month, once a booking, and not for a month gone by', async () => {
     const { view, asked } = setup([{ id: 1 }, { id: '7' }]);
     view.askMonth(2027, 3, '2027-03-10');

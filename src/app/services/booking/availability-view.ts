@@ -33,14 +33,39 @@ export type DayState = 'open' | 'full' | 'past';
 export type AnswerLookup = (staffId: SiteId, from: number, to: number) => readonly Appointment[] | undefined;
 
 /**
- * The slots of a day, in slot order. A slot that has begun at `now` is
- * begun; one is busy when every staff member's answer is known for the span
- * a press would ask about (the longest service either side of its start),
- * and none of them is free in it for the shortest service; anything not
- * known leaves it open, so this view never keeps a customer from a slot that
- * may be free. A staff member holding an overlapping item of the cart
+ * The state of one slot ("YYYY-MM-DD HH:MM:SS"). A slot that has begun at
+ * `now` is begun; one is busy when every staff member's answer is known for
+ * the span a press would ask about (the longest service either side of its
+ * start), and none of them is free in it for the shortest service; anything
+ * not known leaves it open, so this view never keeps a customer from a slot
+ * that may be free. A staff member holding an overlapping item of the cart
  * (`cart`) is busy for the slot whatever the answers say, as for a press.
  */
+function slotState(
+  text: string,
+  staff: readonly SiteId[] | null,
+  span: ServiceSpan | null,
+  lookup: AnswerLookup,
+  now: number,
+  cart: readonly CartItem[],
+): SlotState {
+  const start = bookingTime(text);
+  if (start !== null && hasBegun(start, now)) {
+    return 'begun';
+  }
+  if (start === null || span === null || staff === null || staff.length === 0) {
+    return 'open';
+  }
+  const held = cart.length === 0 ? null : staffHeldByCart(cart, start, start + span.shortest);
+  const nobodyFree = staff.every((id) => {
+    if (held?.has(String(id))) return true;
+    const known = lookup(id, start - span.longest, start + span.longest);
+    return known !== undefined && isStaffFree(known, start, start + span.shortest, span.longest) === false;
+  });
+  return nobodyFree ? 'busy' : 'open';
+}
+
+/** The slots of a day, in slot order (see `slotState`). */
 export function slotStates(
   day: string,
   staff: readonly SiteId[] | null,
@@ -49,22 +74,7 @@ export function slotStates(
   now: number,
   cart: readonly CartItem[] = [],
 ): SlotState[] {
-  return slotTexts(day).map((text) => {
-    const start = bookingTime(text);
-    if (start !== null && hasBegun(start, now)) {
-      return 'begun';
-    }
-    if (start === null || span === null || staff === null || staff.length === 0) {
-      return 'open';
-    }
-    const held = cart.length === 0 ? null : staffHeldByCart(cart, start, start + span.shortest);
-    const nobodyFree = staff.every((id) => {
-      if (held?.has(String(id))) return true;
-      const known = lookup(id, start - span.longest, start + span.longest);
-      return known !== undefined && isStaffFree(known, start, start + span.shortest, span.longest) === false;
-    });
-    return nobodyFree ? 'busy' : 'open';
-  });
+  return slotTexts(day).map((text) => slotState(text, staff, span, lookup, now, cart));
 }
 
 /** A day from its slots: before `today`, or every slot begun, is past; no open slot left is full. */
@@ -73,6 +83,34 @@ export function dayState(day: string, today: string, slots: readonly SlotState[]
     return 'past';
   }
   return slots.some((slot) => slot === 'open') ? 'open' : 'full';
+}
+
+/**
+ * `dayState` of a day's slots without reading every slot: a day before
+ * `today` reads none, any other stops at its first open slot, from the last
+ * one back (today's early slots are the ones begun). Each slot's instant on
+ * the car wash's clock is the costly part, and a month on the calendar has
+ * six hundred slots, nearly all of them on days with one open.
+ */
+export function dayStateOf(
+  day: string,
+  today: string,
+  staff: readonly SiteId[] | null,
+  span: ServiceSpan | null,
+  lookup: AnswerLookup,
+  now: number,
+): DayState {
+  if (day < today) {
+    return 'past';
+  }
+  const texts = slotTexts(day);
+  let everyBegun = true;
+  for (let i = texts.length - 1; i >= 0; i--) {
+    const state = slotState(texts[i], staff, span, lookup, now, []);
+    if (state === 'open') return 'open';
+    if (state === 'busy') everyBegun = false;
+  }
+  return everyBegun ? 'past' : 'full';
 }
 
 /** The appointments that reach into [from, to), one without a usable end lasting `longest`. */
@@ -369,14 +407,22 @@ export class AvailabilityView {
    * of answers is not gone through again for every slot.
    */
   private dayLookup(day: string, span: ServiceSpan | null): AnswerLookup {
-    const first = bookingTime(`${day} ${SLOT_TIMES[0][1]}`);
-    const last = bookingTime(`${day} ${SLOT_TIMES[SLOT_TIMES.length - 1][1]}`);
-    if (span === null || first === null || last === null) {
+    if (span === null) {
       return () => undefined;
     }
-    const [from, to] = [first - span.longest, last + span.longest];
+    // The day's reach, found at the first question: a day decided by its begun slots asks none.
+    let reach: readonly [from: number, to: number] | null | undefined;
     const cut = new Map<string, KeptAnswer[]>();
     return (id, wantFrom, wantTo) => {
+      if (reach === undefined) {
+        const first = bookingTime(`${day} ${SLOT_TIMES[0][1]}`);
+        const last = bookingTime(`${day} ${SLOT_TIMES[SLOT_TIMES.length - 1][1]}`);
+        reach = first === null || last === null ? null : [first - span.longest, last + span.longest];
+      }
+      if (reach === null) {
+        return undefined;
+      }
+      const [from, to] = reach;
       const key = String(id);
       let answers = cut.get(key);
       if (answers === undefined) {
@@ -404,7 +450,7 @@ export class AvailabilityView {
     const staff = this.knownStaff();
     const states = new Map<string, DayState>();
     for (let day = dayText({ year, month, day: 1 }); Number(day.slice(5, 7)) === month; day = dayAfter(day)) {
-      states.set(day, dayState(day, today, slotStates(day, staff, span, this.dayLookup(day, span), now)));
+      states.set(day, dayStateOf(day, today, staff, span, this.dayLookup(day, span), now));
     }
     return states;
   }

@@ -65,33 +65,45 @@ function formattedOffsetAt(instant: number, zone: string): number {
 
 const HOUR_MS = 3_600_000;
 
-/** The zone's offset through each hour (of UTC) read so far; NaN for an hour in which it changes. */
+/** The zone's offset through each day and each hour (of UTC) read so far; NaN for one in which it changes. */
+const dayOffsets = new Map<string, number>();
 const hourOffsets = new Map<string, number>();
 
 /**
- * The zone's offset through the whole hour of an instant, or NaN when it
- * changes within that hour. A zone changes its offset at most once in an
- * hour, so the same offset at the hour's first and last second holds
- * throughout. One reading of `Intl` serves every instant of the hour: a
- * month of slots takes thousands of them.
+ * The zone's offset through the whole span of `length` milliseconds (a
+ * UTC day or hour) that holds the instant, or NaN when it changes within
+ * it: the same offset at the span's first and last second holds throughout,
+ * as long as the zone changes its offset at most once in the span.
  */
-function offsetThroughHour(instant: number, zone: string): number {
-  const hour = Math.floor(instant / HOUR_MS);
-  const key = `${zone} ${hour}`;
-  let offset = hourOffsets.get(key);
+function offsetThrough(instant: number, zone: string, length: number, known: Map<string, number>): number {
+  const span = Math.floor(instant / length);
+  const key = `${zone} ${span}`;
+  let offset = known.get(key);
   if (offset === undefined) {
-    const first = formattedOffsetAt(hour * HOUR_MS, zone);
-    const last = formattedOffsetAt((hour + 1) * HOUR_MS - 1000, zone);
+    const first = formattedOffsetAt(span * length, zone);
+    const last = formattedOffsetAt((span + 1) * length - 1000, zone);
     offset = first === last ? first : NaN;
-    if (hourOffsets.size >= 4096) hourOffsets.clear();
-    hourOffsets.set(key, offset);
+    if (known.size >= 4096) known.clear();
+    known.set(key, offset);
   }
   return offset;
 }
 
+/**
+ * The zone's offset at an instant, or NaN when it changes within the hour.
+ * A zone changes its offset at most once a day (`instantOf` counts on it
+ * too), so two readings of `Intl` serve a whole day without a change: a
+ * month of slots takes thousands of instants, and readings of `Intl` are
+ * slow. A day with a change is read hour by hour.
+ */
+function steadyOffset(instant: number, zone: string): number {
+  const day = offsetThrough(instant, zone, DAY_MS, dayOffsets);
+  return Number.isNaN(day) ? offsetThrough(instant, zone, HOUR_MS, hourOffsets) : day;
+}
+
 /** What the zone's clock shows at an instant (milliseconds since the epoch), to the second. */
 export function wallClockAt(instant: number, zone = BUSINESS_TIME_ZONE): DateTimeParts {
-  const offset = offsetThroughHour(instant, zone);
+  const offset = steadyOffset(instant, zone);
   if (Number.isNaN(offset)) return formattedWallClock(instant, zone);
   const shown = new Date(Math.floor(instant / 1000) * 1000 + offset);
   return {

@@ -30,8 +30,10 @@ function render(hostAnswers: () => Promise<boolean> = () => Promise.resolve(true
     asked,
     frame: () => el.querySelector('iframe'),
     plate: () => [...el.querySelectorAll('.map-address span')].map((span) => span.textContent),
+    /** Lets the answers, the screen's drawing and the idle moment after it pass. */
     settle: async () => {
       await fixture.whenStable();
+      await new Promise((passed) => setTimeout(passed, 0));
       fixture.detectChanges();
     },
   };
@@ -39,15 +41,32 @@ function render(hostAnswers: () => Promise<boolean> = () => Promise.resolve(true
 
 describe('MapFrame (the contacts map, online and offline)', () => {
   let net: ReturnType<typeof network>;
-  afterEach(() => net.restore());
+  // The phone's idle moments: at once, a task later.
+  beforeEach(() => vi.stubGlobal('requestIdleCallback', (idle: () => void) => setTimeout(idle, 0)));
+  afterEach(() => {
+    net.restore();
+    vi.unstubAllGlobals();
+  });
 
-  it('online: shows the map page of the settings in a sandboxed frame, no plate', () => {
+  it('online: shows the map page of the settings in a sandboxed frame, no plate', async () => {
     net = network(true);
-    const { frame, plate } = render();
+    const { frame, plate, settle } = render();
+    await settle();
     expect(frame()?.getAttribute('src')).toBe(SETTINGS.mapUrl);
     expect(frame()?.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-popups');
     expect(frame()?.getAttribute('height')).toBe('305');
     expect(plate()).toEqual([]);
+  });
+
+  it('draws the screen first: the frame is made at the idle moment after, its place kept meanwhile', async () => {
+    net = network(true);
+    const view = render();
+    const place = (view.fixture.nativeElement as HTMLElement).querySelector('.map');
+    expect(view.frame()).toBeNull();
+    expect(place?.tagName).toBe('DIV');
+    expect(view.plate()).toEqual([]);
+    await view.settle();
+    expect(view.frame()?.classList.contains('map')).toBe(true);
   });
 
   it('offline at the start: the plate with every address line instead of the frame', () => {

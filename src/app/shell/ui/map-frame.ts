@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  afterNextRender,
   DOCUMENT,
   DestroyRef,
   InjectionToken,
@@ -12,6 +13,7 @@ import {
 import { DomSanitizer } from '@angular/platform-browser';
 
 import { SETTINGS } from '../../config/settings';
+import { nextIdle } from '../idle';
 
 /** How long the map's host has to answer before it counts as out of reach. */
 export const MAP_PROBE_LIMIT_MS = 10_000;
@@ -55,7 +57,7 @@ export const MAP_REACHABLE = new InjectionToken<(url: string) => Promise<boolean
   selector: 'app-map-frame',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    @if (shown()) {
+    @if (shown() && frameDue()) {
       <iframe
         class="map"
         title="Карта Москвы"
@@ -68,6 +70,9 @@ export const MAP_REACHABLE = new InjectionToken<(url: string) => Promise<boolean
         referrerpolicy="no-referrer-when-downgrade"
         sandbox="allow-scripts allow-same-origin allow-popups"
       ></iframe>
+    } @else if (shown()) {
+      <!-- the frame's place until it is made -->
+      <div class="map"></div>
     } @else {
       <div class="map map-offline">
         <span class="map-marker app-icon-circle"><i class="fa fa-map-marker" aria-hidden="true"></i></span>
@@ -128,9 +133,16 @@ export class MapFrame {
   /** `false` once the map's host was found out of reach while online. */
   private readonly hostAnswers = signal(true);
   protected readonly shown = computed(() => this.online() && this.hostAnswers());
+  /**
+   * Whether the frame is made: at the first idle moment after the screen is
+   * drawn. Making a frame costs as much as the rest of the screen, and it
+   * shows nothing until its page has come over the network.
+   */
+  protected readonly frameDue = signal(false);
   private probes = 0;
 
   constructor() {
+    afterNextRender(() => void nextIdle().then(() => this.frameDue.set(true)));
     this.probe();
     const window = this.window;
     if (!window) return;

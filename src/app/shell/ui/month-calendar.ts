@@ -37,16 +37,16 @@ interface DayCell {
   key: string;
   date: Date;
   day: number;
-  inMonth: boolean;
   today: boolean;
   selected: boolean;
   focusable: boolean;
-  hasEvents: boolean;
   /** Before the first day that can be chosen. */
   past: boolean;
   /** Nothing left to choose that day: marked "занято". */
   full: boolean;
   label: string;
+  /** The button's classes besides `cal-day`, one binding for all of them. */
+  marks: string;
 }
 
 /** Local midnight of the day of `date`. */
@@ -85,9 +85,28 @@ export function isoDay(date: Date): string {
   return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+/** The formatter of a locale for one use: made once, for making one is slow and the calendar names 42 days at every change. */
+function formatOf(locale: string, use: 'month' | 'weekday' | 'weekday-short' | 'day'): Intl.DateTimeFormat {
+  const key = `${locale} ${use}`;
+  let format = formats.get(key);
+  if (!format) {
+    const options: Record<typeof use, Intl.DateTimeFormatOptions> = {
+      month: { month: 'long' },
+      weekday: { weekday: 'long' },
+      'weekday-short': { weekday: 'short' },
+      day: { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' },
+    };
+    format = new Intl.DateTimeFormat(locale, options[use]);
+    formats.set(key, format);
+  }
+  return format;
+}
+
 /** The month title: the month's name as it stands alone, capitalised, and the year ("Май 2026"). */
 export function monthTitle(month: Date, locale: string): string {
-  const name = new Intl.DateTimeFormat(locale, { month: 'long' }).format(month);
+  const name = formatOf(locale, 'month').format(month);
   return name.charAt(0).toLocaleUpperCase(locale) + name.slice(1) + ' ' + month.getFullYear();
 }
 
@@ -124,6 +143,8 @@ function eventsOn(day: Date, events: readonly CalendarEvent[]): CalendarEvent[] 
   selector: 'app-month-calendar',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonButton, IonIcon],
+  // The day buttons' clicks (a tap, Enter or Space) and keys, one listener each rather than two on each of 42 buttons.
+  host: { '(click)': 'onGridClick($event)', '(keydown)': 'onGridKey($event)' },
   template: `
     <div class="cal-nav">
       <ion-button
@@ -162,23 +183,14 @@ function eventsOn(day: Date, events: readonly CalendarEvent[]): CalendarEvent[] 
                 <button
                   type="button"
                   class="cal-day"
-                  [class.other-month]="!cell.inMonth"
-                  [class.today]="cell.today"
-                  [class.selected]="cell.selected"
-                  [class.past]="cell.past"
-                  [class.full]="cell.full"
+                  [class]="cell.marks"
                   [attr.data-day]="cell.key"
                   [attr.aria-label]="cell.label"
                   [attr.aria-current]="cell.today ? 'date' : null"
                   [attr.aria-disabled]="cell.past || cell.full ? 'true' : null"
                   [tabIndex]="cell.focusable ? 0 : -1"
-                  (click)="choose(cell.date)"
-                  (keydown)="onKey($event)"
                 >
                   {{ cell.day }}
-                  @if (cell.hasEvents) {
-                    <span class="cal-event-mark" aria-hidden="true"></span>
-                  }
                   @if (cell.full) {
                     <span class="cal-day-note" aria-hidden="true">занято</span>
                   }
@@ -274,7 +286,8 @@ function eventsOn(day: Date, events: readonly CalendarEvent[]): CalendarEvent[] 
       outline: 3px solid var(--ion-color-primary);
       outline-offset: 1px;
     }
-    .cal-event-mark {
+    .cal-day.has-events::before {
+      content: '';
       position: absolute;
       left: 50%;
       bottom: 5px;
@@ -323,8 +336,8 @@ export class MonthCalendar {
   });
 
   protected readonly weekdays = computed(() => {
-    const short = new Intl.DateTimeFormat(this.locale(), { weekday: 'short' });
-    const long = new Intl.DateTimeFormat(this.locale(), { weekday: 'long' });
+    const short = formatOf(this.locale(), 'weekday-short');
+    const long = formatOf(this.locale(), 'weekday');
     // 2024-01-07 is a Sunday.
     return Array.from({ length: 7 }, (_, i) => {
       const day = new Date(2024, 0, 7 + ((this.startingDayMonth() + i) % 7));
@@ -340,12 +353,7 @@ export class MonthCalendar {
     const full = this.fullDays() ?? new Set<string>();
     const focused = sameMonth(this.focused(), view) ? this.focused() : new Date(view.getFullYear(), view.getMonth(), 1);
     const events = this.eventSource() ?? [];
-    const names = new Intl.DateTimeFormat(this.locale(), {
-      weekday: 'long',
-      day: 'numeric',
-      month: 'long',
-      year: 'numeric',
-    });
+    const names = formatOf(this.locale(), 'day');
     const cells: DayCell[] = monthGrid(view, this.startingDayMonth()).map((date) => {
       const hasEvents = events.length > 0 && eventsOn(date, events).length > 0;
       const isToday = sameDay(date, today);
@@ -355,13 +363,21 @@ export class MonthCalendar {
         key: dayKey(date),
         date,
         day: date.getDate(),
-        inMonth: sameMonth(date, view),
         today: isToday,
         selected: sameDay(date, selected) && !past && !isFull,
         focusable: sameDay(date, focused),
-        hasEvents,
         past,
         full: isFull,
+        marks: [
+          !sameMonth(date, view) && 'other-month',
+          isToday && 'today',
+          sameDay(date, selected) && !past && !isFull && 'selected',
+          past && 'past',
+          isFull && 'full',
+          hasEvents && 'has-events',
+        ]
+          .filter(Boolean)
+          .join(' '),
         label:
           names.format(date) +
           (isToday ? ', сегодня' : '') +
@@ -425,7 +441,24 @@ export class MonthCalendar {
     this.report(day);
   }
 
-  protected onKey(event: KeyboardEvent): void {
+  /** The day of the grid's button that an event reached, from its `data-day`. */
+  private dayOf(event: Event): Date | null {
+    const button = event.target instanceof Element ? event.target.closest('button[data-day]') : null;
+    const [year, month, day] = (button?.getAttribute('data-day') ?? '').split('-').map(Number);
+    return button && day ? new Date(year, month - 1, day) : null;
+  }
+
+  /** A day button clicked. */
+  protected onGridClick(event: Event): void {
+    const day = this.dayOf(event);
+    if (day) this.choose(day);
+  }
+
+  protected onGridKey(event: KeyboardEvent): void {
+    if (this.dayOf(event)) this.onKey(event);
+  }
+
+  private onKey(event: KeyboardEvent): void {
     const from = this.focused();
     const weekStart = (from.getDay() - this.startingDayMonth() + 7) % 7;
     const moves: Record<string, () => Date> = {
