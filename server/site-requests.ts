@@ -114,3 +114,18 @@ export function siteRoutes(mode: 'direct' | 'gateway'): SiteRequest[] {
   }
   return routes;
 }
+
+/** How a request's body is written: a form (admin-ajax) or JSON (the REST routes). */
+export type BodyKind = 'form' | 'json';
+
+const BODY_TYPES: Record<BodyKind, string> = { form: 'application/x-www-form-urlencoded', json: 'application/json' };
+
+/** Whether a Content-Type header names the media type of that kind of body, whatever its parameters. */
+export function bodyTypeFits(kind: BodyKind, contentType: string | undefined): boolean {
+  return (
+    String(contentType ?? '')
+      .split(';')[0]
+      .trim()
+      .toLowerCase() === BODY_TYPES[kind]
+  );
+}

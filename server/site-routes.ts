@@ -3,11 +3,9 @@
 // method, an exact path, the names its query may carry and the kind of body
 // it sends, all read from the table of the app's requests. The address it
 // goes to is always the site's own origin and base path.
-import { AJAX_ACTIONS, KEY_NAMES, pathPattern, siteRoutes } from './site-requests';
+import { AJAX_ACTIONS, type BodyKind, KEY_NAMES, bodyTypeFits, pathPattern, siteRoutes } from './site-requests';
 
 export { AJAX_ACTIONS };
-
-type BodyKind = 'form' | 'json';
 
 interface Route {
   method: string;
@@ -26,16 +24,6 @@ export const SITE_ROUTES: readonly Route[] = siteRoutes('direct').map((request) 
   query: [...(request.query ?? []), ...(request.keyPair ? KEY_NAMES : [])],
   ...(request.action ? { body: 'form' as const } : request.json ? { body: 'json' as const } : {}),
 }));
-
-const BODY_TYPES: Record<BodyKind, string> = { form: 'application/x-www-form-urlencoded', json: 'application/json' };
-
-/** The media type of a Content-Type header, lower case, without parameters. */
-function mediaType(contentType: string | undefined): string {
-  return String(contentType ?? '')
-    .split(';')[0]
-    .trim()
-    .toLowerCase();
-}
 
 /** Decodes one query or form name the way PHP does ("+" is a blank); `null` when it cannot be decoded. */
 function decodeName(raw: string): string | null {
@@ -121,7 +109,7 @@ export function siteTarget(
   );
   if (!route || !queryAllowed(rawQuery, route.query)) return null;
   if (route.body) {
-    if (mediaType(contentType) !== BODY_TYPES[route.body]) return null;
+    if (!bodyTypeFits(route.body, contentType)) return null;
     if (route.body === 'form' && !ajaxActionAllowed(body)) return null;
   }
   const target = new URL(site.href);

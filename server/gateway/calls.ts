@@ -2,7 +2,16 @@
 // gateway mode (anything else is not forwarded), from the table of the app's
 // requests: the query and form fields the call takes, each once, in the
 // app's order, and who may make it.
-import { AJAX_PATH, type KeyPairName, type SiteRequest, pathPattern, siteRoutes, ajaxRequest } from '../site-requests';
+import {
+  AJAX_PATH,
+  type BodyKind,
+  type KeyPairName,
+  type SiteRequest,
+  ajaxRequest,
+  bodyTypeFits,
+  pathPattern,
+  siteRoutes,
+} from '../site-requests';
 
 /**
  * Who may make a call: `public` anyone; `staff` anyone, the answer cut to
@@ -48,8 +57,6 @@ function kindOf(request: SiteRequest): Kind {
   return request.action ? 'user' : 'customer';
 }
 
-type BodyKind = 'form' | 'json';
-
 interface Route {
   method: string;
   path: string | RegExp;
@@ -89,16 +96,6 @@ function recordFields(fields: readonly string[]): { top: string[]; within: Map<s
 
 /** The fields of a new shop customer the app sends; nothing else of a registration reaches the shop. */
 const CUSTOMER = recordFields(siteRoutes('gateway').find((r) => kindOf(r) === 'register')?.json ?? []);
-
-const BODY_TYPES: Record<BodyKind, string> = { form: 'application/x-www-form-urlencoded', json: 'application/json' };
-
-/** The media type of a Content-Type header, lower case, without parameters. */
-function mediaType(contentType: string | undefined): string {
-  return String(contentType ?? '')
-    .split(';')[0]
-    .trim()
-    .toLowerCase();
-}
 
 /**
  * The names and values of a query or form text, as PHP reads them, or
@@ -148,7 +145,7 @@ export function readCall(
   if (!route) return null;
   const query = plainFields(rawQuery, route.query);
   if (!query) return null;
-  if (route.body && mediaType(contentType) !== BODY_TYPES[route.body]) return null;
+  if (route.body && !bodyTypeFits(route.body, contentType)) return null;
   const text = Buffer.isBuffer(body) ? body.toString('utf8') : typeof body === 'string' ? body : '';
   const call: Call = {
     kind: route.kind === 'ajax' ? 'public' : route.kind,
