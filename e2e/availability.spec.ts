@@ -12,6 +12,7 @@ import {
   logIn,
   phoneMoment,
   readAppStorage,
+  checkOut,
 } from './booking-flow';
 import { bookAtSite } from '../site/test/harness';
 import { expect, menuEntry, openApp, snap, test, topScreen, type LocalSite } from './fixtures';
@@ -364,10 +365,7 @@ test('one slot left on the site, two customers: one is booked, the other is told
     ]);
 
     // the first sends it and is booked
-    await topScreen(page).locator('.checkout').click();
-    await expectTop(page, 'page-online-step-4');
-    await topScreen(page).locator('.contact-done').click();
-    await expectTop(page, 'page-online-end');
+    await checkOut(page);
 
     // the site refuses the second: the failure is told, and the item stays for another time
     await topScreen(other.page).locator('.checkout').click();

@@ -68,6 +68,14 @@ export async function bookService(page: Page, date: string, slot: string, servic
   await chooseSlotAndService(page, slot, service);
 }
 
+/** From the cart of a customer logged in: "Оформить", then "Готово!" on the contact step, to the confirmation. */
+export async function checkOut(page: Page): Promise<void> {
+  await topScreen(page).locator('.checkout').click();
+  await expectTop(page, 'page-online-step-4');
+  await topScreen(page).locator('.contact-done').click();
+  await expectTop(page, 'page-online-end');
+}
+
 /** Types into the input of the given floating label on the top screen. */
 export async function typeInto(page: Page, label: string, value: string): Promise<void> {
   await topScreen(page).locator(`ion-input[label="${label}"] input`).fill(value);

@@ -10,6 +10,7 @@ import {
   expectTop,
   logIn,
   readAppStorage,
+  checkOut,
 } from './booking-flow';
 import { expect, menuEntry, openApp, test, topScreen, type LocalSite } from './fixtures';
 
@@ -38,10 +39,7 @@ async function pressFromCart(page: Page, title: string): Promise<void> {
 }
 
 async function sendCart(page: Page): Promise<void> {
-  await topScreen(page).locator('.checkout').click();
-  await expectTop(page, 'page-online-step-4');
-  await topScreen(page).locator('.contact-done').click();
-  await expectTop(page, 'page-online-end');
+  await checkOut(page);
 }
 
 test('items at two times: each row, the header and the confirmation tell the time booked, and the time step counts the cart', async ({

@@ -9,6 +9,7 @@ import {
   logIn,
   readAppStorage,
   typeInto,
+  checkOut,
 } from './booking-flow';
 import { expect, menuEntry, openApp, test, topScreen } from './fixtures';
 
@@ -98,10 +99,7 @@ test('a visit is kept with the customer who booked it, and "Выход" forgets 
   await menuEntry(page, 'Личный кабинет');
   await logIn(page, 'demo', 'demo1234');
   await bookService(page, dayFromToday(5), '9:00 дп', service);
-  await topScreen(page).locator('.checkout').click();
-  await expectTop(page, 'page-online-step-4');
-  await topScreen(page).locator('.contact-done').click();
-  await expectTop(page, 'page-online-end');
+  await checkOut(page);
   await menuEntry(page, 'Главная');
   await expect(card.locator('.home-visit-service')).toHaveText(service);
   const demo = String(

@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test';
 
-import { alertBox, bookService, bookingSeconds, dayFromToday, expectTop, logIn, readAppStorage } from './booking-flow';
+import {
+  alertBox,
+  bookService,
+  bookingSeconds,
+  dayFromToday,
+  expectTop,
+  logIn,
+  readAppStorage,
+  checkOut,
+} from './booking-flow';
 import { expect, menuEntry, openApp, snap, test, topScreen, type LocalSite } from './fixtures';
 import { PHONE_ORIGIN, runAsPhone, type Phone } from './phone';
 import { E2E_DIST, E2E_SITE_TIMEOUT_MS, E2E_SITE_URL } from './ports';
@@ -72,10 +81,7 @@ test("the phone logs in, books and sees the order through the phone's own HTTP, 
   const chosen = service(site);
   const date = dayFromToday(12);
   await bookService(page, date, '10:00 дп', chosen.title);
-  await topScreen(page).locator('.checkout').click();
-  await expectTop(page, 'page-online-step-4');
-  await topScreen(page).locator('.contact-done').click();
-  await expectTop(page, 'page-online-end');
+  await checkOut(page);
   await snap(page, 'phone-booked');
   expect(bookedAt(site, bookingSeconds(date, '10:00'))).toEqual([
     { service_id: chosen.id, customer_id: demoBookingCustomer(site) },

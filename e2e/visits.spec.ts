@@ -15,6 +15,7 @@ import {
   logIn,
   readAppStorage,
   untilServiceWorkerHasTheApp,
+  checkOut,
 } from './booking-flow';
 import { BusinessTime } from '../site/src/times';
 import { expect, menuEntry, openApp, snap, test, topScreen } from './fixtures';
@@ -163,10 +164,7 @@ test('"Мои заказы" names the service and the time of each order, upcomi
   await menuEntry(page, 'Личный кабинет');
   await logIn(page, 'demo', 'demo1234');
   await bookService(page, date, '2:30 пп', service.title);
-  await topScreen(page).locator('.checkout').click();
-  await expectTop(page, 'page-online-step-4');
-  await topScreen(page).locator('.contact-done').click();
-  await expectTop(page, 'page-online-end');
+  await checkOut(page);
 
   await menuEntry(page, 'Личный кабинет');
   await expectTop(page, 'page-acc');

@@ -1,6 +1,6 @@
 import type { APIRequestContext, APIResponse } from '@playwright/test';
 
-import { alertBox, bookingSeconds, bookService, dayFromToday, expectTop, typeInto } from '../booking-flow';
+import { alertBox, bookingSeconds, bookService, dayFromToday, expectTop, typeInto, checkOut } from '../booking-flow';
 import { expect, menuEntry, openApp, snap, test, topScreen, type LocalSite } from '../fixtures';
 import { E2E_SITE_URL } from '../ports';
 
@@ -56,10 +56,7 @@ test('a new customer registers, logs in, books, sees and cancels the order, and 
   const service = site.db.prepare('SELECT title FROM bookly_services ORDER BY position, id').get() as { title: string };
   const day = dayFromToday(9);
   await bookService(page, day, '10:00 дп', service.title);
-  await topScreen(page).locator('.checkout').click();
-  await expectTop(page, 'page-online-step-4');
-  await topScreen(page).locator('.contact-done').click();
-  await expectTop(page, 'page-online-end');
+  await checkOut(page);
   const order = site.db
     .prepare(
       'SELECT ca.id, a.start_ts FROM bookly_customer_appointments ca JOIN bookly_appointments a ON a.id = ca.appointment_id WHERE ca.customer_id = ?',

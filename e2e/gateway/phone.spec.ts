@@ -1,4 +1,4 @@
-import { alertBox, bookService, bookingSeconds, dayFromToday, expectTop, logIn } from '../booking-flow';
+import { alertBox, bookService, bookingSeconds, dayFromToday, expectTop, logIn, checkOut } from '../booking-flow';
 import { expect, menuEntry, openApp, test, topScreen } from '../fixtures';
 import { PHONE_ORIGIN, runAsPhone } from '../phone';
 import { E2E_DIST, E2E_GATEWAY_URL } from '../ports';
@@ -19,10 +19,7 @@ test('the phone logs in, books and cancels through the server, its token on the 
   const service = site.db.prepare('SELECT title FROM bookly_services ORDER BY position, id').get() as { title: string };
   const day = dayFromToday(11);
   await bookService(page, day, '4:00 пп', service.title);
-  await topScreen(page).locator('.checkout').click();
-  await expectTop(page, 'page-online-step-4');
-  await topScreen(page).locator('.contact-done').click();
-  await expectTop(page, 'page-online-end');
+  await checkOut(page);
   const order = site.db
     .prepare(
       'SELECT ca.id FROM bookly_customer_appointments ca JOIN bookly_appointments a ON a.id = ca.appointment_id WHERE a.start_ts = ?',
